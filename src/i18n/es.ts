@@ -1,0 +1,65 @@
+import { LEADER_PATTERN_HINT } from '@/services/config';
+
+/** A text form with one argument; `{}` marks where the argument goes. */
+export interface Form {
+  readonly form: string;
+}
+
+const form = (text: string): Form => ({ form: text });
+
+/** The Spanish string table: every text the screens look up through `t`. */
+export const es = {
+  appTitle: 'Quorin Lumbra',
+  appSubtitle: 'Monitoreo de fauna',
+  accessGeneral: 'General',
+  accessCommunity: 'Acceso comunitario',
+  accessLeader: 'Líder',
+  accessFull: 'Acceso completo',
+  leaderAccess: 'Acceso líder',
+  patternSubtitle: 'Dibuja tu patrón para desbloquear',
+  patternHint: LEADER_PATTERN_HINT,
+  back: 'Volver',
+  incorrectPattern: form('Patrón incorrecto. Quedan {} intento(s).'),
+  tooManyAttempts: 'Demasiados intentos. Inténtalo más tarde.',
+  askAboutWildlife: 'Pregunta sobre la fauna…',
+  askAboutAmazon: 'Pregunta sobre especies, comportamientos, huellas y fauna amazónica',
+  chatHistory: 'Historial de chat',
+  noPastConversations: 'No hay conversaciones aún.',
+  assistantTitle: 'Asistente de fauna',
+  thinking: 'Pensando...',
+  startingConversation: 'Iniciando conversación...',
+  activateLeaderMode: 'Activar modo líder',
+  leaderModeActive: 'Modo líder activo',
+  chatNotReady: 'Chat no disponible',
+  tryAgainSoon: 'Intenta de nuevo en un momento.',
+  signInRequiredTitle: 'Se requiere inicio de sesión',
+  signInRequiredBody: 'Inicia sesión para subir imágenes.',
+  permissionNeededTitle: 'Permiso necesario',
+  permissionNeededBody: 'Permite el acceso a fotos para subir imágenes.',
+  uploadFailedTitle: 'Error al subir',
+  uploadFailedBody: 'Intenta de nuevo.',
+  uploadErrorBody: 'Ocurrió un problema al subir la imagen.',
+  photoUploaded: form('📷 Foto subida: {}'),
+  identifyPhotoPrompt: 'Identifica la especie en la foto.',
+  photoTitle: 'Foto',
+  photoTitleWithName: form('Foto de {}'),
+  galleryTitle: 'Galería',
+  filterAll: 'Todo',
+  filterPhotos: 'Fotos',
+  filterVideos: 'Videos',
+  filterAudio: 'Audio',
+  mediaNotFound: 'Contenido no encontrado',
+  play: 'Reproducir',
+  pause: 'Pausar',
+  videoComingSoon: 'Reproducción de video pronto',
+  durationLabel: 'Duración',
+  mapObservations: 'Observaciones',
+  mapWildlife: 'Fauna',
+  mapBoat: 'Bote',
+  mapHuman: 'Humano',
+  refresh: 'Actualizar',
+  close: 'Cerrar',
+  recordingsCount: form('{} grabación(es)'),
+  conversationFallback: 'Conversación',
+  rainforestCompanion: 'Tu compañero de la selva',
+} as const satisfies Record<string, string | Form>;

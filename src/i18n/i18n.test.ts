@@ -1,0 +1,42 @@
+import { es, t } from '.';
+
+describe('t', () => {
+  it.each([
+    [t('incorrectPattern', 2), 'Patrón incorrecto. Quedan 2 intento(s).'],
+    [t('incorrectPattern', 1), 'Patrón incorrecto. Quedan 1 intento(s).'],
+    [t('recordingsCount', 1), '1 grabación(es)'],
+    [t('recordingsCount', 12345), '12345 grabación(es)'],
+    [t('photoTitleWithName', '  Jaguar de río '), 'Foto de   Jaguar de río '],
+    [t('photoUploaded', 'ok'), '📷 Foto subida: ok'],
+    [t('appTitle'), 'Quorin Lumbra'],
+    [t('conversationFallback'), 'Conversación'],
+  ])('gives %j', (actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it('derives the photo card label from the photo filter', () => {
+    expect(t('filterPhotos').slice(0, -1)).toBe('Foto');
+    expect(t('filterPhotos').slice(0, -1)).toBe(t('photoTitle'));
+  });
+
+  it('ends the placeholder in one ellipsis character and the progress texts in full stops', () => {
+    expect(t('askAboutWildlife').endsWith('…')).toBe(true);
+    expect(t('askAboutWildlife').endsWith('...')).toBe(false);
+    expect(t('thinking').endsWith('...')).toBe(true);
+    expect(t('startingConversation').endsWith('...')).toBe(true);
+  });
+
+  it('has a hint that begins with the Spanish word for hint', () => {
+    expect(t('patternHint')).toMatch(/^Pista: \S/);
+  });
+
+  it('rejects unknown keys and form entries without their argument at compile time', () => {
+    // @ts-expect-error an unknown key
+    expect(() => t('noSuchKey')).toThrow();
+    // @ts-expect-error a form entry needs its argument
+    t('incorrectPattern');
+    // @ts-expect-error a text entry takes no argument
+    t('appTitle', 3);
+    expect(Object.keys(es)).toContain('incorrectPattern');
+  });
+});
