@@ -2,6 +2,14 @@
  * Native modules that cannot run under Jest are replaced here, once, each by a scriptable double
  * under test/native/. Everything else in the tests is real.
  */
+import WebSocket from 'ws';
+
+// Phones and browsers have a WebSocket; Node 20 under Jest does not.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual('react-native-safe-area-context/jest/mock'),
+);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
