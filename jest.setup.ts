@@ -14,3 +14,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('expo-audio', () => jest.requireActual('./test/native/expo-audio'));
+jest.mock('expo-speech-recognition', () =>
+  jest.requireActual('./test/native/expo-speech-recognition'),
+);
+jest.mock('react-native-maps', () => jest.requireActual('./test/native/react-native-maps'));
+jest.mock('expo-location', () => jest.requireActual('./test/native/expo-location'));
