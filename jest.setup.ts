@@ -7,8 +7,9 @@ import WebSocket from 'ws';
 // Phones and browsers have a WebSocket; Node 20 under Jest does not.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock'),
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -19,3 +20,4 @@ jest.mock('expo-speech-recognition', () =>
 );
 jest.mock('react-native-maps', () => jest.requireActual('./test/native/react-native-maps'));
 jest.mock('expo-location', () => jest.requireActual('./test/native/expo-location'));
+jest.mock('expo-image-picker', () => jest.requireActual('./test/native/expo-image-picker'));
