@@ -1,24 +1,30 @@
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { t } from '@/i18n';
-import { colors, typography } from '@/theme';
+import { AuthProvider } from '@/state/AuthProvider';
+import { ChatProvider } from '@/state/ChatProvider';
 
+import { AppContent } from './AppContent';
+
+/** The root: the app-wide holders of state and the navigation container around the content. */
 export default function App() {
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>{t('appTitle')}</Text>
-      <StatusBar style="dark" />
-    </View>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <AuthProvider>
+          <ChatProvider>
+            <NavigationContainer>
+              <AppContent />
+            </NavigationContainer>
+          </ChatProvider>
+        </AuthProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.background,
-  },
-  title: { ...typography.h1, color: colors.primary },
+  fill: { flex: 1 },
 });
