@@ -1,0 +1,21 @@
+/** The leader pattern the browser build is made with: not the shipped one, so a build that ignores the setting fails. */
+export const LEADER_PATTERN = [2, 4, 6, 7, 8];
+export const LEADER_PATTERN_HINT =
+  'Pista: una diagonal desde arriba a la derecha y la fila de abajo';
+
+/** What the global setup started, as the test workers receive it. */
+export function harness(): {
+  appUrl: string;
+  backendUrl: string;
+  backendKey: string;
+  geminiPort: number;
+} {
+  const appUrl = process.env.E2E_APP_URL;
+  const backendUrl = process.env.E2E_BACKEND_URL;
+  const backendKey = process.env.E2E_BACKEND_KEY;
+  const geminiPort = Number(process.env.E2E_GEMINI_PORT);
+  if (!appUrl || !backendUrl || !backendKey || !geminiPort) {
+    throw new Error('The browser suite runs through `npm run test:e2e`, which starts its servers');
+  }
+  return { appUrl, backendUrl, backendKey, geminiPort };
+}
