@@ -1,8 +1,9 @@
 /**
  * Scriptable double of expo-audio: microphone permission, audio mode and recorder objects whose
- * status (length, level, file), and failures, a test sets. The preset constants are the real ones.
+ * status (length, level, file), and failures, a test sets; and players whose status updates a
+ * test sends and whose steps it can make fail. The preset constants are the real ones.
  */
-import type { RecorderState, RecordingOptions } from 'expo-audio';
+import type { AudioStatus, RecorderState, RecordingOptions } from 'expo-audio';
 
 export const { RecordingPresets, AudioQuality, IOSOutputFormat } = jest.requireActual(
   'expo-audio/build/RecordingConstants',
@@ -92,8 +93,6 @@ export class FakeAudioRecorder {
   }
 }
 
-export const AudioModule = { AudioRecorder: FakeAudioRecorder };
-
 /** Sets the answer to the microphone permission request (an error makes the request fail). */
 export function __setRecordingPermission(answer: PermissionAnswer): void {
   permission = answer;
@@ -116,4 +115,126 @@ export function __resetRecorder(): void {
   created = [];
   requestRecordingPermissionsAsync.mockClear();
   setAudioModeAsync.mockClear();
+}
+
+interface PlayerScript {
+  failCreate?: Error;
+  failPlay?: Error;
+  failPause?: Error;
+  failSeek?: Error;
+  failRemove?: Error;
+  failStatus?: Error;
+}
+
+type StatusListener = (status: AudioStatus) => void;
+
+let playerScript: PlayerScript = {};
+let players: FakeAudioPlayer[] = [];
+
+/** A player of one source. Playing, pausing and seeking send a status update, as on a phone. */
+export class FakeAudioPlayer {
+  readonly source: unknown;
+  playing = false;
+  currentTime = 0;
+  duration = 0;
+  isLoaded = false;
+  removed = false;
+  private listeners = new Set<StatusListener>();
+
+  play = jest.fn(() => {
+    if (playerScript.failPlay) throw playerScript.failPlay;
+    this.emit({ playing: true });
+  });
+
+  pause = jest.fn(() => {
+    if (playerScript.failPause) throw playerScript.failPause;
+    this.emit({ playing: false });
+  });
+
+  seekTo = jest.fn(async (seconds: number) => {
+    if (playerScript.failSeek) throw playerScript.failSeek;
+    this.emit({ currentTime: seconds });
+  });
+
+  remove = jest.fn(() => {
+    if (playerScript.failRemove) throw playerScript.failRemove;
+    this.removed = true;
+    this.listeners.clear();
+  });
+
+  constructor(source: unknown) {
+    this.source = source;
+    players.push(this);
+  }
+
+  addListener(event: string, listener: StatusListener): { remove(): void } {
+    if (event === 'playbackStatusUpdate') this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+
+  get currentStatus(): AudioStatus {
+    if (playerScript.failStatus) throw playerScript.failStatus;
+    return this.status(false);
+  }
+
+  /**
+   * Changes the player's state and sends the status update a phone would; `didJustFinish` holds
+   * for this one update only.
+   */
+  emit(
+    changes: Partial<Pick<FakeAudioPlayer, 'playing' | 'currentTime' | 'duration' | 'isLoaded'>> & {
+      didJustFinish?: boolean;
+    },
+  ): void {
+    const { didJustFinish = false, ...state } = changes;
+    Object.assign(this, state);
+    const status = this.status(didJustFinish);
+    this.listeners.forEach((listener) => listener(status));
+  }
+
+  private status(didJustFinish: boolean): AudioStatus {
+    return {
+      id: String(players.indexOf(this)),
+      currentTime: this.currentTime,
+      playbackState: this.playing ? 'playing' : 'paused',
+      timeControlStatus: this.playing ? 'playing' : 'paused',
+      reasonForWaitingToPlay: '',
+      mute: false,
+      duration: this.duration,
+      playing: this.playing,
+      loop: false,
+      didJustFinish,
+      isBuffering: false,
+      isLoaded: this.isLoaded,
+      playbackRate: 1,
+      shouldCorrectPitch: false,
+      isLive: false,
+      currentOffsetFromLive: null,
+      error: null,
+    };
+  }
+}
+
+export const createAudioPlayer = jest.fn((source: unknown = null) => {
+  if (playerScript.failCreate) throw playerScript.failCreate;
+  return new FakeAudioPlayer(source);
+});
+
+export const AudioModule = { AudioRecorder: FakeAudioRecorder, AudioPlayer: FakeAudioPlayer };
+
+/** Makes player steps fail from now on; the fields given replace the earlier ones. */
+export function __scriptPlayer(changes: PlayerScript): void {
+  playerScript = { ...playerScript, ...changes };
+}
+
+/** Every player created since the last reset, oldest first. */
+export function __players(): readonly FakeAudioPlayer[] {
+  return players;
+}
+
+/** Back to players that never fail, and none created. */
+export function __resetPlayer(): void {
+  playerScript = {};
+  players = [];
+  createAudioPlayer.mockClear();
 }
