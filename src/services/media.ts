@@ -1,0 +1,262 @@
+import { STORAGE_BUCKET, supabase } from './backend';
+import { base64ToBytes, readFileAsBase64 } from './files';
+
+export type MediaType = 'photo' | 'video' | 'audio';
+
+/** One photo, video or voice recording of the media library. */
+export interface MediaItem {
+  id: string;
+  type: MediaType;
+  url: string;
+  thumbnailUrl?: string;
+  createdAt: Date;
+  observationId?: string;
+  userId: string;
+  duration?: number;
+  speciesId?: string;
+}
+
+/** Which items a listing holds; an absent or empty field adds no condition. */
+export interface MediaFilter {
+  type?: MediaType;
+  /** Voice recordings only: photos and videos are never filtered by species. */
+  speciesId?: string;
+  dateFrom?: Date;
+  dateTo?: Date;
+}
+
+/** What an upload takes besides its content. */
+export interface MediaUploadOptions {
+  userId: string;
+  observationId?: string;
+  speciesId?: string;
+  duration?: number;
+  transcription?: string;
+  /** A local file; for audio, the file whose bytes are stored instead of the content. */
+  fileUri?: string;
+}
+
+/** The bytes of a new item: a blob, or raw bytes. */
+export type MediaContent = Blob | ArrayBuffer | Uint8Array;
+
+/** How long a signed URL of a new item stays valid: 24 hours. */
+export const SIGNED_URL_SECONDS = 86400;
+
+type Row = Record<string, unknown>;
+
+interface TypeInfo {
+  table: string;
+  folder: string;
+  extension: string;
+  /** Sent with raw bytes, which would otherwise be labelled as text; a blob carries its own. */
+  contentType: string;
+  /** The name a listing failure is logged under. */
+  plural: string;
+  toItem(row: Row): MediaItem;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function seconds(value: unknown): number | undefined {
+  const number = typeof value === 'string' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) && number !== 0 ? number : undefined;
+}
+
+function publicUrl(path: unknown): string {
+  return supabase.storage.from(STORAGE_BUCKET).getPublicUrl(String(path ?? '')).data.publicUrl;
+}
+
+function baseItem(row: Row, type: MediaType): MediaItem {
+  const item: MediaItem = {
+    id: String(row.id),
+    type,
+    url: publicUrl(row.storage_path),
+    createdAt: new Date(String(row.created_at)),
+    userId: text(row.user_id) ?? '',
+  };
+  const observationId = text(row.observation_id);
+  if (observationId) item.observationId = observationId;
+  return item;
+}
+
+function withThumbnail(item: MediaItem, row: Row): MediaItem {
+  const thumbnail = text(row.thumbnail_path);
+  if (thumbnail) item.thumbnailUrl = publicUrl(thumbnail);
+  return item;
+}
+
+export function photoToMediaItem(row: Row): MediaItem {
+  return withThumbnail(baseItem(row, 'photo'), row);
+}
+
+export function videoToMediaItem(row: Row): MediaItem {
+  const item = withThumbnail(baseItem(row, 'video'), row);
+  const duration = seconds(row.duration);
+  if (duration !== undefined) item.duration = duration;
+  return item;
+}
+
+export function voiceToMediaItem(row: Row): MediaItem {
+  const item = baseItem(row, 'audio');
+  const duration = seconds(row.duration);
+  if (duration !== undefined) item.duration = duration;
+  const speciesId = text(row.species_id);
+  if (speciesId) item.speciesId = speciesId;
+  return item;
+}
+
+const TYPES: Record<MediaType, TypeInfo> = {
+  photo: {
+    table: 'photos',
+    folder: 'photos',
+    extension: 'jpg',
+    contentType: 'image/jpeg',
+    plural: 'photos',
+    toItem: photoToMediaItem,
+  },
+  video: {
+    table: 'videos',
+    folder: 'videos',
+    extension: 'mp4',
+    contentType: 'video/mp4',
+    plural: 'videos',
+    toItem: videoToMediaItem,
+  },
+  audio: {
+    table: 'voice_recordings',
+    folder: 'voice',
+    extension: 'm4a',
+    contentType: 'audio/m4a',
+    plural: 'voice recordings',
+    toItem: voiceToMediaItem,
+  },
+};
+
+const MEDIA_TYPES: readonly MediaType[] = ['photo', 'video', 'audio'];
+
+async function fetchTable(type: MediaType, filter: MediaFilter): Promise<MediaItem[]> {
+  const info = TYPES[type];
+  let query = supabase.from(info.table).select('*').order('created_at', { ascending: false });
+  if (type === 'audio' && filter.speciesId) query = query.eq('species_id', filter.speciesId);
+  if (filter.dateFrom) query = query.gte('created_at', filter.dateFrom.toISOString());
+  if (filter.dateTo) query = query.lte('created_at', filter.dateTo.toISOString());
+  const { data, error } = await query;
+  if (error) {
+    console.error(`Error fetching ${info.plural}:`, error);
+    return [];
+  }
+  return ((data ?? []) as Row[]).map(info.toItem);
+}
+
+/**
+ * Lists the items of the chosen tables, newest first. The tables are read at the same time; a
+ * table the backend fails to read adds nothing, and only an exception fails the whole listing.
+ */
+export async function fetchAllMedia(filter?: MediaFilter | null): Promise<MediaItem[]> {
+  const given = filter ?? {};
+  const types = MEDIA_TYPES.filter((type) => !given.type || given.type === type);
+  const lists = await Promise.all(types.map((type) => fetchTable(type, given)));
+  return lists.flat().sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+}
+
+/** Reads one item; none when the backend fails or has no such row. */
+export async function fetchMediaById(id: string, type: MediaType): Promise<MediaItem | null> {
+  const info = TYPES[type];
+  const { data, error } = await supabase.from(info.table).select('*').eq('id', id).single();
+  if (error || !data) {
+    console.error(`Error fetching ${type}:`, error);
+    return null;
+  }
+  return info.toItem(data as Row);
+}
+
+async function storeObject(
+  path: string,
+  content: MediaContent,
+  type: MediaType,
+  fileUri: string | undefined,
+): Promise<boolean> {
+  const bucket = supabase.storage.from(STORAGE_BUCKET);
+  if (type === 'audio' && fileUri) {
+    const bytes = base64ToBytes(await readFileAsBase64(fileUri));
+    const { error } = await bucket.upload(path, bytes, { contentType: TYPES.audio.contentType });
+    if (error) console.error('Error uploading audio file:', error);
+    return !error;
+  }
+  const options = content instanceof Blob ? undefined : { contentType: TYPES[type].contentType };
+  const { error } = await bucket.upload(path, content, options);
+  if (error) console.error('Error uploading file:', error);
+  return !error;
+}
+
+function newRow(path: string, type: MediaType, options: MediaUploadOptions): Row {
+  const row: Row = { storage_path: path, user_id: options.userId };
+  if (options.observationId !== undefined) row.observation_id = options.observationId;
+  if (type !== 'photo' && options.duration !== undefined) row.duration = options.duration;
+  if (type === 'audio') {
+    if (options.speciesId !== undefined) row.species_id = options.speciesId;
+    row.transcription = options.transcription ? options.transcription : null;
+  }
+  return row;
+}
+
+/**
+ * Stores a new item: its file at "<folder>/<ms>.<ext>", then its row. For audio with a `fileUri`
+ * the file's bytes are stored instead of `content`. The returned item carries a signed URL when
+ * the backend gives one. Backend failures give none; a file that cannot be read throws.
+ */
+export async function uploadMedia(
+  content: MediaContent,
+  type: MediaType,
+  options: MediaUploadOptions,
+): Promise<MediaItem | null> {
+  const info = TYPES[type];
+  const path = `${info.folder}/${Date.now()}.${info.extension}`;
+  if (!(await storeObject(path, content, type, options.fileUri))) return null;
+
+  const { data, error } = await supabase
+    .from(info.table)
+    .insert(newRow(path, type, options))
+    .select()
+    .single();
+  if (error || !data) {
+    console.error('Error creating media record:', error);
+    return null;
+  }
+
+  const item = await fetchMediaById(String((data as Row).id), type);
+  if (!item) return null;
+
+  const signed = await supabase.storage
+    .from(STORAGE_BUCKET)
+    .createSignedUrl(path, SIGNED_URL_SECONDS);
+  if (signed.error) console.error('Error creating signed URL:', signed.error);
+  else if (signed.data?.signedUrl) item.url = signed.data.signedUrl;
+  return item;
+}
+
+/**
+ * Deletes an item's file and row. A file that cannot be removed does not stop the row's deletion;
+ * a thumbnail's file stays.
+ */
+export async function deleteMedia(id: string, type: MediaType): Promise<boolean> {
+  const info = TYPES[type];
+  const found = await supabase.from(info.table).select('storage_path').eq('id', id).single();
+  if (found.error || !found.data) {
+    console.error('Error fetching media for deletion:', found.error);
+    return false;
+  }
+
+  const path = String((found.data as Row).storage_path);
+  const removed = await supabase.storage.from(STORAGE_BUCKET).remove([path]);
+  if (removed.error) console.error('Error deleting from storage:', removed.error);
+
+  const { error } = await supabase.from(info.table).delete().eq('id', id);
+  if (error) {
+    console.error('Error deleting media record:', error);
+    return false;
+  }
+  return true;
+}
