@@ -7,6 +7,12 @@ import WebSocket from 'ws';
 // Phones and browsers have a WebSocket; Node 20 under Jest does not.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
+// Expo's runtime swaps `fetch` for its native client, which sends nothing under Jest. Tests talk to
+// real local servers (the backend, the Gemini fake), so they get Node's own fetch back, which Expo
+// keeps as `originalfetch`.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (nodeFetch) globalThis.fetch = nodeFetch;
+
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
@@ -21,3 +27,4 @@ jest.mock('expo-speech-recognition', () =>
 jest.mock('react-native-maps', () => jest.requireActual('./test/native/react-native-maps'));
 jest.mock('expo-location', () => jest.requireActual('./test/native/expo-location'));
 jest.mock('expo-image-picker', () => jest.requireActual('./test/native/expo-image-picker'));
+jest.mock('expo-file-system', () => jest.requireActual('./test/native/expo-file-system'));

@@ -1,0 +1,321 @@
+import {
+  DROP_CONNECTION,
+  geminiAnswer,
+  geminiError,
+  geminiListing,
+  startGeminiFake,
+  type GeminiFake,
+  type GeminiReply,
+} from '../../e2e/fakes/gemini';
+import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import { driveTimers } from '../../test/driveTimers';
+
+type Runner = typeof import('./aiRunner');
+
+const API_KEY = 'AIzaSyRunnerTestKey0123456789';
+const BODY = {
+  contents: [{ role: 'user' as const, parts: [{ text: '¿Qué come el jaguar?' }] }],
+  generationConfig: { temperature: 0.7, maxOutputTokens: 500 },
+};
+
+let gemini: GeminiFake;
+let logs: ConsoleCapture;
+
+function loadRunner(env: { url?: string; key?: string } = {}): Runner {
+  process.env.EXPO_PUBLIC_AI_MODELS_URL = env.url ?? gemini.url;
+  process.env.EXPO_PUBLIC_AI_API_KEY = env.key ?? API_KEY;
+  let runner: Runner | undefined;
+  jest.isolateModules(() => {
+    runner = require('./aiRunner');
+  });
+  return runner!;
+}
+
+beforeAll(async () => {
+  gemini = await startGeminiFake();
+});
+
+afterAll(async () => {
+  await gemini.stop();
+});
+
+beforeEach(() => {
+  gemini.reset();
+  logs = captureConsole();
+});
+
+afterEach(() => {
+  expect(logs.dump()).not.toContain(API_KEY);
+  logs.restore();
+  jest.useRealTimers();
+});
+
+const CHAT_IDS = [
+  'gemini-2.0-flash',
+  'gemini-2.5-flash',
+  'gemini-2.5-pro',
+  'gemini-flash-latest',
+  'gemini-pro-latest',
+  'gemini-2.0-flash-001',
+  'gemini-2.0-flash-lite',
+];
+const TRANSCRIBE_IDS = CHAT_IDS.slice(0, 4);
+const drops = (n: number): GeminiReply[] => Array.from({ length: n }, () => DROP_CONNECTION);
+const forbidden = Array.from({ length: 7 }, (_, i) => geminiError(403, `denied ${i + 1}`));
+
+describe('generateWithFallback', () => {
+  const cases: {
+    name: string;
+    variant: 'chat' | 'transcription';
+    replies: GeminiReply[];
+    listing?: GeminiReply;
+    result?: string;
+    error?: string | RegExp;
+    models: string[];
+    waits: number[];
+    logged?: string[];
+    notLogged?: string[];
+  }[] = [
+    {
+      name: 'chat: a 404 moves on to the next model',
+      variant: 'chat',
+      replies: [geminiError(404), geminiAnswer('El jaguar come pecaríes.')],
+      result: 'El jaguar come pecaríes.',
+      models: ['gemini-2.0-flash', 'gemini-2.5-flash'],
+      waits: [],
+      logged: [
+        'Model gemini-2.0-flash returned 404, trying next model...',
+        'Successfully using model: gemini-2.5-flash',
+      ],
+    },
+    {
+      name: 'chat: one dropped connection is retried on the same model after 300 ms',
+      variant: 'chat',
+      replies: [DROP_CONNECTION, geminiAnswer('Sí.')],
+      result: 'Sí.',
+      models: ['gemini-2.0-flash', 'gemini-2.0-flash'],
+      waits: [300],
+    },
+    {
+      name: 'chat: three network failures stop the run on the first model',
+      variant: 'chat',
+      replies: drops(3),
+      error: 'Network request failed. Please check your internet connection or VPN and try again.',
+      models: ['gemini-2.0-flash', 'gemini-2.0-flash', 'gemini-2.0-flash'],
+      waits: [300, 600, 900],
+      notLogged: ['All models failed, checking available models...'],
+    },
+    {
+      name: 'transcription: three network failures stop the run on the first model',
+      variant: 'transcription',
+      replies: drops(3),
+      error: 'Network request failed. Please check your connection.',
+      models: ['gemini-2.0-flash', 'gemini-2.0-flash', 'gemini-2.0-flash'],
+      waits: [300, 600, 900],
+    },
+    {
+      name: 'chat: a 500 then a dead network counts as a network failure',
+      variant: 'chat',
+      replies: [geminiError(500), ...drops(3)],
+      error: 'Network request failed. Please check your internet connection or VPN and try again.',
+      models: ['gemini-2.0-flash', 'gemini-2.5-flash', 'gemini-2.5-flash', 'gemini-2.5-flash'],
+      waits: [300, 600, 900],
+      logged: ['Model gemini-2.0-flash returned 500, trying next model...'],
+    },
+    {
+      name: 'chat: every model forbidden, with a listing, names what is available',
+      variant: 'chat',
+      replies: forbidden,
+      listing: geminiListing(['gemini-2.5-pro', 'gemini-exp']),
+      error:
+        'No working Gemini model found. Available models: gemini-2.5-pro, gemini-exp. ' +
+        'The code tried: gemini-2.0-flash, gemini-2.5-flash, gemini-2.5-pro, gemini-flash-latest, ' +
+        'gemini-pro-latest, gemini-2.0-flash-001, gemini-2.0-flash-lite. ' +
+        'Please ensure your API key has access to at least one of these models.',
+      models: CHAT_IDS,
+      waits: [],
+      logged: [
+        'Model gemini-2.0-flash-lite returned 403 (forbidden), trying next model...',
+        'All models failed, checking available models...',
+      ],
+    },
+    {
+      name: 'chat: every model refused and no listing gives the checklist',
+      variant: 'chat',
+      replies: [geminiError(400), ...forbidden.slice(1)],
+      listing: geminiError(500),
+      error:
+        /^No working Gemini model found\. Could not retrieve list of available models\. Please check:\n1\. .*"AIza".*\n2\. Generative Language API is enabled in Google Cloud Console\n3\. Your API key has the necessary permissions\n4\. The API key is associated with a project that has billing enabled \(if required\)$/,
+      models: CHAT_IDS,
+      waits: [],
+      logged: ['Model gemini-2.0-flash returned 400 (bad request), trying next model...'],
+    },
+    {
+      name: 'chat: an ok response without candidates',
+      variant: 'chat',
+      replies: [{ status: 200, body: { promptFeedback: {} } }],
+      result: 'No response received',
+      models: ['gemini-2.0-flash'],
+      waits: [],
+    },
+    {
+      name: 'chat: an answer of only spaces comes back unchanged',
+      variant: 'chat',
+      replies: [geminiAnswer('   ')],
+      result: '   ',
+      models: ['gemini-2.0-flash'],
+      waits: [],
+    },
+    {
+      name: 'chat: an ok body that is not JSON fails the whole run',
+      variant: 'chat',
+      replies: [{ status: 200, body: undefined }],
+      error: /JSON/,
+      models: ['gemini-2.0-flash'],
+      waits: [],
+    },
+    {
+      name: 'transcription: the answer is trimmed',
+      variant: 'transcription',
+      replies: [geminiAnswer('  hola desde el río \n')],
+      result: 'hola desde el río',
+      models: ['gemini-2.0-flash'],
+      waits: [],
+    },
+    {
+      name: 'transcription: a blank answer or a 500 moves on, the 500 silently',
+      variant: 'transcription',
+      replies: [geminiAnswer(' \n '), geminiError(500), geminiAnswer('texto')],
+      result: 'texto',
+      models: ['gemini-2.0-flash', 'gemini-2.5-flash', 'gemini-2.5-pro'],
+      waits: [],
+      logged: ['Transcribe error with gemini-2.0-flash: Empty transcription response'],
+      notLogged: ['Transcribe: model gemini-2.5-flash returned 500, trying next...'],
+    },
+    {
+      name: 'transcription: statuses and empty answers end in the general failure',
+      variant: 'transcription',
+      replies: [geminiError(404), { status: 200, body: {} }, geminiError(403), geminiAnswer('')],
+      error: 'Transcription failed. Please try again.',
+      models: TRANSCRIBE_IDS,
+      waits: [],
+      logged: [
+        'Transcribe: model gemini-2.0-flash returned 404, trying next...',
+        'Transcribe error with gemini-2.5-flash: Empty transcription response',
+        'Transcribe: model gemini-2.5-pro returned 403, trying next...',
+        'Transcribe error with gemini-flash-latest: Empty transcription response',
+      ],
+    },
+  ];
+
+  it.each(cases)('$name', async (testCase) => {
+    const runner = loadRunner();
+    gemini.script(...testCase.replies);
+    if (testCase.listing) gemini.setListing(testCase.listing);
+
+    const outcome = await driveTimers(() => runner.generateWithFallback(testCase.variant, BODY));
+
+    if (testCase.error === undefined) {
+      expect(outcome.error).toBeUndefined();
+      expect(outcome.value).toBe(testCase.result);
+    } else {
+      expect(outcome.error).toBeInstanceOf(Error);
+      expect((outcome.error as Error).message).toMatch(testCase.error);
+    }
+    expect(gemini.generateRequests().map((entry) => entry.model)).toEqual(testCase.models);
+    expect(outcome.waits).toEqual(testCase.waits);
+    for (const line of testCase.logged ?? []) expect(logs.lines()).toContain(line);
+    for (const line of testCase.notLogged ?? []) expect(logs.lines()).not.toContain(line);
+  });
+
+  it('posts the same JSON body with the key as query parameter to every model', async () => {
+    const runner = loadRunner();
+    gemini.script(geminiError(404), DROP_CONNECTION, geminiAnswer('ok'));
+    await driveTimers(() => runner.generateWithFallback('chat', BODY));
+
+    const sent = gemini.generateRequests();
+    expect(sent).toHaveLength(3);
+    for (const entry of sent) {
+      expect(entry.method).toBe('POST');
+      expect(entry.query).toEqual({ key: API_KEY });
+      expect(entry.body).toEqual(BODY);
+    }
+  });
+
+  it('asks for the listing once and logs the last body as the final error', async () => {
+    const runner = loadRunner();
+    gemini.script(...forbidden);
+    await driveTimers(() => runner.generateWithFallback('chat', BODY));
+
+    const listings = gemini.requests.filter((entry) => entry.model === undefined);
+    expect(listings).toHaveLength(1);
+    expect(listings[0]).toMatchObject({
+      method: 'GET',
+      path: '/v1beta/models',
+      query: { key: API_KEY },
+    });
+    const finalError = logs.entries.find((entry) => entry.args[0] === 'Final error:');
+    expect(finalError?.level).toBe('error');
+    expect(String(finalError?.args[1])).toContain('denied 7');
+  });
+
+  it('keeps the key out of errors that quote the request URL', async () => {
+    const runner = loadRunner({ url: 'http://not a host/v1beta/models' });
+    const outcome = await driveTimers(() => runner.generateWithFallback('chat', BODY));
+
+    expect((outcome.error as Error).message).toMatch(/^No working Gemini model found/);
+    expect(logs.lines().filter((line) => line.startsWith('Error with model '))).toHaveLength(7);
+    expect(logs.lines().some((line) => line.includes('<redacted>'))).toBe(true);
+  });
+});
+
+describe('listAvailableModels', () => {
+  it.each<[string, GeminiReply, string[], boolean]>([
+    [
+      'strips the first "models/" and drops unnamed entries',
+      {
+        status: 200,
+        body: {
+          models: [
+            { name: 'models/gemini-2.5-pro' },
+            { name: 'models/' },
+            { displayName: 'sin nombre' },
+            { name: 'tunedModels/models/x' },
+          ],
+        },
+      },
+      ['gemini-2.5-pro', 'models/', 'tunedModels/x'],
+      false,
+    ],
+    ['a body without models', { status: 200, body: {} }, [], false],
+    ['a refused listing, silently', geminiError(403), [], false],
+    ['a dropped connection, logged', DROP_CONNECTION, [], true],
+    ['a body that is not JSON, logged', { status: 200 }, [], true],
+  ])('%s', async (_name, reply, expected, logsError) => {
+    const runner = loadRunner();
+    gemini.setListing(reply);
+
+    await expect(runner.listAvailableModels()).resolves.toEqual(expected);
+    const errors = logs.entries.filter((entry) => entry.level === 'error');
+    expect(errors.map((entry) => entry.args[0])).toEqual(
+      logsError ? ['Error listing models:'] : [],
+    );
+  });
+});
+
+describe('warnOnUnexpectedKeyFormat', () => {
+  it.each([
+    ['AIzaSyA-classic-key', false],
+    ['AQ.Ab8RN6newer-form-key', false],
+    ['sk-not-a-google-key', true],
+    ['aiza-lower-case', true],
+    ['', true],
+  ])('key %p warns: %p', (key, warns) => {
+    loadRunner({ key }).warnOnUnexpectedKeyFormat();
+
+    const warnings = logs.entries.filter((entry) => entry.level === 'warn');
+    expect(warnings).toHaveLength(warns ? 1 : 0);
+    if (warns) expect(logs.lines()[0]).toMatch(/API key format may be incorrect.*"AIza"/);
+    if (key) expect(logs.dump()).not.toContain(key);
+  });
+});

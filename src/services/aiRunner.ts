@@ -1,0 +1,255 @@
+import { AI_API_KEY, AI_MODELS_URL } from './config';
+import { isNetworkFailure, request } from './http';
+
+/**
+ * Runs generateContent requests against a fixed list of Gemini models, in order, retrying a model
+ * when the network fails and taking the answer of the first model that answers. Two variants:
+ * the chat (every failure ends in one diagnostic error) and the transcription (trimmed, non-empty
+ * text or a short failure). Nothing is kept between runs.
+ */
+
+export type AiVariant = 'chat' | 'transcription';
+
+export type AiPart = { text: string } | { inlineData: { mimeType: string; data: string } };
+
+export interface AiTurn {
+  role: 'user' | 'model';
+  parts: AiPart[];
+}
+
+export interface AiRequestBody {
+  contents: AiTurn[];
+  generationConfig: { temperature: number; maxOutputTokens: number };
+}
+
+export const CHAT_MODELS = [
+  'gemini-2.0-flash',
+  'gemini-2.5-flash',
+  'gemini-2.5-pro',
+  'gemini-flash-latest',
+  'gemini-pro-latest',
+  'gemini-2.0-flash-001',
+  'gemini-2.0-flash-lite',
+] as const;
+
+export const TRANSCRIBE_MODELS = [
+  'gemini-2.0-flash',
+  'gemini-2.5-flash',
+  'gemini-2.5-pro',
+  'gemini-flash-latest',
+] as const;
+
+export const NO_RESPONSE_TEXT = 'No response received';
+export const CHAT_NETWORK_ERROR =
+  'Network request failed. Please check your internet connection or VPN and try again.';
+export const TRANSCRIBE_NETWORK_ERROR = 'Network request failed. Please check your connection.';
+export const TRANSCRIBE_FAILED_ERROR = 'Transcription failed. Please try again.';
+export const EMPTY_TRANSCRIPTION_ERROR = 'Empty transcription response';
+
+const ATTEMPTS_PER_MODEL = 3;
+const RETRY_STEP_MS = 300;
+
+// Google issues keys in two forms: the long-standing "AIza…" keys and the newer "AQ.…" ones.
+const KEY_PREFIXES = ['AIza', 'AQ.'] as const;
+const KEY_PREFIX_TEXT = '"AIza" (or "AQ." for newer keys)';
+const REDACTED = '<redacted>';
+
+/** Logs a warning when the API key has neither of the provider's usual forms. */
+export function warnOnUnexpectedKeyFormat(): void {
+  if (KEY_PREFIXES.some((prefix) => AI_API_KEY.startsWith(prefix))) return;
+  console.warn(
+    `The AI API key format may be incorrect: Gemini API keys usually begin with ${KEY_PREFIX_TEXT}.`,
+  );
+}
+
+function redact(text: string): string {
+  return AI_API_KEY ? text.split(AI_API_KEY).join(REDACTED) : text;
+}
+
+/**
+ * The error as it may be kept and logged: the same error unless its text holds the key (an HTTP
+ * client may quote the URL), in which case a copy with the key blotted out.
+ */
+function loggable(error: unknown): unknown {
+  if (!AI_API_KEY || typeof error !== 'object' || error === null) return error;
+  const { name, message, stack, cause } = error as {
+    name?: unknown;
+    message?: unknown;
+    stack?: unknown;
+    cause?: { message?: unknown } | null;
+  };
+  const texts = [message, stack, cause?.message].filter((text) => typeof text === 'string');
+  if (!texts.some((text) => text.includes(AI_API_KEY))) return error;
+  const copy = new Error(redact(String(message ?? '')));
+  copy.name = typeof name === 'string' ? name : 'Error';
+  copy.stack = redact(typeof stack === 'string' ? stack : '');
+  return copy;
+}
+
+function keyQuery(): string {
+  return `?key=${encodeURIComponent(AI_API_KEY)}`;
+}
+
+function modelUrl(model: string): string {
+  return `${AI_MODELS_URL}/${model}:generateContent${keyQuery()}`;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function answerText(body: unknown): string | undefined {
+  const text = (body as { candidates?: { content?: { parts?: { text?: unknown }[] } }[] } | null)
+    ?.candidates?.[0]?.content?.parts?.[0]?.text;
+  return typeof text === 'string' ? text : undefined;
+}
+
+async function readTextOrEmpty(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    return '';
+  }
+}
+
+type Attempt = { response: Response } | { error: unknown };
+
+/** Up to three POSTs to one model, waiting 300, 600 and 900 ms after each network failure. */
+async function attemptModel(model: string, payload: string): Promise<Attempt> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < ATTEMPTS_PER_MODEL; attempt++) {
+    try {
+      const response = await request(modelUrl(model), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: payload,
+      });
+      return { response };
+    } catch (error) {
+      if (!isNetworkFailure(error)) return { error: loggable(error) };
+      lastError = error;
+      await wait(RETRY_STEP_MS * (attempt + 1));
+    }
+  }
+  return { error: lastError };
+}
+
+function chatStatusLine(model: string, status: number): string {
+  if (status === 403) return `Model ${model} returned 403 (forbidden), trying next model...`;
+  if (status === 400) return `Model ${model} returned 400 (bad request), trying next model...`;
+  if (status === 404) return `Model ${model} returned 404, trying next model...`;
+  return `Model ${model} returned ${status}, trying next model...`;
+}
+
+/** The models the key may use, by id; empty when they cannot be listed. Never raises. */
+export async function listAvailableModels(): Promise<string[]> {
+  try {
+    const response = await request(`${AI_MODELS_URL}${keyQuery()}`);
+    if (!response.ok) return [];
+    const body = (await response.json()) as { models?: unknown } | null;
+    const models = body?.models ?? [];
+    if (!Array.isArray(models)) throw new Error('The models listing is not a list');
+    return models.flatMap((entry: { name?: unknown } | null) => {
+      const name = entry?.name;
+      if (typeof name !== 'string' || name.length === 0) return [];
+      const id = name.replace('models/', '');
+      return [id.length > 0 ? id : name];
+    });
+  } catch (error) {
+    console.error('Error listing models:', loggable(error));
+    return [];
+  }
+}
+
+function diagnosticText(available: string[]): string {
+  const opening = 'No working Gemini model found. ';
+  if (available.length > 0) {
+    return (
+      opening +
+      `Available models: ${available.join(', ')}. ` +
+      `The code tried: ${CHAT_MODELS.join(', ')}. ` +
+      'Please ensure your API key has access to at least one of these models.'
+    );
+  }
+  return (
+    opening +
+    'Could not retrieve list of available models. ' +
+    'Please check:\n' +
+    `1. Your API key is valid (Gemini API keys usually begin with ${KEY_PREFIX_TEXT})\n` +
+    '2. Generative Language API is enabled in Google Cloud Console\n' +
+    '3. Your API key has the necessary permissions\n' +
+    '4. The API key is associated with a project that has billing enabled (if required)'
+  );
+}
+
+async function runChat(payload: string): Promise<string> {
+  let lastFailure: unknown;
+  for (const model of CHAT_MODELS) {
+    const attempt = await attemptModel(model, payload);
+    if ('error' in attempt) {
+      console.error(`Error with model ${model}:`, attempt.error);
+      lastFailure = attempt.error;
+      if (isNetworkFailure(attempt.error)) break;
+      continue;
+    }
+    const { response } = attempt;
+    if (response.ok) {
+      console.log(`Successfully using model: ${model}`);
+      const text = answerText(JSON.parse(await response.text()));
+      return text ? text : NO_RESPONSE_TEXT;
+    }
+    lastFailure = await readTextOrEmpty(response);
+    console.log(chatStatusLine(model, response.status));
+  }
+
+  if (isNetworkFailure(lastFailure)) throw new Error(CHAT_NETWORK_ERROR);
+  console.log('All models failed, checking available models...');
+  const available = await listAvailableModels();
+  console.error('Final error:', lastFailure);
+  throw new Error(diagnosticText(available));
+}
+
+async function runTranscription(payload: string): Promise<string> {
+  let lastFailure: unknown;
+  for (const model of TRANSCRIBE_MODELS) {
+    const attempt = await attemptModel(model, payload);
+    let failure: unknown;
+    if ('error' in attempt) {
+      failure = attempt.error;
+    } else if (attempt.response.ok) {
+      try {
+        const text = answerText(JSON.parse(await attempt.response.text()))?.trim();
+        if (text) return text;
+        failure = new Error(EMPTY_TRANSCRIPTION_ERROR);
+      } catch (error) {
+        failure = loggable(error);
+      }
+    } else {
+      const { status } = attempt.response;
+      lastFailure = await readTextOrEmpty(attempt.response);
+      if (status === 400 || status === 403 || status === 404) {
+        console.log(`Transcribe: model ${model} returned ${status}, trying next...`);
+      }
+      continue;
+    }
+    console.error(`Transcribe error with ${model}:`, failure);
+    lastFailure = failure;
+    if (isNetworkFailure(failure)) break;
+  }
+  throw new Error(
+    isNetworkFailure(lastFailure) ? TRANSCRIBE_NETWORK_ERROR : TRANSCRIBE_FAILED_ERROR,
+  );
+}
+
+/**
+ * Sends `body` to the variant's models in order. The chat variant resolves with the answer text
+ * as received, or "No response received"; the transcription variant with the trimmed, non-empty
+ * text. A run in which no model answers raises one error whose message the variant fixes.
+ */
+export async function generateWithFallback(
+  variant: AiVariant,
+  body: AiRequestBody,
+): Promise<string> {
+  const payload = JSON.stringify(body);
+  return variant === 'chat' ? runChat(payload) : runTranscription(payload);
+}
