@@ -1,0 +1,118 @@
+/**
+ * Scriptable double of expo-file-system's File / Directory / Paths API over an in-memory file
+ * table: tests put files in with `__putFile`, read what the app wrote with `__readFile`, and make
+ * reads fail with `__failReads`. A file that does not exist fails to read, as on a phone.
+ */
+
+const CACHE_DIRECTORY = 'file:///data/user/0/quorin/cache/';
+const DOCUMENT_DIRECTORY = 'file:///data/user/0/quorin/files/';
+
+const files = new Map<string, Uint8Array>();
+let readError: Error | null = null;
+
+function joinUris(parts: (string | { uri: string })[]): string {
+  return parts
+    .map((part) => (typeof part === 'string' ? part : part.uri))
+    .reduce((joined, part) => {
+      if (!joined) return part;
+      return `${joined.replace(/\/+$/, '')}/${part.replace(/^\/+/, '')}`;
+    }, '');
+}
+
+function toBytes(content: string | Uint8Array): Uint8Array {
+  return typeof content === 'string' ? new TextEncoder().encode(content) : new Uint8Array(content);
+}
+
+export class Directory {
+  readonly uri: string;
+
+  constructor(...uris: (string | Directory | File)[]) {
+    const joined = joinUris(uris);
+    this.uri = joined.endsWith('/') ? joined : `${joined}/`;
+  }
+}
+
+export class File {
+  readonly uri: string;
+
+  constructor(...uris: (string | Directory | File)[]) {
+    this.uri = joinUris(uris);
+  }
+
+  get exists(): boolean {
+    return files.has(this.uri);
+  }
+
+  get size(): number {
+    return files.get(this.uri)?.length ?? 0;
+  }
+
+  private content(): Uint8Array {
+    if (readError) throw readError;
+    const content = files.get(this.uri);
+    if (!content) throw new Error(`File '${this.uri}' does not exist`);
+    return content;
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    return new Uint8Array(this.content());
+  }
+
+  async base64(): Promise<string> {
+    return Buffer.from(this.content()).toString('base64');
+  }
+
+  async text(): Promise<string> {
+    return new TextDecoder().decode(this.content());
+  }
+
+  create(options: { overwrite?: boolean } = {}): void {
+    if (files.has(this.uri) && !options.overwrite) {
+      throw new Error(`File '${this.uri}' already exists`);
+    }
+    files.set(this.uri, new Uint8Array());
+  }
+
+  write(content: string | Uint8Array): void {
+    files.set(this.uri, toBytes(content));
+  }
+
+  delete(): void {
+    if (!files.delete(this.uri)) throw new Error(`File '${this.uri}' does not exist`);
+  }
+}
+
+export const Paths = {
+  get cache() {
+    return new Directory(CACHE_DIRECTORY);
+  },
+  get document() {
+    return new Directory(DOCUMENT_DIRECTORY);
+  },
+};
+
+/** Puts a file at `uri` (text is stored as UTF-8). */
+export function __putFile(uri: string, content: string | Uint8Array): void {
+  files.set(uri, toBytes(content));
+}
+
+/** The bytes stored at `uri`, or none. */
+export function __readFile(uri: string): Uint8Array | undefined {
+  return files.get(uri);
+}
+
+/** Every stored file's URI. */
+export function __listFiles(): string[] {
+  return [...files.keys()];
+}
+
+/** Makes every read fail with this error until the next reset. */
+export function __failReads(error: Error): void {
+  readError = error;
+}
+
+/** An empty file table and working reads. */
+export function __reset(): void {
+  files.clear();
+  readError = null;
+}
