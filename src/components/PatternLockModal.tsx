@@ -1,0 +1,103 @@
+import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { t } from '@/i18n';
+import { borderRadius, colors, spacing, typography } from '@/theme';
+
+import { CloseIcon } from './icons/ChatIcons';
+import { PatternLock } from './PatternLock';
+
+const CLOSE_SIZE = 44;
+
+interface PatternLockModalProps {
+  visible: boolean;
+  /** Shows the wrong-pattern line. */
+  error: boolean;
+  onClose: () => void;
+  onPatternComplete: (pattern: number[]) => void;
+}
+
+// The system back button must not close the unlock: only the cross and a correct pattern do.
+const ignoreBackButton = () => undefined;
+
+/** The full-screen leader unlock: a pattern grid under a header with a close button. */
+export function PatternLockModal({
+  visible,
+  error,
+  onClose,
+  onPatternComplete,
+}: PatternLockModalProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal
+      visible={visible}
+      animationType="slide"
+      presentationStyle="fullScreen"
+      onRequestClose={ignoreBackButton}
+      testID="pattern-lock-modal"
+    >
+      <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <View style={styles.header}>
+          <TouchableOpacity
+            style={styles.close}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel={t('close')}
+            testID="pattern-lock-close"
+          >
+            <CloseIcon />
+          </TouchableOpacity>
+          <Text style={styles.title}>Leader Access</Text>
+          <View style={styles.close} />
+        </View>
+        <View style={styles.body}>
+          <Text style={styles.instruction}>Draw the pattern to activate leader mode</Text>
+          {error && <Text style={styles.error}>Incorrect pattern, try again</Text>}
+          <PatternLock onPatternComplete={onPatternComplete} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.background,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  close: {
+    width: CLOSE_SIZE,
+    height: CLOSE_SIZE,
+    borderRadius: borderRadius.full,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    ...typography.h3,
+    color: colors.primary,
+  },
+  body: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    gap: spacing.md,
+  },
+  instruction: {
+    ...typography.bodyLarge,
+    color: colors.text,
+    textAlign: 'center',
+  },
+  error: {
+    ...typography.body,
+    color: colors.error,
+    textAlign: 'center',
+  },
+});
