@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { ChatMessage } from '@/services/chat';
+import type { ChatMessage, ChatRole } from '@/services/chat';
 import { formatTime } from '@/utils/format';
 
 import { MessageBubble } from './MessageBubble';
@@ -27,8 +27,16 @@ function bubbleText(id = 'm1'): string {
   return texts.join('');
 }
 
+interface ContentCase {
+  name: string;
+  role?: ChatRole;
+  content: string;
+  image?: string;
+  text: string;
+}
+
 describe('MessageBubble content', () => {
-  it.each([
+  it.each<ContentCase>([
     {
       name: 'a local file URI alone shows only the photo',
       content: 'file:///data/user/0/cache/IMG_1.jpg',
@@ -37,7 +45,7 @@ describe('MessageBubble content', () => {
     },
     {
       name: 'a web link in an answer shows as an image and the rest as text',
-      role: 'assistant' as const,
+      role: 'assistant',
       content: 'Mira esta foto:\n\nhttps://example.org/a/jaguar.png  es un jaguar.',
       image: 'https://example.org/a/jaguar.png',
       text: 'Mira esta foto: es un jaguar.',
@@ -51,7 +59,6 @@ describe('MessageBubble content', () => {
     {
       name: 'a text without a URL keeps its line breaks',
       content: 'Primera línea\nSegunda línea',
-      image: undefined,
       text: 'Primera línea\nSegunda línea',
     },
   ])('$name', ({ role = 'user', content, image, text }) => {

@@ -1,0 +1,87 @@
+import { timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+
+import type { Database } from './db';
+import { loadCatalog } from './rest/catalog';
+import { RestError } from './rest/errors';
+import { restRoutes } from './rest/routes';
+import type { Settings } from './settings';
+import { StorageError } from './storage/errors';
+import { isOpenStorageRequest, storageRoutes } from './storage/routes';
+import { ObjectStore } from './storage/store';
+
+function sameKey(given: string | undefined, key: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The HTTP application: CORS, the key check, then the REST and storage protocols. */
+export async function createApp(
+  db: Database,
+  settings: Pick<Settings, 'dataDir' | 'publishableKey' | 'signingSecret' | 'maxUploadBytes'>,
+): Promise<Hono> {
+  const catalog = await loadCatalog(db);
+  const store = new ObjectStore(db, join(settings.dataDir, 'storage'));
+  const app = new Hono();
+
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['Content-Range', 'Content-Length', 'ETag'],
+      maxAge: 86400,
+    }),
+  );
+
+  app.use('*', async (c, next) => {
+    if (isOpenStorageRequest(c.req.method, c.req.path)) return next();
+    const key =
+      c.req.header('apikey') ?? new URL(c.req.url).searchParams.get('apikey') ?? undefined;
+    if (!sameKey(key, settings.publishableKey)) {
+      return c.json(
+        {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        },
+        401,
+      );
+    }
+    return next();
+  });
+
+  app.route('/rest/v1', restRoutes(db, catalog));
+  app.route(
+    '/storage/v1',
+    storageRoutes({
+      store,
+      signingSecret: settings.signingSecret,
+      maxUploadBytes: settings.maxUploadBytes,
+    }),
+  );
+
+  app.notFound((c) =>
+    c.json(
+      {
+        code: 'PGRST125',
+        message: `Invalid path specified in request URL`,
+        details: null,
+        hint: null,
+      },
+      404,
+    ),
+  );
+
+  app.onError((error, c) => {
+    if (error instanceof RestError) return c.json(error.body(), error.status as 400);
+    if (error instanceof StorageError) return c.json(error.body(), error.status as 400);
+    console.error('Request failed:', c.req.method, c.req.path, error);
+    return c.json({ message: 'Internal server error' }, 500);
+  });
+
+  return app;
+}

@@ -1,0 +1,237 @@
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+
+import { Rollback, isDatabaseError, type Database } from '../db';
+import type { Catalog } from './catalog';
+import { RestError, fromDatabase } from './errors';
+import { parseQuery } from './query';
+import {
+  deleteStatement,
+  insertStatement,
+  readStatement,
+  tableOf,
+  updateStatement,
+  type Output,
+  type Statement,
+} from './sql';
+
+/** JSON bodies of table requests are rows, not files: anything larger is refused. */
+export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const ARRAY_TYPES = new Set(['application/json', 'application/vnd.pgrst.array+json', '*/*']);
+
+interface Negotiated {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+/** Reads the Accept header: one object, or an array (the default). */
+function negotiate(accept: string | undefined): Negotiated {
+  if (!accept || accept.trim() === '') return { single: false, stripNulls: false };
+  for (const entry of accept.split(',')) {
+    const [type = '', ...parameters] = entry.split(';').map((part) => part.trim().toLowerCase());
+    const stripNulls = parameters.includes('nulls=stripped');
+    if (type === OBJECT_TYPE) return { single: true, stripNulls };
+    if (ARRAY_TYPES.has(type) || type === 'application/*') return { single: false, stripNulls };
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+function preferences(header: string | undefined): Set<string> {
+  return new Set(
+    (header ?? '')
+      .split(',')
+      .map((part) => part.trim().toLowerCase())
+      .filter(Boolean),
+  );
+}
+
+function checkProfile(c: Context): void {
+  for (const name of ['accept-profile', 'content-profile']) {
+    const profile = c.req.header(name);
+    if (profile !== undefined && profile !== 'public') {
+      throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
+  }
+}
+
+async function jsonBody(c: Context): Promise<unknown> {
+  const type = (c.req.header('content-type') ?? 'application/json').split(';')[0]?.trim();
+  if (type !== 'application/json') {
+    throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
+  }
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > MAX_JSON_BODY_BYTES) throw tooLarge();
+  const reader = c.req.raw.body?.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  while (reader) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_JSON_BODY_BYTES) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function tooLarge(): RestError {
+  return new RestError(
+    413,
+    'PGRST413',
+    `The request body is larger than ${MAX_JSON_BODY_BYTES} bytes`,
+  );
+}
+
+function isRow(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function rowsOf(body: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isRow)) {
+    throw new RestError(400, 'PGRST102', 'The body must be a JSON object or an array of objects');
+  }
+  return rows;
+}
+
+function singleError(count: number): RestError {
+  return new RestError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${count} rows`,
+  );
+}
+
+interface Result {
+  status: number;
+  body: string;
+  count: number;
+}
+
+/**
+ * The REST protocol over the exposed tables: every request becomes one statement, run in the
+ * request's own transaction.
+ */
+export function restRoutes(db: Database, catalog: Catalog): Hono {
+  const app = new Hono();
+
+  const respond = async (
+    c: Context,
+    build: (output: Output) => Statement,
+    options: { okStatus: number; emptyStatus: number; wantsRows: boolean; offset?: number },
+  ) => {
+    const negotiated = negotiate(c.req.header('accept'));
+    const prefer = preferences(c.req.header('prefer'));
+    const rollbackAlways = prefer.has('tx=rollback');
+    const output: Output = {
+      rows: options.wantsRows || negotiated.single,
+      stripNulls: negotiated.stripNulls,
+    };
+    const statement = build(output);
+    let result: Result;
+    try {
+      result = await db.request(async (sql) => {
+        const [row] = await sql.query<{ body: string; n: number }>(
+          statement.text,
+          statement.params,
+        );
+        const count = row?.n ?? 0;
+        const body = row?.body ?? '[]';
+        if (negotiated.single && count !== 1) throw singleError(count);
+        const done: Result = {
+          status: options.okStatus,
+          body: negotiated.single ? body.slice(1, -1).trim() : body,
+          count,
+        };
+        if (rollbackAlways) throw new Rollback(done);
+        return done;
+      });
+    } catch (error) {
+      if (error instanceof Rollback) result = error.response as Result;
+      else if (isDatabaseError(error)) throw fromDatabase(error);
+      else throw error;
+    }
+    const start = options.offset ?? 0;
+    c.header('Content-Range', result.count > 0 ? `${start}-${start + result.count - 1}/*` : '*/*');
+    if (!options.wantsRows && !negotiated.single) return c.body(null, options.emptyStatus as 204);
+    if (c.req.method === 'HEAD') return c.body(null, 200);
+    c.header(
+      'Content-Type',
+      negotiated.single ? `${OBJECT_TYPE}; charset=utf-8` : 'application/json; charset=utf-8',
+    );
+    return c.body(result.body, result.status as 200);
+  };
+
+  app.on(['GET', 'HEAD'], '/:table', async (c) => {
+    checkProfile(c);
+    const table = tableOf(catalog, c.req.param('table'));
+    const query = parseQuery(new URL(c.req.url).searchParams);
+    return respond(c, (output) => readStatement(catalog, table, query, output), {
+      okStatus: 200,
+      emptyStatus: 200,
+      wantsRows: true,
+      offset: query.offset,
+    });
+  });
+
+  app.post('/:table', async (c) => {
+    checkProfile(c);
+    const table = tableOf(catalog, c.req.param('table'));
+    const query = parseQuery(new URL(c.req.url).searchParams);
+    const rows = rowsOf(await jsonBody(c));
+    const prefer = preferences(c.req.header('prefer'));
+    const onConflict = prefer.has('resolution=merge-duplicates')
+      ? 'merge'
+      : prefer.has('resolution=ignore-duplicates')
+        ? 'ignore'
+        : undefined;
+    const wantsRows = prefer.has('return=representation');
+    return respond(
+      c,
+      (output) => insertStatement(catalog, table, query, rows, output, { onConflict }),
+      { okStatus: 201, emptyStatus: 201, wantsRows },
+    );
+  });
+
+  app.patch('/:table', async (c) => {
+    checkProfile(c);
+    const table = tableOf(catalog, c.req.param('table'));
+    const query = parseQuery(new URL(c.req.url).searchParams);
+    const body = await jsonBody(c);
+    if (!isRow(body)) throw new RestError(400, 'PGRST102', 'The body must be a JSON object');
+    const wantsRows = preferences(c.req.header('prefer')).has('return=representation');
+    return respond(c, (output) => updateStatement(catalog, table, query, body, output), {
+      okStatus: 200,
+      emptyStatus: 204,
+      wantsRows,
+    });
+  });
+
+  app.delete('/:table', async (c) => {
+    checkProfile(c);
+    const table = tableOf(catalog, c.req.param('table'));
+    const query = parseQuery(new URL(c.req.url).searchParams);
+    const wantsRows = preferences(c.req.header('prefer')).has('return=representation');
+    return respond(c, (output) => deleteStatement(catalog, table, query, output), {
+      okStatus: 200,
+      emptyStatus: 204,
+      wantsRows,
+    });
+  });
+
+  app.all('/:table', () => {
+    throw new RestError(405, 'PGRST117', 'Unsupported HTTP method');
+  });
+
+  return app;
+}

@@ -1,0 +1,344 @@
+import type { Catalog, ForeignKey, Table } from './catalog';
+import { RestError, parseError, unknownColumn } from './errors';
+import type { Filter, Order, ReadQuery, SelectItem } from './query';
+
+/** One parameterised statement. Its single row holds `body` (JSON text) and `n` (row count). */
+export interface Statement {
+  text: string;
+  params: unknown[];
+}
+
+export interface Output {
+  /** Whether the rows come back (`return=representation`) or only their number. */
+  rows: boolean;
+  stripNulls: boolean;
+}
+
+const ALIAS = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+
+/** Quotes a name taken from the catalog, or an alias already checked against ALIAS. */
+function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function qualified(catalog: Catalog, table: Table): string {
+  return `${ident(catalog.schema)}.${ident(table.name)}`;
+}
+
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+function column(table: Table, name: string): string {
+  const found = table.columns.get(name);
+  if (!found) throw unknownColumn(table.name, name);
+  return found.name;
+}
+
+function alias(name: string): string {
+  if (!ALIAS.test(name)) throw parseError('select parameter', name, 'invalid alias');
+  return name;
+}
+
+interface Relationship {
+  target: Table;
+  key: ForeignKey;
+  toOne: boolean;
+}
+
+/** Finds the foreign key behind an embed, by a key column of `from` or by the related table. */
+function relationship(catalog: Catalog, from: Table, item: SelectItem & { kind: 'embed' }) {
+  let candidates: Relationship[];
+  if (from.columns.has(item.name)) {
+    candidates = from.outgoing
+      .filter((key) => key.columns.length === 1 && key.columns[0] === item.name)
+      .map((key) => ({ target: catalog.tables.get(key.refTable) as Table, key, toOne: true }));
+  } else {
+    const target = catalog.tables.get(item.name);
+    candidates = target
+      ? [
+          ...from.outgoing
+            .filter((key) => key.refTable === target.name)
+            .map((key) => ({ target, key, toOne: true })),
+          ...from.incoming
+            .filter((key) => key.table === target.name)
+            .map((key) => ({ target, key, toOne: false })),
+        ]
+      : [];
+  }
+  if (item.hint !== undefined) {
+    candidates = candidates.filter(
+      ({ key, target }) =>
+        key.name === item.hint ||
+        target.name === item.hint ||
+        (key.columns.length === 1 && key.columns[0] === item.hint),
+    );
+  }
+  if (candidates.length === 0) {
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${from.name}' and '${item.name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${from.name}' and '${item.name}' in the schema '${catalog.schema}', but no matches were found.`,
+    );
+  }
+  if (candidates.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${from.name}' and '${item.name}'`,
+      candidates.map(({ key }) => key.name).join(', '),
+      'Try changing the embed to one of the keys listed in details with "!", for example ' +
+        `'${item.name}!${candidates[0]?.key.name}'.`,
+    );
+  }
+  return candidates[0] as Relationship;
+}
+
+/** The select list of `table` read under the name `self`; embeds become correlated subqueries. */
+function selectList(
+  catalog: Catalog,
+  table: Table,
+  items: SelectItem[],
+  self: string,
+  depth: { next: number },
+): string {
+  if (items.length === 0) return '';
+  return items
+    .map((item) => {
+      if (item.kind === 'star') return `${self}.*`;
+      if (item.kind === 'column') {
+        const name = column(table, item.name);
+        return `${self}.${ident(name)} as ${ident(alias(item.alias ?? item.name))}`;
+      }
+      const { target, key, toOne } = relationship(catalog, table, item);
+      const other = `t${depth.next++}`;
+      const join = key.columns
+        .map((col, i) => {
+          const ref = key.refColumns[i] as string;
+          return toOne
+            ? `${other}.${ident(ref)} = ${self}.${ident(col)}`
+            : `${other}.${ident(col)} = ${self}.${ident(ref)}`;
+        })
+        .join(' and ');
+      const inner = `select ${selectList(catalog, target, item.select, other, depth)} from ${qualified(catalog, target)} ${other} where ${join}`;
+      const value = toOne ? 'row_to_json(_e)' : `coalesce(json_agg(_e), '[]'::json)`;
+      return `(select ${value} from (${inner}) _e) as ${ident(alias(item.alias ?? item.name))}`;
+    })
+    .join(', ');
+}
+
+const COMPARISONS: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+};
+
+function condition(table: Table, filter: Filter, self: string, params: Params): string {
+  const target = `${self}.${ident(column(table, filter.column))}`;
+  let sql: string;
+  if (filter.operator === 'is') {
+    sql = `${target} is ${filter.value as string}`;
+  } else if (filter.operator === 'in') {
+    const values = filter.value as string[];
+    sql =
+      values.length === 0
+        ? 'false'
+        : `${target} in (${values.map((v) => params.add(v)).join(', ')})`;
+  } else {
+    const operand =
+      filter.operator === 'like' || filter.operator === 'ilike'
+        ? (filter.value as string).replace(/\*/g, '%')
+        : filter.value;
+    sql = `${target} ${COMPARISONS[filter.operator]} ${params.add(operand)}`;
+  }
+  return filter.negated ? `not (${sql})` : sql;
+}
+
+function where(table: Table, filters: Filter[], self: string, params: Params): string {
+  if (filters.length === 0) return '';
+  return ` where ${filters.map((f) => condition(table, f, self, params)).join(' and ')}`;
+}
+
+function orderBy(table: Table, order: Order[], self: string): string {
+  if (order.length === 0) return '';
+  const terms = order.map((term) => {
+    const nulls = term.nulls ? ` nulls ${term.nulls}` : '';
+    return `${self}.${ident(column(table, term.column))} ${term.descending ? 'desc' : 'asc'}${nulls}`;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+function aggregate(inner: string, output: Output): string {
+  if (!output.rows) return `select '[]' as body, count(*)::int as n from (${inner}) _r`;
+  const rows = `coalesce(json_agg(_r), '[]'::json)`;
+  const body = output.stripNulls ? `json_strip_nulls(${rows})` : rows;
+  return `select ${body}::text as body, count(*)::int as n from (${inner}) _r`;
+}
+
+export function tableOf(catalog: Catalog, name: string): Table {
+  const table = catalog.tables.get(name);
+  if (!table) {
+    throw new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table '${catalog.schema}.${name}' in the schema cache`,
+    );
+  }
+  return table;
+}
+
+/** A read: the rows that match, shaped by the select list, in order, within limit and offset. */
+export function readStatement(
+  catalog: Catalog,
+  table: Table,
+  query: ReadQuery,
+  output: Output,
+): Statement {
+  const params = new Params();
+  const list = selectList(catalog, table, query.select, 't0', { next: 1 });
+  let inner = `select ${list} from ${qualified(catalog, table)} t0`;
+  inner += where(table, query.filters, 't0', params);
+  inner += orderBy(table, query.order, 't0');
+  if (query.limit !== undefined) inner += ` limit ${params.add(query.limit)}`;
+  if (query.offset !== undefined) inner += ` offset ${params.add(query.offset)}`;
+  return { text: aggregate(inner, output), params: params.values };
+}
+
+/** Wraps a write that returns its rows so that they come back shaped by the select list. */
+function returning(
+  catalog: Catalog,
+  table: Table,
+  write: string,
+  query: ReadQuery,
+  params: Params,
+  output: Output,
+): Statement {
+  const list = output.rows ? selectList(catalog, table, query.select, 't0', { next: 1 }) : '1';
+  const text = `with _w as (${write}) ${aggregate(`select ${list} from _w t0`, output)}`;
+  return { text, params: params.values };
+}
+
+function rejectPaging(query: ReadQuery): void {
+  if (query.limit !== undefined || query.offset !== undefined) {
+    throw parseError(
+      'limit parameter',
+      String(query.limit ?? query.offset),
+      'not allowed on writes',
+    );
+  }
+}
+
+export interface InsertOptions {
+  /** `merge` updates a row that collides on the conflict target; `ignore` keeps the old one. */
+  onConflict?: 'merge' | 'ignore';
+}
+
+/** An insert of one or more rows given as JSON objects. */
+export function insertStatement(
+  catalog: Catalog,
+  table: Table,
+  query: ReadQuery,
+  rows: Record<string, unknown>[],
+  output: Output,
+  options: InsertOptions = {},
+): Statement {
+  rejectPaging(query);
+  const keys = query.columns ?? Object.keys(rows[0] ?? {});
+  if (!query.columns) {
+    const expected = [...keys].sort().join(',');
+    if (rows.some((row) => Object.keys(row).sort().join(',') !== expected)) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
+  }
+  const columns = keys.map((key) => {
+    const found = table.columns.get(key);
+    if (!found) {
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${key}' column of '${table.name}' in the schema cache`,
+      );
+    }
+    return ident(found.name);
+  });
+  const params = new Params();
+  const source = params.add(JSON.stringify(rows));
+  let write =
+    columns.length === 0
+      ? `insert into ${qualified(catalog, table)} select from json_array_elements(${source}::json)`
+      : `insert into ${qualified(catalog, table)} (${columns.join(', ')}) select ${columns.join(', ')} from json_populate_recordset(null::${qualified(catalog, table)}, ${source}::json)`;
+  if (options.onConflict) {
+    const target = (query.onConflict ?? table.primaryKey).map((name) => ident(column(table, name)));
+    if (target.length === 0) {
+      throw new RestError(400, 'PGRST100', `'${table.name}' has no key to resolve conflicts on`);
+    }
+    const updates = columns.filter((c) => !target.includes(c)).map((c) => `${c} = excluded.${c}`);
+    write +=
+      options.onConflict === 'ignore' || updates.length === 0
+        ? ` on conflict (${target.join(', ')}) do nothing`
+        : ` on conflict (${target.join(', ')}) do update set ${updates.join(', ')}`;
+  }
+  return returning(catalog, table, `${write} returning *`, query, params, output);
+}
+
+/** An update of the rows that match the filters with the values of one JSON object. */
+export function updateStatement(
+  catalog: Catalog,
+  table: Table,
+  query: ReadQuery,
+  values: Record<string, unknown>,
+  output: Output,
+): Statement {
+  rejectPaging(query);
+  const params = new Params();
+  const columns = Object.keys(values).map((key) => {
+    const found = table.columns.get(key);
+    if (!found) {
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${key}' column of '${table.name}' in the schema cache`,
+      );
+    }
+    return ident(found.name);
+  });
+  const name = qualified(catalog, table);
+  if (columns.length === 0) {
+    where(table, query.filters, 't', new Params());
+    return returning(
+      catalog,
+      table,
+      `select t.* from ${name} t where false`,
+      query,
+      params,
+      output,
+    );
+  }
+  const source = params.add(JSON.stringify(values));
+  const assignments = columns.map((c) => `${c} = _b.${c}`).join(', ');
+  const write = `update ${name} t set ${assignments} from json_populate_record(null::${name}, ${source}::json) _b${where(table, query.filters, 't', params)} returning t.*`;
+  return returning(catalog, table, write, query, params, output);
+}
+
+/** A delete of the rows that match the filters. */
+export function deleteStatement(
+  catalog: Catalog,
+  table: Table,
+  query: ReadQuery,
+  output: Output,
+): Statement {
+  rejectPaging(query);
+  const params = new Params();
+  const write = `delete from ${qualified(catalog, table)} t${where(table, query.filters, 't', params)} returning t.*`;
+  return returning(catalog, table, write, query, params, output);
+}

@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/**
+ * The publishable key the app's settings fall back to on a fresh machine; a deployment that sets
+ * its own passes it as BACKEND_PUBLISHABLE_KEY. It must stay equal to the app's development key.
+ */
+export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_quorin_local_development';
+
+export const DEFAULT_PORT = 54321;
+
+/** 50 MiB, the default object size limit of a hosted project. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  publishableKey: string;
+  maxUploadBytes: number;
+  signingSecret: string;
+  seed: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}; got "${value}"`);
+  }
+  return Number(value);
+}
+
+/**
+ * The secret that signs object URLs: the setting when given, otherwise one made the first time a
+ * data directory is used and kept in it, so signed URLs outlive a restart.
+ */
+function signingSecret(env: Env, dataDir: string): string {
+  const given = text(env, 'BACKEND_SIGNING_SECRET');
+  if (given) return given;
+  const file = join(dataDir, 'signing-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+/** Reads the server's settings from the environment, creating the data directory when missing. */
+export function readSettings(env: Env = process.env): Settings {
+  const dataDir = resolve(text(env, 'BACKEND_DATA_DIR') ?? '.data');
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    host: text(env, 'BACKEND_HOST') ?? '127.0.0.1',
+    port: whole(env, 'BACKEND_PORT', DEFAULT_PORT, 0, 65535),
+    dataDir,
+    publishableKey: text(env, 'BACKEND_PUBLISHABLE_KEY') ?? DEFAULT_PUBLISHABLE_KEY,
+    maxUploadBytes: whole(env, 'BACKEND_MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES, 1, 2 ** 40),
+    signingSecret: signingSecret(env, dataDir),
+    seed: text(env, 'BACKEND_SEED') === '1',
+  };
+}

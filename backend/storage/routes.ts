@@ -1,0 +1,232 @@
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+import { z } from 'zod';
+
+import { StorageError, invalidRequest, objectNotFound } from './errors';
+import { checkObjectPath, decodePath } from './paths';
+import type { ObjectRow, ObjectStore, WriteMode } from './store';
+import { MAX_EXPIRES_IN, checkObjectToken, signObjectToken } from './tokens';
+
+export interface StorageOptions {
+  store: ObjectStore;
+  signingSecret: string;
+  maxUploadBytes: number;
+}
+
+/** Room for the form fields around the file in a multipart upload. */
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+
+const signBody = z.object({ expiresIn: z.number().int().positive().max(MAX_EXPIRES_IN) });
+const signManyBody = z.object({
+  expiresIn: z.number().int().positive().max(MAX_EXPIRES_IN),
+  paths: z.array(z.string()).min(1).max(1000),
+});
+const removeBody = z.object({ prefixes: z.array(z.string()).min(1).max(1000) });
+
+/** The request's own path below `/object/`, still percent-encoded. */
+function rawRest(c: Context): string {
+  const path = new URL(c.req.url).pathname;
+  const marker = '/object/';
+  return path.slice(path.indexOf(marker) + marker.length);
+}
+
+/** Splits "<bucket>/<path>" and checks both parts. */
+function target(raw: string): { bucket: string; name: string } {
+  const decoded = decodePath(raw);
+  const slash = decoded.indexOf('/');
+  if (slash <= 0) throw invalidRequest('Expected a bucket and an object path');
+  return { bucket: decoded.slice(0, slash), name: checkObjectPath(decoded.slice(slash + 1)) };
+}
+
+async function readLimited(c: Context, limit: number): Promise<Uint8Array> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > limit) throw tooLarge();
+  const reader = c.req.raw.body?.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  while (reader) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+function tooLarge(): StorageError {
+  return new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+}
+
+async function jsonOf<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
+  const bytes = await readLimited(c, MULTIPART_OVERHEAD_BYTES * 16);
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(bytes).toString('utf8'));
+  } catch {
+    throw invalidRequest('The body must be JSON');
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw invalidRequest(parsed.error.issues[0]?.message ?? 'Invalid body');
+  return parsed.data;
+}
+
+interface Upload {
+  bytes: Uint8Array;
+  mimetype: string;
+  cacheControl: string;
+}
+
+/** The file of an upload: the raw body, or the file field of a multipart form. */
+async function uploadOf(c: Context, maxBytes: number): Promise<Upload> {
+  const type = c.req.header('content-type') ?? 'application/octet-stream';
+  if (!type.toLowerCase().startsWith('multipart/form-data')) {
+    const cacheControl = c.req.header('cache-control') ?? 'max-age=3600';
+    return { bytes: await readLimited(c, maxBytes), mimetype: type, cacheControl };
+  }
+  const body = await readLimited(c, maxBytes + MULTIPART_OVERHEAD_BYTES);
+  let form: FormData;
+  try {
+    const request = new Response(new Blob([new Uint8Array(body)]), {
+      headers: { 'content-type': type },
+    });
+    form = (await request.formData()) as unknown as FormData;
+  } catch {
+    throw invalidRequest('The multipart form could not be read');
+  }
+  let file: File | undefined;
+  form.forEach((value) => {
+    if (!file && typeof value !== 'string') file = value;
+  });
+  if (!file) throw invalidRequest('The form holds no file');
+  if (file.size > maxBytes) throw tooLarge();
+  const cacheControl = form.get('cacheControl');
+  return {
+    bytes: new Uint8Array(await file.arrayBuffer()),
+    mimetype: file.type || 'application/octet-stream',
+    cacheControl: typeof cacheControl === 'string' ? `max-age=${cacheControl}` : 'max-age=3600',
+  };
+}
+
+function download(c: Context, store: ObjectStore, row: ObjectRow) {
+  const headers: Record<string, string> = {
+    'Content-Type': row.metadata.mimetype,
+    'Content-Length': String(row.metadata.size),
+    'Cache-Control': row.metadata.cacheControl,
+    ETag: row.metadata.eTag,
+    'Last-Modified': new Date(row.metadata.lastModified).toUTCString(),
+  };
+  if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+  const stream = Readable.toWeb(createReadStream(store.fileOf(row))) as ReadableStream;
+  return c.body(stream, 200, headers);
+}
+
+/**
+ * The storage protocol: upload, download, signed URLs and removal of objects in buckets. Public
+ * and signed downloads are the two routes that need no key (see `isOpenStorageRequest`).
+ */
+export function storageRoutes({ store, signingSecret, maxUploadBytes }: StorageOptions): Hono {
+  const app = new Hono();
+
+  const upload = (mode: (c: Context) => WriteMode) => async (c: Context) => {
+    const { bucket, name } = target(rawRest(c));
+    const found = await store.bucket(bucket);
+    const limit = Math.min(maxUploadBytes, found.file_size_limit ?? maxUploadBytes);
+    const file = await uploadOf(c, limit);
+    const row = await store.put(bucket, name, file.bytes, file, mode(c));
+    return c.json({ Id: row.id, Key: `${bucket}/${name}` });
+  };
+
+  app.post('/object/sign/*', async (c) => {
+    const raw = rawRest(c).slice('sign/'.length);
+    if (!raw.includes('/')) {
+      const bucket = decodePath(raw);
+      await store.bucket(bucket);
+      const { expiresIn, paths } = await jsonOf(c, signManyBody);
+      const signed = await Promise.all(
+        paths.map(async (path) => {
+          try {
+            await store.find(bucket, checkObjectPath(path));
+            const token = signObjectToken(signingSecret, `${bucket}/${path}`, expiresIn);
+            return {
+              error: null,
+              path,
+              signedURL: `/object/sign/${bucket}/${path}?token=${token}`,
+            };
+          } catch (error) {
+            if (!(error instanceof StorageError)) throw error;
+            return { error: error.message, path, signedURL: null };
+          }
+        }),
+      );
+      return c.json(signed);
+    }
+    const { bucket, name } = target(raw);
+    await store.bucket(bucket);
+    const { expiresIn } = await jsonOf(c, signBody);
+    await store.find(bucket, name);
+    const token = signObjectToken(signingSecret, `${bucket}/${name}`, expiresIn);
+    return c.json({ signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
+  });
+
+  app.on(['GET', 'HEAD'], '/object/sign/*', async (c) => {
+    const { bucket, name } = target(rawRest(c).slice('sign/'.length));
+    const token = c.req.query('token');
+    if (!token) throw new StorageError(400, 'InvalidJWT', 'Missing token');
+    const check = checkObjectToken(signingSecret, token, `${bucket}/${name}`);
+    if (check === 'expired') throw new StorageError(400, 'InvalidJWT', 'jwt expired');
+    if (check === 'invalid') throw new StorageError(400, 'InvalidJWT', 'invalid signature');
+    return download(c, store, await store.find(bucket, name));
+  });
+
+  app.on(['GET', 'HEAD'], '/object/public/*', async (c) => {
+    const { bucket, name } = target(rawRest(c).slice('public/'.length));
+    if (!(await store.bucket(bucket)).public) throw objectNotFound();
+    return download(c, store, await store.find(bucket, name));
+  });
+
+  app.on(['GET', 'HEAD'], '/object/authenticated/*', async (c) => {
+    const { bucket, name } = target(rawRest(c).slice('authenticated/'.length));
+    await store.bucket(bucket);
+    return download(c, store, await store.find(bucket, name));
+  });
+
+  app.on(['GET', 'HEAD'], '/object/*', async (c) => {
+    const { bucket, name } = target(rawRest(c));
+    await store.bucket(bucket);
+    return download(c, store, await store.find(bucket, name));
+  });
+
+  app.post(
+    '/object/*',
+    upload((c) => (c.req.header('x-upsert') === 'true' ? 'upsert' : 'create')),
+  );
+  app.put(
+    '/object/*',
+    upload(() => 'update'),
+  );
+
+  app.delete('/object/*', async (c) => {
+    const bucket = decodePath(rawRest(c));
+    if (bucket.includes('/')) throw invalidRequest('Remove objects through their bucket');
+    await store.bucket(bucket);
+    const { prefixes } = await jsonOf(c, removeBody);
+    const removed = await store.remove(bucket, prefixes.map(checkObjectPath));
+    return c.json(removed);
+  });
+
+  return app;
+}
+
+/** Downloads through a public or signed URL carry no key: a browser's image request sends none. */
+export function isOpenStorageRequest(method: string, path: string): boolean {
+  return (
+    (method === 'GET' || method === 'HEAD') &&
+    (path.startsWith('/storage/v1/object/public/') || path.startsWith('/storage/v1/object/sign/'))
+  );
+}

@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DEFAULT_PUBLISHABLE_KEY } from '../backend/settings';
+
+export interface StartOptions {
+  /** Load the sample species and observations into the new database. */
+  seed?: boolean;
+  /** Reuse a data directory (to test a restart); by default a fresh temporary one. */
+  dataDir?: string;
+  /** More BACKEND_* settings for the server. */
+  env?: Record<string, string>;
+}
+
+export interface RunningBackend {
+  url: string;
+  key: string;
+  dataDir: string;
+  /** Stops the server gracefully; a temporary data directory is removed. */
+  stop(): Promise<void>;
+  /** Kills the server at once (SIGKILL) and leaves the data directory in place. */
+  kill(): Promise<void>;
+}
+
+const ROOT = join(__dirname, '..');
+const STARTUP_TIMEOUT_MS = 60_000;
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * Starts the local backend as a child process on a free port and resolves once it listens. The
+ * server runs in the child itself (node with the tsx loader), so a signal reaches it directly.
+ */
+export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
+  const temporary = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorin-backend-'));
+  const key = options.env?.BACKEND_PUBLISHABLE_KEY ?? DEFAULT_PUBLISHABLE_KEY;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      BACKEND_HOST: '127.0.0.1',
+      BACKEND_PORT: '0',
+      BACKEND_DATA_DIR: dataDir,
+      BACKEND_SEED: options.seed ? '1' : '0',
+      BACKEND_PUBLISHABLE_KEY: key,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The backend did not start within ${STARTUP_TIMEOUT_MS} ms:\n${output}`));
+    }, STARTUP_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Backend listening on (\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1] as string);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The backend exited (${code ?? signal}) before listening:\n${output}`));
+    });
+  });
+  child.stdout?.removeAllListeners('data');
+  child.stdout?.resume();
+  child.stderr?.removeAllListeners('data');
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+
+  const cleanUp = () => {
+    if (temporary) rmSync(dataDir, { recursive: true, force: true });
+  };
+  return {
+    url,
+    key,
+    dataDir,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited(child);
+      cleanUp();
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+  };
+}
