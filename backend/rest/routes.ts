@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 
+import { readBody } from '../body';
 import { Rollback, isDatabaseError, type Database } from '../db';
 import type { Catalog } from './catalog';
 import { RestError, fromDatabase } from './errors';
@@ -61,23 +62,9 @@ async function jsonBody(c: Context): Promise<unknown> {
   if (type !== 'application/json') {
     throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
   }
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_JSON_BODY_BYTES) throw tooLarge();
-  const reader = c.req.raw.body?.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  while (reader) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_JSON_BODY_BYTES) {
-      await reader.cancel();
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
+  const bytes = await readBody(c.req.raw, MAX_JSON_BODY_BYTES, tooLarge);
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(bytes.toString('utf8'));
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }

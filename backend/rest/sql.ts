@@ -228,6 +228,19 @@ function returning(
   return { text, params: params.values };
 }
 
+/** A column a write names in its body, quoted. */
+function writable(table: Table, key: string): string {
+  const found = table.columns.get(key);
+  if (!found) {
+    throw new RestError(
+      400,
+      'PGRST204',
+      `Could not find the '${key}' column of '${table.name}' in the schema cache`,
+    );
+  }
+  return ident(found.name);
+}
+
 function rejectPaging(query: ReadQuery): void {
   if (query.limit !== undefined || query.offset !== undefined) {
     throw parseError(
@@ -260,17 +273,7 @@ export function insertStatement(
       throw new RestError(400, 'PGRST102', 'All object keys must match');
     }
   }
-  const columns = keys.map((key) => {
-    const found = table.columns.get(key);
-    if (!found) {
-      throw new RestError(
-        400,
-        'PGRST204',
-        `Could not find the '${key}' column of '${table.name}' in the schema cache`,
-      );
-    }
-    return ident(found.name);
-  });
+  const columns = keys.map((key) => writable(table, key));
   const params = new Params();
   const source = params.add(JSON.stringify(rows));
   let write =
@@ -301,17 +304,7 @@ export function updateStatement(
 ): Statement {
   rejectPaging(query);
   const params = new Params();
-  const columns = Object.keys(values).map((key) => {
-    const found = table.columns.get(key);
-    if (!found) {
-      throw new RestError(
-        400,
-        'PGRST204',
-        `Could not find the '${key}' column of '${table.name}' in the schema cache`,
-      );
-    }
-    return ident(found.name);
-  });
+  const columns = Object.keys(values).map((key) => writable(table, key));
   const name = qualified(catalog, table);
   if (columns.length === 0) {
     where(table, query.filters, 't', new Params());

@@ -4,6 +4,7 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { z } from 'zod';
 
+import { readBody } from '../body';
 import { StorageError, invalidRequest, objectNotFound } from './errors';
 import { checkObjectPath, decodePath } from './paths';
 import type { ObjectRow, ObjectStore, WriteMode } from './store';
@@ -40,23 +41,8 @@ function target(raw: string): { bucket: string; name: string } {
   return { bucket: decoded.slice(0, slash), name: checkObjectPath(decoded.slice(slash + 1)) };
 }
 
-async function readLimited(c: Context, limit: number): Promise<Uint8Array> {
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > limit) throw tooLarge();
-  const reader = c.req.raw.body?.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  while (reader) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+function readLimited(c: Context, limit: number): Promise<Buffer> {
+  return readBody(c.req.raw, limit, tooLarge);
 }
 
 function tooLarge(): StorageError {
