@@ -26,7 +26,7 @@ function loadRunner(env: { url?: string; key?: string } = {}): Runner {
   process.env.EXPO_PUBLIC_AI_API_KEY = env.key ?? API_KEY;
   let runner: Runner | undefined;
   jest.isolateModules(() => {
-    runner = require('./aiRunner');
+    runner = jest.requireActual<Runner>('./aiRunner');
   });
   return runner!;
 }
