@@ -59,3 +59,15 @@ export const LEADER_PATTERN: readonly number[] = Object.freeze(
 /** The one-line hint shown under the unlock grid; it describes `LEADER_PATTERN`. */
 export const LEADER_PATTERN_HINT: string =
   setting(process.env.EXPO_PUBLIC_LEADER_PATTERN_HINT) ?? SHIPPED_LEADER_PATTERN_HINT;
+
+/**
+ * Satellite tiles of the web map, as a `{z}/{x}/{y}` URL template, and the credit shown with
+ * them. Phones draw Google's imagery instead.
+ */
+export const MAP_TILE_URL: string =
+  setting(process.env.EXPO_PUBLIC_MAP_TILE_URL) ??
+  'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
+
+export const MAP_TILE_ATTRIBUTION: string =
+  setting(process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION) ??
+  'Tiles © Esri — Source: Esri, Maxar, Earthstar Geographics, and the GIS User Community';

@@ -1,0 +1,27 @@
+/** The part of the map that is on screen: a centre and the spans around it, in degrees. */
+export interface MapRegion {
+  latitude: number;
+  longitude: number;
+  latitudeDelta: number;
+  longitudeDelta: number;
+}
+
+/** One coloured pin, identified by the id of the observation it stands for. */
+export interface MapPin {
+  id: string;
+  latitude: number;
+  longitude: number;
+  color: string;
+}
+
+/** What the map screen gives the map, on phones and on the web alike. */
+export interface ObservationMapProps {
+  initialRegion: MapRegion;
+  pins: readonly MapPin[];
+  /** Whether the map's page is on screen; phones ask for the location permission the first time. */
+  focused: boolean;
+  onReady(): void;
+  onPinPress(id: string): void;
+  /** A press on the map outside every pin. */
+  onMapPress(): void;
+}

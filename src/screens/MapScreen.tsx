@@ -1,0 +1,350 @@
+import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Dimensions,
+  Image,
+  PanResponder,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { MainTabParamList } from '@/app/navigation';
+import { ObservationMap } from '@/components/ObservationMap';
+import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
+import { t } from '@/i18n';
+import type { Observation, ObservationType } from '@/services/observations';
+import { useAuth } from '@/state/AuthProvider';
+import { useObservations } from '@/state/useObservations';
+import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
+import { formatDateTime } from '@/utils/format';
+
+const INITIAL_REGION: MapRegion = {
+  latitude: -2.5,
+  longitude: -77.5,
+  latitudeDelta: 1,
+  longitudeDelta: 1,
+};
+
+const EDGE_ZONE_WIDTH = 40;
+const SWIPE_DISTANCE = 80;
+const CLAIM_TRAVEL = -10;
+const RELEASE_VELOCITY = -0.3;
+const FADE_IN_MS = 100;
+const FADE_OUT_MS = 150;
+const INDICATOR_SLIDE = 20;
+/** Read once: later changes of the window size are not followed. */
+const WINDOW_WIDTH = Dimensions.get('window').width;
+/** Browsers have no native animation driver. */
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
+const TYPE_COLORS: ReadonlyMap<string, string> = new Map<ObservationType, string>([
+  ['wildlife', colors.primary],
+  ['boat', colors.warning],
+  ['human', colors.error],
+  ['other', colors.textSecondary],
+]);
+
+const TILE_SIZE = 80;
+const DOT_SIZE = 12;
+
+function typeLabel(type: string): string {
+  return type.toUpperCase();
+}
+
+function speciesName(observation: Observation): string | null {
+  const species = observation.species;
+  if (!species) return null;
+  return species.nameQuorin ? species.nameQuorin : species.name;
+}
+
+function useEdgeSwipe(onSwipe: () => void) {
+  const [progress] = useState(() => new Animated.Value(0));
+
+  const responder = useMemo(() => {
+    const animateTo = (toValue: number, duration: number) =>
+      Animated.timing(progress, { toValue, duration, useNativeDriver: NATIVE_DRIVER }).start();
+    const fadeOut = () => animateTo(0, FADE_OUT_MS);
+    return PanResponder.create({
+      onStartShouldSetPanResponder: (event) =>
+        event.nativeEvent.pageX >= WINDOW_WIDTH - EDGE_ZONE_WIDTH,
+      onMoveShouldSetPanResponder: (_event, gesture) =>
+        gesture.dx < CLAIM_TRAVEL && gesture.moveX >= WINDOW_WIDTH - SWIPE_DISTANCE,
+      onPanResponderGrant: () => animateTo(1, FADE_IN_MS),
+      onPanResponderMove: (_event, gesture) =>
+        progress.setValue(Math.min(Math.abs(gesture.dx) / SWIPE_DISTANCE, 1)),
+      onPanResponderRelease: (_event, gesture) => {
+        if (gesture.vx < RELEASE_VELOCITY || Math.abs(gesture.dx) > SWIPE_DISTANCE) {
+          onSwipe();
+        }
+        fadeOut();
+      },
+      onPanResponderTerminate: fadeOut,
+    });
+  }, [progress, onSwipe]);
+
+  return { progress, panHandlers: responder.panHandlers };
+}
+
+function DetailCard({ observation, onClose }: { observation: Observation; onClose(): void }) {
+  const name = speciesName(observation);
+  const hasStrip = observation.photoUrls.length > 0 || observation.videoUrls.length > 0;
+  return (
+    <View style={styles.card} testID="observation-card">
+      <View style={styles.cardHeader}>
+        <View style={styles.cardType}>
+          <View
+            testID="observation-card-dot"
+            style={[styles.dot, { backgroundColor: TYPE_COLORS.get(observation.type) }]}
+          />
+          <Text style={styles.typeLabel}>{typeLabel(observation.type)}</Text>
+        </View>
+        <TouchableOpacity
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel={t('close')}
+          testID="observation-card-close"
+          hitSlop={hitSlop}
+        >
+          <Text style={styles.closeText}>{t('close')}</Text>
+        </TouchableOpacity>
+      </View>
+      {name ? <Text style={styles.speciesName}>{name}</Text> : null}
+      <Text style={styles.date}>{formatDateTime(observation.createdAt)}</Text>
+      {observation.notes ? <Text style={styles.notes}>{observation.notes}</Text> : null}
+      {hasStrip ? (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.strip}
+          testID="observation-media-strip"
+        >
+          {observation.photoUrls.map((url, index) => (
+            <Image
+              key={`photo-${index}`}
+              source={{ uri: url }}
+              style={styles.photo}
+              testID="observation-photo"
+            />
+          ))}
+          {observation.videoUrls.map((url, index) => (
+            <View key={`video-${index}`} style={styles.videoTile} testID="observation-video">
+              <Text style={styles.videoText}>Video</Text>
+            </View>
+          ))}
+        </ScrollView>
+      ) : null}
+      {observation.voiceUrls.length > 0 ? (
+        <View style={styles.audioRow} testID="observation-audio">
+          <Text style={styles.audioLabel}>Audio</Text>
+          <Text style={styles.audioCount}>
+            {t('recordingsCount', observation.voiceUrls.length)}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function LegendEntry({ color, label }: { color: string; label: string }) {
+  return (
+    <View style={styles.legendEntry}>
+      <View style={[styles.dot, { backgroundColor: color }]} />
+      <Text style={styles.legendLabel}>{label}</Text>
+    </View>
+  );
+}
+
+/**
+ * The observations map: coloured pins over satellite imagery, a legend, the details of the
+ * pressed observation, and a swipe from the right edge to the chat. Boats and people are
+ * listed only for a leader, and the list reloads when leader mode is switched on.
+ */
+export function MapScreen() {
+  const { isElder } = useAuth();
+  const { observations, loading, refresh, selectedObservation, selectObservation, clearSelection } =
+    useObservations(null, isElder);
+  const navigation = useNavigation<NavigationProp<MainTabParamList>>();
+  const focused = useIsFocused();
+  const insets = useSafeAreaInsets();
+  const [mapReady, setMapReady] = useState(false);
+  const goToChat = useCallback(() => navigation.navigate('Chat'), [navigation]);
+  const { progress, panHandlers } = useEdgeSwipe(goToChat);
+
+  const pins = useMemo<MapPin[]>(
+    () =>
+      mapReady
+        ? observations.map((observation) => ({
+            id: observation.id,
+            latitude: observation.latitude,
+            longitude: observation.longitude,
+            color: TYPE_COLORS.get(observation.type) ?? colors.textSecondary,
+          }))
+        : [],
+    [mapReady, observations],
+  );
+
+  const indicatorShift = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [INDICATOR_SLIDE, 0],
+  });
+
+  return (
+    <View style={styles.container}>
+      <ObservationMap
+        initialRegion={INITIAL_REGION}
+        pins={pins}
+        focused={focused}
+        onReady={() => setMapReady(true)}
+        onPinPress={(id) => void selectObservation(id)}
+        onMapPress={clearSelection}
+      />
+
+      <View style={[styles.headerArea, { paddingTop: insets.top }]} pointerEvents="box-none">
+        <View style={styles.header} testID="map-header">
+          <Text style={styles.title}>{t('mapObservations')}</Text>
+          <View style={styles.legend} testID="map-legend">
+            <LegendEntry color={colors.primary} label={t('mapWildlife')} />
+            {isElder ? <LegendEntry color={colors.warning} label={t('mapBoat')} /> : null}
+            {isElder ? <LegendEntry color={colors.error} label={t('mapHuman')} /> : null}
+          </View>
+        </View>
+      </View>
+
+      {loading ? (
+        <View style={styles.loadingLayer} testID="map-loading">
+          <ActivityIndicator size="large" color={colors.primary} />
+        </View>
+      ) : null}
+
+      {selectedObservation ? (
+        <DetailCard observation={selectedObservation} onClose={clearSelection} />
+      ) : null}
+
+      <TouchableOpacity
+        style={styles.refreshButton}
+        onPress={() => void refresh()}
+        accessibilityRole="button"
+        accessibilityLabel={t('refresh')}
+        testID="map-refresh"
+      >
+        <Text style={styles.refreshText}>{t('refresh')}</Text>
+      </TouchableOpacity>
+
+      <View style={styles.edgeZone} testID="map-edge-zone" {...panHandlers}>
+        <Animated.View
+          testID="map-edge-indicator"
+          style={[
+            styles.edgeIndicator,
+            { opacity: progress, transform: [{ translateX: indicatorShift }] },
+          ]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: colors.background },
+  headerArea: { position: 'absolute', top: 0, left: 0, right: 0 },
+  header: {
+    marginHorizontal: spacing.md,
+    marginTop: spacing.sm,
+    padding: spacing.md,
+    borderRadius: borderRadius.lg,
+    backgroundColor: 'rgba(255, 255, 255, 0.95)',
+    shadowColor: colors.shadowDark,
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 1,
+    shadowRadius: 8,
+    elevation: 3,
+  },
+  title: { ...typography.h3, color: colors.primary },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.sm, gap: spacing.md },
+  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  legendLabel: { ...typography.caption, color: colors.text },
+  dot: { width: DOT_SIZE, height: DOT_SIZE, borderRadius: DOT_SIZE / 2 },
+  loadingLayer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(255, 255, 255, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    position: 'absolute',
+    left: spacing.md,
+    right: spacing.md,
+    bottom: 100,
+    padding: spacing.md,
+    borderRadius: borderRadius.lg,
+    backgroundColor: colors.surface,
+    gap: spacing.xs,
+    shadowColor: colors.shadowDark,
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 1,
+    shadowRadius: 12,
+    elevation: 6,
+  },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cardType: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  typeLabel: { ...typography.caption, color: colors.textSecondary },
+  closeText: { ...typography.caption, color: colors.primary, fontWeight: '600' },
+  speciesName: { ...typography.h3, color: colors.text },
+  date: { ...typography.caption, color: colors.textMuted },
+  notes: { ...typography.body, color: colors.text },
+  strip: { gap: spacing.sm, paddingTop: spacing.xs },
+  photo: { width: TILE_SIZE, height: TILE_SIZE, borderRadius: borderRadius.sm },
+  videoTile: {
+    width: TILE_SIZE,
+    height: TILE_SIZE,
+    borderRadius: borderRadius.sm,
+    backgroundColor: colors.text,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  videoText: { ...typography.caption, color: colors.textLight },
+  audioRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: spacing.xs,
+    padding: spacing.sm,
+    borderRadius: borderRadius.md,
+    backgroundColor: colors.background,
+  },
+  audioLabel: { ...typography.caption, color: colors.text, fontWeight: '600' },
+  audioCount: { ...typography.caption, color: colors.textSecondary },
+  refreshButton: {
+    position: 'absolute',
+    right: spacing.md,
+    bottom: 110,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: borderRadius.full,
+    backgroundColor: colors.primary,
+  },
+  refreshText: { ...typography.button, color: colors.textLight },
+  edgeZone: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: 0,
+    width: EDGE_ZONE_WIDTH,
+    justifyContent: 'center',
+  },
+  edgeIndicator: {
+    position: 'absolute',
+    right: 2,
+    width: 6,
+    height: 60,
+    backgroundColor: colors.primary,
+    borderTopLeftRadius: 3,
+    borderBottomLeftRadius: 3,
+  },
+});

@@ -1,0 +1,49 @@
+/**
+ * Double of react-native-maps: the map and its markers are plain views that keep every prop, so
+ * a test reads a marker's colour and coordinate from its props and fires the map's own events
+ * (`mapReady`, `press`) with the event bodies that the native map sends.
+ */
+import { createElement, type ReactNode } from 'react';
+import { View, type ViewProps } from 'react-native';
+
+export const PROVIDER_GOOGLE = 'google';
+export const PROVIDER_DEFAULT = undefined;
+export const MAP_TYPES = {
+  STANDARD: 'standard',
+  SATELLITE: 'satellite',
+  HYBRID: 'hybrid',
+  TERRAIN: 'terrain',
+  NONE: 'none',
+  MUTEDSTANDARD: 'mutedStandard',
+} as const;
+
+type DoubleProps = ViewProps & Record<string, unknown> & { children?: ReactNode };
+
+export default function MapView({ children, ...props }: DoubleProps) {
+  return createElement(View, props, children);
+}
+
+export function Marker({ children, ...props }: DoubleProps) {
+  return createElement(View, props, children);
+}
+
+interface Coordinate {
+  latitude: number;
+  longitude: number;
+}
+
+/** The event of a press on the map itself, as the native map sends it. */
+export function __mapPressEvent(coordinate: Coordinate) {
+  return {
+    nativeEvent: { coordinate, position: { x: 100, y: 200 } },
+    stopPropagation: jest.fn(),
+  };
+}
+
+/** The event of a press on a marker, as the native map sends it. */
+export function __markerPressEvent(id: string, coordinate: Coordinate) {
+  return {
+    nativeEvent: { action: 'marker-press', id, coordinate, position: { x: 100, y: 200 } },
+    stopPropagation: jest.fn(),
+  };
+}
