@@ -92,7 +92,7 @@ export function VoiceRecorderSheet({
       : 'recordAndTranscribe';
   const recording = useRecording();
   const { start: startHolder, stop: stopHolder, cancel: cancelHolder, discard } = recording;
-  const window = useWindowDimensions();
+  const windowSize = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
   const [listening, setListening] = useState(false);
@@ -325,7 +325,7 @@ export function VoiceRecorderSheet({
           testID="voice-sheet"
           style={[
             styles.sheet,
-            { minHeight: window.height * 0.42, paddingBottom: insets.bottom + 20 },
+            { minHeight: windowSize.height * 0.42, paddingBottom: insets.bottom + 20 },
           ]}
         >
           <View style={styles.handle} />
@@ -336,7 +336,7 @@ export function VoiceRecorderSheet({
           {engine === 'recognizer' && (
             <ScrollView
               testID="voice-sheet-transcript"
-              style={[styles.transcriptArea, { width: window.width - 48 }]}
+              style={[styles.transcriptArea, { width: windowSize.width - 48 }]}
             >
               <Text style={styles.transcript}>{transcript || 'Escuchando...'}</Text>
             </ScrollView>
