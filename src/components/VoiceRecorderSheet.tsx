@@ -67,6 +67,9 @@ export const RECOGNIZER_SETTLE_MS = 300;
 const BAR_COUNT = waveformBarCount(Dimensions.get('window').width);
 const flatLevels = () => new Array<number>(BAR_COUNT).fill(0);
 
+/** Voice recordings travel as their file (`fileUri`); the content itself stays empty. */
+const NO_CONTENT = new Uint8Array();
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -227,7 +230,7 @@ export function VoiceRecorderSheet({
         return;
       }
       try {
-        await uploadMedia(new Blob([]), 'audio', {
+        await uploadMedia(NO_CONTENT, 'audio', {
           userId: userId ?? '',
           duration: result.duration,
           transcription: text,
@@ -247,7 +250,7 @@ export function VoiceRecorderSheet({
   const saveVoiceNote = useCallback(async () => {
     const result = await stopHolder();
     if (result?.uri) {
-      await uploadMedia(new Blob([]), 'audio', {
+      await uploadMedia(NO_CONTENT, 'audio', {
         userId: userId ?? '',
         duration: result.duration,
         fileUri: result.uri,
