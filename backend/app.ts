@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
+import type { HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 
@@ -37,6 +38,17 @@ export async function createApp(
       maxAge: 86400,
     }),
   );
+
+  // A path that URL rules would rewrite ("a/./b", "a/%2e%2e/b") is refused rather than rewritten,
+  // so what a handler reads is what the client sent.
+  app.use('*', async (c, next) => {
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming?.url;
+    const raw = incoming?.split('?')[0];
+    if (raw !== undefined && raw !== new URL(c.req.url).pathname) {
+      return c.json({ message: 'Bad request: the path is not in normal form' }, 400);
+    }
+    return next();
+  });
 
   app.use('*', async (c, next) => {
     if (isOpenStorageRequest(c.req.method, c.req.path)) return next();

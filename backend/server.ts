@@ -1,4 +1,5 @@
-import { serve, type ServerType } from '@hono/node-server';
+import { RequestError, getRequestListener } from '@hono/node-server';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createApp } from './app';
@@ -15,10 +16,20 @@ export interface RunningServer {
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const db = await openDatabase({ dataDir: settings.dataDir, seed: settings.seed });
   const app = await createApp(db, settings);
-  const server: ServerType = await new Promise((resolve) => {
-    const running = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () =>
-      resolve(running),
-    );
+  const listener = getRequestListener(app.fetch, {
+    hostname: settings.host,
+    errorHandler: (error) => {
+      if (error instanceof RequestError) {
+        return Response.json({ message: `Bad request: ${error.message}` }, { status: 400 });
+      }
+      console.error('Request failed:', error);
+      return Response.json({ message: 'Internal server error' }, { status: 500 });
+    },
+  });
+  const server = createServer(listener);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -27,7 +38,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     db,
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      if ('closeAllConnections' in server) server.closeAllConnections();
+      server.closeAllConnections();
       await closed;
       await db.close();
     },

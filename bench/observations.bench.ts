@@ -1,0 +1,120 @@
+/**
+ * The map's observation listing (all columns, the species under its alias and the three media
+ * lists) over 5,000 observations, each with a species and 0-3 rows in each media table: through
+ * supabase-js and the HTTP server, side by side with the same SQL statement run on the database
+ * directly. Prints both medians, their ratio, and the statements each request ran.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { loadCatalog } from '../backend/rest/catalog';
+import { parseQuery } from '../backend/rest/query';
+import { readStatement } from '../backend/rest/sql';
+import { startServer } from '../backend/server';
+import { readSettings } from '../backend/settings';
+import { clientFor } from '../backend/testClient';
+
+const OBSERVATIONS = 5000;
+const ROUNDS = 25;
+const WARM_UP = 3;
+const RATIO_TARGET = 1.3;
+const LISTING =
+  '*, species:species_id(id, name, name_quorin, category), photos(id, storage_path), videos(id, storage_path), voice_recordings(id, storage_path)';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorin-bench-'));
+  const settings = readSettings({
+    BACKEND_PORT: '0',
+    BACKEND_DATA_DIR: dataDir,
+    BACKEND_SEED: '1',
+  });
+  const server = await startServer(settings);
+  try {
+    const { db } = server;
+    await db.query(
+      `insert into public.observations (type, latitude, longitude, species_id, notes, is_restricted, created_at)
+       select (array['wildlife', 'wildlife', 'boat', 'human', 'other'])[1 + i % 5],
+              -2.5 + (i % 100) * 0.001, -77.5 - (i / 100) * 0.001,
+              (select id from public.species order by name offset i % 24 limit 1),
+              'observación ' || i, i % 5 in (2, 3), now() - make_interval(mins => i)
+         from generate_series(1, $1) as i`,
+      [OBSERVATIONS],
+    );
+    for (const table of ['photos', 'videos', 'voice_recordings']) {
+      await db.query(
+        `insert into public.${table} (storage_path, observation_id)
+         select '${table}/' || o.id || '-' || k || '.bin', o.id
+           from public.observations o
+           cross join lateral generate_series(1, (hashtext(o.id::text || '${table}') & 3)) as k`,
+      );
+    }
+
+    const client = clientFor({ url: server.url, key: settings.publishableKey });
+    const request = () =>
+      client.from('observations').select(LISTING).order('created_at', { ascending: false });
+    const catalog = await loadCatalog(db);
+    const table = catalog.tables.get('observations');
+    if (!table) throw new Error('no observations table');
+    // The query string supabase-js sends for this request.
+    const query = new URLSearchParams({
+      select: LISTING.replace(/\s/g, ''),
+      order: 'created_at.desc',
+    });
+    const statement = readStatement(catalog, table, parseQuery(query), {
+      rows: true,
+      stripNulls: false,
+    });
+
+    const viaServer: number[] = [];
+    const direct: number[] = [];
+    let rows = 0;
+    let statements = 0;
+    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+      const before = db.statementCount;
+      let start = performance.now();
+      const { data, error } = await request();
+      const serverMs = performance.now() - start;
+      if (error) throw new Error(`listing failed: ${error.message}`);
+      statements += db.statementCount - before;
+      rows = data.length;
+
+      start = performance.now();
+      await db.query(statement.text, statement.params);
+      const directMs = performance.now() - start;
+      if (round >= WARM_UP) {
+        viaServer.push(serverMs);
+        direct.push(directMs);
+      }
+    }
+
+    const serverMedian = median(viaServer);
+    const directMedian = median(direct);
+    const ratio = serverMedian / directMedian;
+    console.log(`observation listing: ${rows} rows, ${ROUNDS} rounds after ${WARM_UP} warm-up`);
+    console.log(`  supabase-js through the server  median ${serverMedian.toFixed(1)} ms`);
+    console.log(`  same statement on PGlite         median ${directMedian.toFixed(1)} ms`);
+    console.log(
+      `  ratio ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${ratio <= RATIO_TARGET ? 'ok' : 'OVER TARGET'}`,
+    );
+    console.log(
+      `  SQL statements per request: ${(statements / (WARM_UP + ROUNDS)).toFixed(2)} (target 1)`,
+    );
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
