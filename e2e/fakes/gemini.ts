@@ -16,14 +16,23 @@
  *   POST /__control/listing  {"reply": reply}            reply to the models listing
  *   GET  /__control/requests                             the recorded requests
  *   POST /__control/reset                                back to the initial state
- * where a reply is {"status": 200, "body": {...}} or {"drop": true}.
+ * where a reply is {"status": 200, "body": {...}, "delayMs"?: 500} or {"drop": true}.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+// Node's own timers, so a test's fake clock does not hold a delayed reply back.
+import { setTimeout } from 'node:timers';
 
 /** What the fake does with one request. */
-export type GeminiReply =
-  { status: number; body?: unknown; headers?: Record<string, string> } | { drop: true };
+export interface GeminiResponse {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Answer this many milliseconds late. */
+  delayMs?: number;
+}
+
+export type GeminiReply = GeminiResponse | { drop: true };
 
 export interface GeminiRequest {
   method: string;
@@ -57,7 +66,7 @@ export interface GeminiFake {
 export const DROP_CONNECTION: GeminiReply = { drop: true };
 
 /** An ok generateContent reply whose first candidate answers `text`. */
-export function geminiAnswer(text: string): GeminiReply {
+export function geminiAnswer(text: string): GeminiResponse {
   return {
     status: 200,
     body: {
@@ -67,15 +76,18 @@ export function geminiAnswer(text: string): GeminiReply {
 }
 
 /** A failed reply in the service's error shape. */
-export function geminiError(status: number, message = `Request failed with status ${status}`) {
+export function geminiError(
+  status: number,
+  message = `Request failed with status ${status}`,
+): GeminiResponse {
   return {
     status,
     body: { error: { code: status, message, status: status === 404 ? 'NOT_FOUND' : 'ERROR' } },
-  } satisfies GeminiReply;
+  };
 }
 
 /** A models listing reply naming the given model ids. */
-export function geminiListing(modelIds: string[]): GeminiReply {
+export function geminiListing(modelIds: string[]): GeminiResponse {
   return { status: 200, body: { models: modelIds.map((id) => ({ name: `models/${id}` })) } };
 }
 
@@ -117,7 +129,9 @@ function deliver(req: IncomingMessage, res: ServerResponse, reply: GeminiReply) 
     req.socket.destroy();
     return;
   }
-  sendJson(res, reply.status, reply.body, reply.headers);
+  const respond = () => sendJson(res, reply.status, reply.body, reply.headers);
+  if (reply.delayMs) setTimeout(respond, reply.delayMs);
+  else respond();
 }
 
 function isReply(value: unknown): value is GeminiReply {

@@ -69,8 +69,20 @@ export const CHAT_APOLOGY = "I'm having trouble connecting right now. Please try
 const LOCAL_PREFIX = 'local_';
 const URL_PATTERN = /(?:https?|file|content):\/\/\S+/i;
 
+let lastTimestamp = 0;
+
+/**
+ * The current time in milliseconds for a "local_" / "temp_" id: ids made within the same
+ * millisecond get the following milliseconds, so no two ids of one run are alike.
+ */
+export function uniqueTimestamp(): number {
+  const now = Date.now();
+  lastTimestamp = now > lastTimestamp ? now : lastTimestamp + 1;
+  return lastTimestamp;
+}
+
 const isLocalConversation = (id: string) => id.startsWith(LOCAL_PREFIX);
-const localId = () => `${LOCAL_PREFIX}${Date.now()}`;
+const localId = () => `${LOCAL_PREFIX}${uniqueTimestamp()}`;
 
 /** The first http(s), file or content URL in a text, up to the next white space. */
 export function extractPhotoUrl(text: string): string | null {
