@@ -1,0 +1,134 @@
+import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { t } from '@/i18n';
+import type { MediaItem } from '@/services/media';
+import { borderRadius, colors, spacing } from '@/theme';
+import { formatDuration } from '@/utils/format';
+
+export const DEFAULT_CARD_SIZE = 120;
+
+interface MediaCardProps {
+  item: MediaItem;
+  onPress: () => void;
+  /** The side of the square, in points. */
+  size?: number;
+}
+
+/** The label in a card's corner: a photo is "Foto", the photos chip's label in the singular. */
+export function mediaTypeLabel(type: string): string {
+  if (type === 'photo') return t('filterPhotos').slice(0, -1);
+  if (type === 'video') return t('filterVideos');
+  return t('filterAudio');
+}
+
+function Preview({ item }: { item: MediaItem }) {
+  return (
+    <Image
+      testID="media-preview"
+      source={{ uri: item.thumbnailUrl ?? item.url }}
+      style={StyleSheet.absoluteFill}
+      resizeMode="cover"
+    />
+  );
+}
+
+function Content({ item }: { item: MediaItem }) {
+  switch (item.type) {
+    case 'photo':
+      return <Preview item={item} />;
+    case 'video':
+      return (
+        <View style={[StyleSheet.absoluteFill, styles.video]}>
+          <Preview item={item} />
+          <View style={styles.videoShade}>
+            <Text style={styles.videoPlay}>{t('play')}</Text>
+          </View>
+          {item.duration !== undefined && (
+            <View style={styles.durationBadge}>
+              <Text style={styles.durationBadgeText}>{formatDuration(item.duration)}</Text>
+            </View>
+          )}
+        </View>
+      );
+    case 'audio':
+      return (
+        <View style={[StyleSheet.absoluteFill, styles.audio]}>
+          <Text style={styles.audioTitle}>Audio</Text>
+          {item.duration !== undefined && (
+            <Text style={styles.audioDuration}>{formatDuration(item.duration)}</Text>
+          )}
+        </View>
+      );
+    default:
+      return null;
+  }
+}
+
+/** One square card of the gallery: a photo, a video's still or a voice recording. */
+export function MediaCard({ item, onPress, size = DEFAULT_CARD_SIZE }: MediaCardProps) {
+  const label = mediaTypeLabel(item.type);
+  return (
+    <TouchableOpacity
+      testID={`media-card-${item.type}-${item.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={
+        item.duration === undefined ? label : `${label} ${formatDuration(item.duration)}`
+      }
+      activeOpacity={0.8}
+      onPress={onPress}
+      style={[styles.card, { width: size, height: size }]}
+    >
+      <Content item={item} />
+      <View style={styles.typeBadge}>
+        <Text style={styles.typeBadgeText}>{label}</Text>
+      </View>
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: borderRadius.md,
+    overflow: 'hidden',
+    backgroundColor: colors.surface,
+    shadowColor: colors.shadowDark,
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 1,
+    shadowRadius: 2,
+    elevation: 2,
+  },
+  video: { backgroundColor: colors.backgroundDark },
+  videoShade: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  videoPlay: { color: colors.textLight, fontSize: 24, fontWeight: '700' },
+  durationBadge: {
+    position: 'absolute',
+    right: spacing.xs,
+    bottom: spacing.xs,
+    paddingHorizontal: spacing.xs,
+    borderRadius: borderRadius.sm,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  durationBadgeText: { color: colors.textLight, fontSize: 10 },
+  audio: {
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  audioTitle: { color: colors.textLight, fontSize: 32 },
+  audioDuration: { color: colors.textLight, fontSize: 12, marginTop: spacing.xs },
+  typeBadge: {
+    position: 'absolute',
+    top: spacing.xs,
+    left: spacing.xs,
+    paddingHorizontal: spacing.xs,
+    paddingVertical: 2,
+    borderRadius: borderRadius.sm,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+  typeBadgeText: { color: colors.textLight, fontSize: 10 },
+});

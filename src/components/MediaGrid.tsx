@@ -1,0 +1,116 @@
+import {
+  ActivityIndicator,
+  Dimensions,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import type { MediaItem } from '@/services/media';
+import { colors, spacing, typography } from '@/theme';
+
+import { MediaCard } from './MediaCard';
+
+const COLUMNS = 3;
+
+/** The side of a card: three to a row inside the list's inset, with two gaps between them. */
+export const CARD_SIZE =
+  (Dimensions.get('window').width - 2 * spacing.md - (COLUMNS - 1) * spacing.sm) / COLUMNS;
+
+const ROW_HEIGHT = CARD_SIZE + spacing.sm;
+
+export interface MediaGridProps {
+  media: MediaItem[];
+  loading: boolean;
+  error: string | null;
+  onRefresh: () => void;
+  onMediaPress: (item: MediaItem) => void;
+}
+
+const keyOf = (item: MediaItem) => `${item.type}-${item.id}`;
+
+const rowLayout = (_rows: ArrayLike<MediaItem> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: spacing.md + ROW_HEIGHT * index,
+  index,
+});
+
+function EmptyState({ loading, error }: { loading: boolean; error: string | null }) {
+  if (loading) {
+    return (
+      <View style={styles.empty}>
+        <ActivityIndicator size="large" color={colors.primary} />
+        <Text style={styles.emptyText}>Loading media...</Text>
+      </View>
+    );
+  }
+  if (error) {
+    return (
+      <View style={styles.empty}>
+        <Text style={styles.emptyMark}>!</Text>
+        <Text style={[styles.emptyText, styles.errorText]}>{error}</Text>
+        <Text style={styles.emptyText}>Pull down to retry</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.empty}>
+      <Text style={[styles.emptyMark, styles.faded]}>Empty</Text>
+      <Text style={styles.emptyTitle}>No media yet</Text>
+      <Text style={styles.emptyText}>Record voice notes or take photos to get started</Text>
+    </View>
+  );
+}
+
+/** The media in rows of three square cards, with pull to refresh and the empty states. */
+export function MediaGrid({ media, loading, error, onRefresh, onMediaPress }: MediaGridProps) {
+  return (
+    <FlatList
+      testID="media-grid"
+      data={media}
+      keyExtractor={keyOf}
+      numColumns={COLUMNS}
+      renderItem={({ item }) => (
+        <View testID="media-grid-cell" style={styles.cell}>
+          <MediaCard item={item} size={CARD_SIZE} onPress={() => onMediaPress(item)} />
+        </View>
+      )}
+      getItemLayout={rowLayout}
+      initialNumToRender={8}
+      maxToRenderPerBatch={6}
+      windowSize={5}
+      showsVerticalScrollIndicator={false}
+      contentContainerStyle={[styles.content, media.length === 0 && styles.contentEmpty]}
+      columnWrapperStyle={styles.row}
+      ListEmptyComponent={<EmptyState loading={loading} error={error} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={loading && media.length > 0}
+          onRefresh={onRefresh}
+          colors={[colors.primary]}
+          tintColor={colors.primary}
+        />
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: spacing.md },
+  contentEmpty: { flexGrow: 1 },
+  row: { gap: spacing.sm, marginBottom: spacing.sm },
+  cell: { flex: 1, maxWidth: CARD_SIZE },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
+  emptyMark: { fontSize: 64, color: colors.textSecondary },
+  faded: { opacity: 0.5 },
+  emptyTitle: { ...typography.h3, color: colors.text, marginTop: spacing.md },
+  emptyText: {
+    ...typography.body,
+    color: colors.textSecondary,
+    textAlign: 'center',
+    marginTop: spacing.sm,
+  },
+  errorText: { color: colors.error },
+});
