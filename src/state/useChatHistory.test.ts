@@ -1,0 +1,233 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import type { ChatMessage } from '@/services/chat';
+
+import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import { useChat } from './useChat';
+import { CHAT_HISTORY_KEY, useChatHistory, type ChatHistoryEntry } from './useChatHistory';
+
+// Only the clock is faked, so the order of saves has distinct, known times.
+const ALL_BUT_DATE = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+] as const;
+
+let logs: ConsoleCapture;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.useFakeTimers({ doNotFake: [...ALL_BUT_DATE], now: new Date('2026-12-22T10:00:00.000Z') });
+  logs = captureConsole();
+});
+
+afterEach(() => {
+  logs.restore();
+  jest.useRealTimers();
+});
+
+const question = (content: string, id = 'm1'): ChatMessage => ({
+  id,
+  role: 'user',
+  content,
+  createdAt: new Date('2026-12-22T09:00:00.000Z'),
+});
+
+const entry = (id: string, title = id): ChatHistoryEntry => ({
+  id,
+  title,
+  createdAt: '2026-12-01T08:00:00.000Z',
+  updatedAt: '2026-12-01T08:00:00.000Z',
+  messages: [{ id: 'x', role: 'user', content: title, createdAt: '2026-12-01T08:00:00.000Z' }],
+});
+
+const storedList = async (): Promise<ChatHistoryEntry[]> =>
+  JSON.parse((await AsyncStorage.getItem(CHAT_HISTORY_KEY)) ?? 'null');
+
+/** The chat screen's pairing: the conversation state and the history that follows it. */
+async function renderChatScreenState() {
+  const hook = renderHook(() => {
+    const chat = useChat(null, false);
+    return { chat, history: useChatHistory(chat) };
+  });
+  await act(async () => {});
+  const open = async (id: string, messages: ChatMessage[]) => {
+    await act(async () => hook.result.current.chat.loadLocalConversation(id, messages));
+  };
+  return { ...hook, open };
+}
+
+describe('useChatHistory', () => {
+  it('loads the stored conversations when the screen is shown', async () => {
+    await AsyncStorage.setItem(CHAT_HISTORY_KEY, JSON.stringify([entry('b'), entry('a')]));
+
+    const { result } = await renderChatScreenState();
+
+    expect(result.current.history.history).toEqual([entry('b'), entry('a')]);
+  });
+
+  it.each([
+    ['text that is not JSON', '[{"id": '],
+    ['JSON of another shape', '{"conversations": []}'],
+    ['entries missing their fields', '[{"id": "c1", "title": 3}]'],
+    [
+      'a message with an unknown role',
+      JSON.stringify([
+        { ...entry('c1'), messages: [{ ...entry('c1').messages[0], role: 'system' }] },
+      ]),
+    ],
+  ])('treats %s as a failed load without crashing', async (_name, stored) => {
+    await AsyncStorage.setItem(CHAT_HISTORY_KEY, stored);
+
+    const { result, open } = await renderChatScreenState();
+
+    expect(result.current.history.history).toEqual([]);
+    expect(logs.entries.map((logged) => [logged.level, logged.args[0]])).toEqual([
+      ['error', 'Failed to load local chat history:'],
+    ]);
+    await open('c2', [question('Hola')]);
+    await waitFor(async () =>
+      expect((await storedList()).map((saved) => saved.id)).toEqual(['c2']),
+    );
+  });
+
+  it('saves the conversation in the stored format whenever it changes', async () => {
+    const { result, open } = await renderChatScreenState();
+
+    await open('c1', [
+      question('¿Qué come el jaguar?', 'temp_1'),
+      {
+        id: 'r1',
+        role: 'assistant',
+        content: 'Pecaríes.',
+        audioUrl: null,
+        createdAt: new Date('2026-12-22T09:00:01.000Z'),
+      },
+      {
+        id: 'r2',
+        role: 'user',
+        content: 'Nota',
+        audioUrl: 'https://a/n.m4a',
+        createdAt: new Date('2026-12-22T09:00:02.000Z'),
+      },
+    ]);
+
+    await waitFor(async () =>
+      expect(await AsyncStorage.getItem(CHAT_HISTORY_KEY)).toBe(
+        '[{"id":"c1","title":"¿Qué come el jaguar?","createdAt":"2026-12-22T10:00:00.000Z",' +
+          '"updatedAt":"2026-12-22T10:00:00.000Z","messages":[' +
+          '{"id":"temp_1","role":"user","content":"¿Qué come el jaguar?","createdAt":"2026-12-22T09:00:00.000Z"},' +
+          '{"id":"r1","role":"assistant","content":"Pecaríes.","audioUrl":null,"createdAt":"2026-12-22T09:00:01.000Z"},' +
+          '{"id":"r2","role":"user","content":"Nota","audioUrl":"https://a/n.m4a","createdAt":"2026-12-22T09:00:02.000Z"}]}]',
+      ),
+    );
+    expect(result.current.history.history).toEqual(await storedList());
+  });
+
+  it('saves nothing for a conversation without messages', async () => {
+    const { result, open } = await renderChatScreenState();
+
+    await open('c1', []);
+
+    expect(result.current.history.history).toEqual([]);
+    expect(await AsyncStorage.getItem(CHAT_HISTORY_KEY)).toBeNull();
+  });
+
+  it('keeps the twenty most recently saved conversations', async () => {
+    const { open } = await renderChatScreenState();
+
+    for (let n = 1; n <= 21; n++) await open(`c${n}`, [question(`Pregunta ${n}`)]);
+
+    await waitFor(async () => expect((await storedList())[0]?.id).toBe('c21'));
+    const ids = (await storedList()).map((saved) => saved.id);
+    expect(ids).toHaveLength(20);
+    expect(ids.at(-1)).toBe('c2');
+  });
+
+  it('reopens an entry at the head, keeping when it was first saved', async () => {
+    const { result, open } = await renderChatScreenState();
+    const messages = [
+      question('Primera', 'm1'),
+      { ...question('Respuesta', 'm2'), role: 'assistant' as const, audioUrl: null },
+    ];
+    await open('c1', messages);
+    jest.setSystemTime(new Date('2026-12-22T11:00:00.000Z'));
+    await open('c2', [question('Segunda')]);
+    jest.setSystemTime(new Date('2026-12-22T12:00:00.000Z'));
+
+    await act(() => result.current.history.openHistoryEntry('c1'));
+
+    expect(result.current.chat.conversationId).toBe('c1');
+    expect(result.current.chat.messages).toEqual(messages);
+    const [head, next] = result.current.history.history;
+    expect(head).toMatchObject({
+      id: 'c1',
+      createdAt: '2026-12-22T10:00:00.000Z',
+      updatedAt: '2026-12-22T12:00:00.000Z',
+    });
+    expect(next?.id).toBe('c2');
+    await waitFor(async () => expect((await storedList())[0]).toEqual(head));
+  });
+
+  it('deletes an entry; the conversation saved again counts as new', async () => {
+    const { result, open } = await renderChatScreenState();
+    await open('c1', [question('Hola')]);
+    await open('c2', [question('Otra')]);
+
+    await act(() => result.current.history.deleteHistoryEntry('c2'));
+    expect((await storedList()).map((saved) => saved.id)).toEqual(['c1']);
+
+    jest.setSystemTime(new Date('2026-12-22T13:00:00.000Z'));
+    await open('c2', [question('Otra'), question('Más', 'm2')]);
+    expect(result.current.history.history[0]).toMatchObject({
+      id: 'c2',
+      createdAt: '2026-12-22T13:00:00.000Z',
+    });
+  });
+
+  it('shows a save that could not be written and logs it', async () => {
+    const { result, open } = await renderChatScreenState();
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+
+    await open('c1', [question('Hola')]);
+
+    expect(result.current.history.history.map((saved) => saved.id)).toEqual(['c1']);
+    await waitFor(() =>
+      expect(logs.lines()).toContain('Failed to save local chat history: disk full'),
+    );
+  });
+
+  it('keeps a conversation saved before the stored list arrived in front of it', async () => {
+    await AsyncStorage.setItem(CHAT_HISTORY_KEY, JSON.stringify([entry('old')]));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = AsyncStorage.getItem;
+    jest.spyOn(AsyncStorage, 'getItem').mockImplementationOnce(async (key) => {
+      await gate;
+      return read(key);
+    });
+    const { result, open } = await renderChatScreenState();
+
+    await open('new', [question('Recién hecha')]);
+    await act(async () => release());
+
+    await waitFor(async () =>
+      expect((await storedList()).map((saved) => saved.id)).toEqual(['new', 'old']),
+    );
+    expect(result.current.history.history.map((saved) => saved.id)).toEqual(['new', 'old']);
+  });
+});
