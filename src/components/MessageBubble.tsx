@@ -1,10 +1,13 @@
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import Markdown from 'react-native-markdown-display';
+import Markdown, { MarkdownIt } from 'react-native-markdown-display';
 
 import { extractPhotoUrl, type ChatMessage } from '@/services/chat';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 import { formatTime } from '@/utils/format';
+
+// Texts are shown as written: no curly quotes or dashes in place of the ones typed.
+const markdownParser = MarkdownIt({ typographer: false });
 
 interface MessageBubbleProps {
   message: ChatMessage;
@@ -43,6 +46,7 @@ export function MessageBubble({ message }: MessageBubbleProps) {
         )}
         {text.length > 0 && (
           <Markdown
+            markdownit={markdownParser}
             style={{ ...markdownStyles, body: { ...markdownStyles.body, color: textColor } }}
           >
             {text}
