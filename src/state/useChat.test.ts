@@ -58,7 +58,7 @@ async function renderReadyChat(userId: string = generateUUID()) {
 describe('useChat', () => {
   it('starts one conversation once the device user is known', async () => {
     const userId = generateUUID();
-    const hook = renderHook(({ ready }) => useChat(userId, ready), {
+    const hook = renderHook(({ ready }: { ready: boolean }) => useChat(userId, ready), {
       initialProps: { ready: false },
     });
     await act(async () => {});
