@@ -68,6 +68,7 @@ create table if not exists storage.objects (
   name text not null,
   owner uuid,
   metadata jsonb,
+  version text,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
   last_accessed_at timestamptz not null default now(),

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -19,6 +21,8 @@ before(async () => {
 after(async () => {
   await backend.stop();
 });
+
+const storedFiles = () => readdirSync(join(backend.dataDir, 'storage', 'objects')).length;
 
 async function bytesAt(url: string, headers: Record<string, string> = {}) {
   const response = await fetch(url, { headers });
@@ -56,6 +60,7 @@ describe('object upload and download', () => {
       contentType: 'image/jpeg',
     });
     assert.equal((again.error as { statusCode?: string } | null)?.statusCode, '409');
+    const files = storedFiles();
     const replaced = await bucket().upload('photos/twice.jpg', new Uint8Array([3]), {
       contentType: 'image/png',
       upsert: true,
@@ -63,6 +68,7 @@ describe('object upload and download', () => {
     assert.equal(replaced.error, null);
     const got = await bytesAt(bucket().getPublicUrl('photos/twice.jpg').data.publicUrl);
     assert.deepEqual(got, { status: 200, type: 'image/png', bytes: new Uint8Array([3]) });
+    assert.equal(storedFiles(), files, 'the replaced bytes are not left behind');
   });
 
   it('refuses an object over the size limit with 413 and keeps nothing', async () => {

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
@@ -99,7 +99,7 @@ async function uploadOf(c: Context, maxBytes: number): Promise<Upload> {
   };
 }
 
-function download(c: Context, store: ObjectStore, row: ObjectRow) {
+async function download(c: Context, store: ObjectStore, row: ObjectRow) {
   const headers: Record<string, string> = {
     'Content-Type': row.metadata.mimetype,
     'Content-Length': String(row.metadata.size),
@@ -108,7 +108,11 @@ function download(c: Context, store: ObjectStore, row: ObjectRow) {
     'Last-Modified': new Date(row.metadata.lastModified).toUTCString(),
   };
   if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-  const stream = Readable.toWeb(createReadStream(store.fileOf(row))) as ReadableStream;
+  // Opened before answering: an upload that replaced the object meanwhile gives a clean 404.
+  const file = await open(store.fileOf(row)).catch(() => {
+    throw objectNotFound();
+  });
+  const stream = Readable.toWeb(file.createReadStream()) as ReadableStream;
   return c.body(stream, 200, headers);
 }
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Database } from '../db';
@@ -18,6 +18,8 @@ export interface ObjectRow {
   name: string;
   owner: string | null;
   metadata: ObjectMetadata;
+  /** Names the file that holds the object's current bytes. */
+  version: string;
   created_at: string;
   updated_at: string;
   last_accessed_at: string;
@@ -53,25 +55,22 @@ async function syncDirectory(dir: string): Promise<void> {
 }
 
 /**
- * Stored objects: metadata rows in `storage.objects`, bytes in one file per object named by the
- * object's id, so an object's path never becomes a file-system path.
+ * Stored objects: metadata rows in `storage.objects`, bytes in one file per version of an object,
+ * named by a random id, so an object's path never becomes a file-system path.
  */
 export class ObjectStore {
-  private readonly objectsDir: string;
-  private readonly tmpDir: string;
+  private readonly dir: string;
 
   constructor(
     private readonly db: Database,
     root: string,
   ) {
-    this.objectsDir = join(root, 'objects');
-    this.tmpDir = join(root, 'tmp');
-    mkdirSync(this.objectsDir, { recursive: true });
-    mkdirSync(this.tmpDir, { recursive: true });
+    this.dir = join(root, 'objects');
+    mkdirSync(this.dir, { recursive: true });
   }
 
-  fileOf(row: Pick<ObjectRow, 'id'>): string {
-    return join(this.objectsDir, row.id);
+  fileOf(row: Pick<ObjectRow, 'version'>): string {
+    return join(this.dir, row.version);
   }
 
   async bucket(id: string): Promise<Bucket> {
@@ -97,7 +96,8 @@ export class ObjectStore {
 
   /**
    * Stores `bytes` at `name`: `create` refuses an existing path, `update` a missing one, and
-   * `upsert` takes both. The bytes reach the disk before the row is committed.
+   * `upsert` takes both. Each write goes to a new file that reaches the disk before the row that
+   * names it is committed, so a crash leaves either the old object or the new one, whole.
    */
   async put(
     bucket: string,
@@ -106,18 +106,21 @@ export class ObjectStore {
     meta: { mimetype: string; cacheControl: string },
     mode: WriteMode,
   ): Promise<ObjectRow> {
-    const staged = join(this.tmpDir, randomUUID());
-    await writeDurably(staged, bytes);
+    const version = randomUUID();
+    const file = this.fileOf({ version });
+    await writeDurably(file, bytes);
+    await syncDirectory(this.dir);
+    const now = new Date().toISOString();
+    const metadata: ObjectMetadata = {
+      mimetype: meta.mimetype,
+      size: bytes.byteLength,
+      cacheControl: meta.cacheControl,
+      eTag: `"${version}"`,
+      lastModified: now,
+    };
+    let replaced: ObjectRow | undefined;
     try {
-      const now = new Date().toISOString();
-      const metadata: ObjectMetadata = {
-        mimetype: meta.mimetype,
-        size: bytes.byteLength,
-        cacheControl: meta.cacheControl,
-        eTag: `"${randomUUID()}"`,
-        lastModified: now,
-      };
-      return await this.db.request(async (sql) => {
+      const stored = await this.db.request(async (sql) => {
         const [existing] = await sql.query<ObjectRow>(
           'select * from storage.objects where bucket_id = $1 and name = $2 for update',
           [bucket, name],
@@ -126,24 +129,26 @@ export class ObjectStore {
           throw new StorageError(409, 'Duplicate', 'The resource already exists');
         }
         if (!existing && mode === 'update') throw objectNotFound();
+        replaced = existing;
         const [row] = existing
           ? await sql.query<ObjectRow>(
-              `update storage.objects set metadata = $2, updated_at = now(), last_accessed_at = now()
+              `update storage.objects
+                  set metadata = $2, version = $3, updated_at = now(), last_accessed_at = now()
                 where id = $1 returning *`,
-              [existing.id, JSON.stringify(metadata)],
+              [existing.id, JSON.stringify(metadata), version],
             )
           : await sql.query<ObjectRow>(
-              `insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3)
-               returning *`,
-              [bucket, name, JSON.stringify(metadata)],
+              `insert into storage.objects (bucket_id, name, metadata, version)
+               values ($1, $2, $3, $4) returning *`,
+              [bucket, name, JSON.stringify(metadata), version],
             );
-        const stored = row as ObjectRow;
-        await rename(staged, this.fileOf(stored));
-        await syncDirectory(this.objectsDir);
-        return stored;
+        return row as ObjectRow;
       });
-    } finally {
-      await rm(staged, { force: true });
+      if (replaced) await rm(this.fileOf(replaced), { force: true });
+      return stored;
+    } catch (error) {
+      await rm(file, { force: true });
+      throw error;
     }
   }
 
