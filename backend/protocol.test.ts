@@ -173,6 +173,24 @@ describe('write options', () => {
   });
 });
 
+describe('counting', () => {
+  it('counts every matching row beyond the page, with or without the rows', async () => {
+    const page = await db
+      .from('species')
+      .select('name', { count: 'exact' })
+      .eq('category', category)
+      .order('name')
+      .limit(2);
+    assert.deepEqual([page.data?.length, page.count], [2, names.length]);
+    const head = await db
+      .from('species')
+      .select('*', { count: 'exact', head: true })
+      .eq('category', category)
+      .like('name', '%a%');
+    assert.deepEqual([head.data, head.count, head.error], [null, 4, null]);
+  });
+});
+
 describe('the range header', () => {
   it('tells which rows came back', async () => {
     const url = `${backend.url}/rest/v1/species?select=name&category=eq.${encodeURIComponent(category)}&offset=1&limit=2`;

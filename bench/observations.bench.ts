@@ -72,6 +72,7 @@ async function main(): Promise<void> {
     const statement = readStatement(catalog, table, parseQuery(query), {
       rows: true,
       stripNulls: false,
+      total: false,
     });
 
     const viaServer: number[] = [];

@@ -103,6 +103,7 @@ interface Result {
   status: number;
   body: string;
   count: number;
+  total: number | null;
 }
 
 /**
@@ -123,12 +124,13 @@ export function restRoutes(db: Database, catalog: Catalog): Hono {
     const output: Output = {
       rows: options.wantsRows || negotiated.single,
       stripNulls: negotiated.stripNulls,
+      total: [...prefer].some((p) => /^count=(exact|planned|estimated)$/.test(p)),
     };
     const statement = build(output);
     let result: Result;
     try {
       result = await db.request(async (sql) => {
-        const [row] = await sql.query<{ body: string; n: number }>(
+        const [row] = await sql.query<{ body: string; n: number; total: number | null }>(
           statement.text,
           statement.params,
         );
@@ -139,6 +141,7 @@ export function restRoutes(db: Database, catalog: Catalog): Hono {
           status: options.okStatus,
           body: negotiated.single ? body.slice(1, -1).trim() : body,
           count,
+          total: row?.total ?? null,
         };
         if (rollbackAlways) throw new Rollback(done);
         return done;
@@ -149,7 +152,8 @@ export function restRoutes(db: Database, catalog: Catalog): Hono {
       else throw error;
     }
     const start = options.offset ?? 0;
-    c.header('Content-Range', result.count > 0 ? `${start}-${start + result.count - 1}/*` : '*/*');
+    const range = result.count > 0 ? `${start}-${start + result.count - 1}` : '*';
+    c.header('Content-Range', `${range}/${result.total ?? '*'}`);
     if (!options.wantsRows && !negotiated.single) return c.body(null, options.emptyStatus as 204);
     if (c.req.method === 'HEAD') return c.body(null, 200);
     c.header(

@@ -12,6 +12,8 @@ export interface Output {
   /** Whether the rows come back (`return=representation`) or only their number. */
   rows: boolean;
   stripNulls: boolean;
+  /** Whether the answer also counts every row that matches, beyond limit and offset. */
+  total: boolean;
 }
 
 const ALIAS = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -178,11 +180,11 @@ function orderBy(table: Table, order: Order[], self: string): string {
   return ` order by ${terms.join(', ')}`;
 }
 
-function aggregate(inner: string, output: Output): string {
-  if (!output.rows) return `select '[]' as body, count(*)::int as n from (${inner}) _r`;
+/** The statement's one row: the rows as JSON text (`body`), their number (`n`), and `total`. */
+function aggregate(inner: string, output: Output, total = 'null'): string {
   const rows = `coalesce(json_agg(_r), '[]'::json)`;
-  const body = output.stripNulls ? `json_strip_nulls(${rows})` : rows;
-  return `select ${body}::text as body, count(*)::int as n from (${inner}) _r`;
+  const body = !output.rows ? `'[]'` : output.stripNulls ? `json_strip_nulls(${rows})` : rows;
+  return `select ${body}::text as body, count(*)::int as n, ${total}::int as total from (${inner}) _r`;
 }
 
 export function tableOf(catalog: Catalog, name: string): Table {
@@ -206,12 +208,15 @@ export function readStatement(
 ): Statement {
   const params = new Params();
   const list = selectList(catalog, table, query.select, 't0', { next: 1 });
-  let inner = `select ${list} from ${qualified(catalog, table)} t0`;
-  inner += where(table, query.filters, 't0', params);
+  const filters = where(table, query.filters, 't0', params);
+  let inner = `select ${list} from ${qualified(catalog, table)} t0${filters}`;
   inner += orderBy(table, query.order, 't0');
   if (query.limit !== undefined) inner += ` limit ${params.add(query.limit)}`;
   if (query.offset !== undefined) inner += ` offset ${params.add(query.offset)}`;
-  return { text: aggregate(inner, output), params: params.values };
+  const total = output.total
+    ? `(select count(*) from ${qualified(catalog, table)} t0${filters})`
+    : undefined;
+  return { text: aggregate(inner, output, total), params: params.values };
 }
 
 /** Wraps a write that returns its rows so that they come back shaped by the select list. */
@@ -224,7 +229,8 @@ function returning(
   output: Output,
 ): Statement {
   const list = output.rows ? selectList(catalog, table, query.select, 't0', { next: 1 }) : '1';
-  const text = `with _w as (${write}) ${aggregate(`select ${list} from _w t0`, output)}`;
+  const total = output.total ? '(select count(*) from _w)' : undefined;
+  const text = `with _w as (${write}) ${aggregate(`select ${list} from _w t0`, output, total)}`;
   return { text, params: params.values };
 }
 
