@@ -14,6 +14,7 @@ import { readStatement } from '../backend/rest/sql';
 import { startServer } from '../backend/server';
 import { readSettings } from '../backend/settings';
 import { clientFor } from '../backend/testClient';
+import { comparePaired } from './measure';
 
 const OBSERVATIONS = 5000;
 const ROUNDS = 25;
@@ -21,14 +22,6 @@ const WARM_UP = 3;
 const RATIO_TARGET = 1.3;
 const LISTING =
   '*, species:species_id(id, name, name_quorin, category), photos(id, storage_path), videos(id, storage_path), voice_recordings(id, storage_path)';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorin-bench-'));
@@ -75,40 +68,27 @@ async function main(): Promise<void> {
       total: false,
     });
 
-    const viaServer: number[] = [];
-    const direct: number[] = [];
     let rows = 0;
-    let statements = 0;
-    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
-      const before = db.statementCount;
-      let start = performance.now();
-      const { data, error } = await request();
-      const serverMs = performance.now() - start;
-      if (error) throw new Error(`listing failed: ${error.message}`);
-      statements += db.statementCount - before;
-      rows = data.length;
-
-      start = performance.now();
-      await db.query(statement.text, statement.params);
-      const directMs = performance.now() - start;
-      if (round >= WARM_UP) {
-        viaServer.push(serverMs);
-        direct.push(directMs);
-      }
-    }
-
-    const serverMedian = median(viaServer);
-    const directMedian = median(direct);
-    const ratio = serverMedian / directMedian;
-    console.log(`observation listing: ${rows} rows, ${ROUNDS} rounds after ${WARM_UP} warm-up`);
-    console.log(`  supabase-js through the server  median ${serverMedian.toFixed(1)} ms`);
-    console.log(`  same statement on PGlite         median ${directMedian.toFixed(1)} ms`);
-    console.log(
-      `  ratio ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${ratio <= RATIO_TARGET ? 'ok' : 'OVER TARGET'}`,
+    const before = db.statementCount;
+    const { subject, baseline, ratio } = await comparePaired(
+      ROUNDS,
+      WARM_UP,
+      async () => {
+        const { data, error } = await request();
+        if (error) throw new Error(`listing failed: ${error.message}`);
+        rows = data.length;
+      },
+      () => db.query(statement.text, statement.params),
     );
+    const statements = (db.statementCount - before) / (WARM_UP + ROUNDS);
+    const verdict = ratio <= RATIO_TARGET ? 'ok' : 'OVER TARGET';
     console.log(
-      `  SQL statements per request: ${(statements / (WARM_UP + ROUNDS)).toFixed(2)} (target 1)`,
+      `observation listing: ${rows} rows, median of ${ROUNDS} rounds after ${WARM_UP} warm-up`,
     );
+    console.log(`  supabase-js through the server  ${subject.toFixed(1)} ms`);
+    console.log(`  same statement on PGlite         ${baseline.toFixed(1)} ms`);
+    console.log(`  ratio ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${verdict}`);
+    console.log(`  SQL statements per request: ${statements.toFixed(2)} (target 1)`);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,45 @@
+/** Helpers shared by the benchmarks: paired timing rounds and their medians. */
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+export interface Paired {
+  /** Median milliseconds of the measured operation. */
+  subject: number;
+  /** Median milliseconds of the baseline it is compared with. */
+  baseline: number;
+  ratio: number;
+}
+
+/**
+ * Runs `subject` and `baseline` one after the other in each round, so both see the same machine
+ * state, and gives their medians over `rounds` after `warmUp` untimed rounds.
+ */
+export async function comparePaired(
+  rounds: number,
+  warmUp: number,
+  subject: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+): Promise<Paired> {
+  const subjectTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  for (let round = 0; round < warmUp + rounds; round += 1) {
+    let started = performance.now();
+    await subject();
+    const subjectMs = performance.now() - started;
+    started = performance.now();
+    await baseline();
+    const baselineMs = performance.now() - started;
+    if (round >= warmUp) {
+      subjectTimes.push(subjectMs);
+      baselineTimes.push(baselineMs);
+    }
+  }
+  const result = { subject: median(subjectTimes), baseline: median(baselineTimes) };
+  return { ...result, ratio: result.subject / result.baseline };
+}
