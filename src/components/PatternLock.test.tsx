@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { dotCentre, hitTest, patternGeometry, PatternLock, type Point } from './PatternLock';
+import { centreOf, drawPattern, sendToGrid } from '../../test/drawPattern';
+
+import { hitTest, patternGeometry, PatternLock, type Point } from './PatternLock';
 
 describe('patternGeometry', () => {
   it.each([
@@ -40,30 +42,6 @@ describe('hitTest', () => {
 });
 
 const GEOMETRY = patternGeometry(Dimensions.get('window').width);
-const touchAt = (point: Point) => ({ nativeEvent: { pageX: point.x, pageY: point.y } });
-const centreOf = (dot: number) => dotCentre(dot, GEOMETRY);
-
-type Handler =
-  'onResponderGrant' | 'onResponderMove' | 'onResponderRelease' | 'onResponderTerminate';
-
-/** Calls one of the grid's responder handlers as the responder system would. */
-function send(handler: Handler, point: Point) {
-  const grid = screen.getByTestId('pattern-lock-grid');
-  act(() => grid.props[handler](touchAt(point)));
-}
-
-/** Draws through the dots; false when the grid refused the touch. */
-function draw(dots: number[], end: 'release' | 'terminate' | 'hold' = 'release'): boolean {
-  const grid = screen.getByTestId('pattern-lock-grid');
-  const [start, ...rest] = dots.map(centreOf);
-  if (!start || !grid.props.onStartShouldSetResponder(touchAt(start))) return false;
-  send('onResponderGrant', start);
-  for (const point of rest) send('onResponderMove', point);
-  const last = rest.at(-1) ?? start;
-  if (end === 'release') send('onResponderRelease', last);
-  if (end === 'terminate') send('onResponderTerminate', last);
-  return true;
-}
 
 const selectedDots = () =>
   [0, 1, 2, 3, 4, 5, 6, 7, 8].filter(
@@ -82,7 +60,7 @@ describe('PatternLock', () => {
   ])('reports %s as %j', (_case, dots, expected) => {
     const onPatternComplete = jest.fn();
     render(<PatternLock onPatternComplete={onPatternComplete} />);
-    draw(dots);
+    drawPattern(dots);
     if (expected) expect(onPatternComplete.mock.calls).toEqual([[expected]]);
     else expect(onPatternComplete).not.toHaveBeenCalled();
   });
@@ -90,7 +68,7 @@ describe('PatternLock', () => {
   it('keeps a released drawing on screen for 400 ms, then clears it without touching the report', () => {
     const onPatternComplete = jest.fn();
     render(<PatternLock onPatternComplete={onPatternComplete} />);
-    draw([0, 3, 6, 7]);
+    drawPattern([0, 3, 6, 7]);
     const reported = onPatternComplete.mock.calls[0]?.[0];
 
     act(() => jest.advanceTimersByTime(399));
@@ -102,9 +80,9 @@ describe('PatternLock', () => {
 
   it('starts a drawing begun soon after a release from an empty selection that stays', () => {
     render(<PatternLock onPatternComplete={jest.fn()} />);
-    draw([0, 1, 2, 5]);
+    drawPattern([0, 1, 2, 5]);
     act(() => jest.advanceTimersByTime(200));
-    draw([8, 7], 'hold');
+    drawPattern([8, 7], 'hold');
     expect(selectedDots()).toEqual([7, 8]);
     act(() => jest.advanceTimersByTime(400));
     expect(selectedDots()).toEqual([7, 8]);
@@ -113,7 +91,7 @@ describe('PatternLock', () => {
   it('clears at once and reports nothing when the system takes the gesture', () => {
     const onPatternComplete = jest.fn();
     render(<PatternLock onPatternComplete={onPatternComplete} />);
-    draw([0, 1, 2, 5, 8], 'terminate');
+    drawPattern([0, 1, 2, 5, 8], 'terminate');
     expect(selectedDots()).toEqual([]);
     expect(onPatternComplete).not.toHaveBeenCalled();
   });
@@ -128,18 +106,19 @@ describe('PatternLock', () => {
   it('refuses new drawings while disabled, finishes one under way, and takes touches again after', () => {
     const onPatternComplete = jest.fn();
     const { rerender } = render(<PatternLock onPatternComplete={onPatternComplete} />);
-    draw([0, 1, 2], 'hold');
+    drawPattern([0, 1, 2], 'hold');
     rerender(<PatternLock onPatternComplete={onPatternComplete} disabled />);
-    send('onResponderMove', centreOf(5));
-    send('onResponderRelease', centreOf(5));
+    sendToGrid('onResponderMove', centreOf(5));
+    sendToGrid('onResponderRelease', centreOf(5));
     expect(onPatternComplete.mock.calls).toEqual([[[0, 1, 2, 5]]]);
 
-    expect(draw([3, 4, 5, 8])).toBe(false);
+    expect(drawPattern([3, 4, 5, 8])).toBe(false);
     const grid = screen.getByTestId('pattern-lock-grid');
-    expect(grid.props.onMoveShouldSetResponder(touchAt(centreOf(4)))).toBe(false);
+    const touch = { nativeEvent: { pageX: centreOf(4).x, pageY: centreOf(4).y } };
+    expect(grid.props.onMoveShouldSetResponder(touch)).toBe(false);
 
     rerender(<PatternLock onPatternComplete={onPatternComplete} />);
-    expect(draw([3, 4, 5, 8])).toBe(true);
+    expect(drawPattern([3, 4, 5, 8])).toBe(true);
     expect(onPatternComplete).toHaveBeenLastCalledWith([3, 4, 5, 8]);
   });
 
@@ -148,16 +127,16 @@ describe('PatternLock', () => {
     const second = jest.fn();
     const { rerender } = render(<PatternLock onPatternComplete={first} />);
     rerender(<PatternLock onPatternComplete={second} />);
-    draw([6, 7, 8, 5]);
+    drawPattern([6, 7, 8, 5]);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledWith([6, 7, 8, 5]);
   });
 
   it('joins the selected dots with bars and follows the finger while drawing', () => {
     render(<PatternLock onPatternComplete={jest.fn()} />);
-    draw([0, 1, 4], 'hold');
+    drawPattern([0, 1, 4], 'hold');
     const finger = { x: centreOf(4).x, y: centreOf(4).y + 30 };
-    send('onResponderMove', finger);
+    sendToGrid('onResponderMove', finger);
 
     const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
     expect(style('pattern-segment-0')).toMatchObject({
@@ -172,7 +151,7 @@ describe('PatternLock', () => {
     expect(style('pattern-dot-4-inner').transform).toEqual([{ scale: 1.4 }]);
     expect(style('pattern-lock-indicator').opacity).toBe(1);
 
-    send('onResponderRelease', finger);
+    sendToGrid('onResponderRelease', finger);
     expect(screen.queryByTestId('pattern-finger-line')).toBeNull();
     expect(style('pattern-lock-indicator').opacity).toBe(0.3);
   });
