@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+
+import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PUBLISHABLE_KEY, readSettings } from './settings';
+
+const dirs: string[] = [];
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorin-settings-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('backend settings', () => {
+  it('fall back to the local development values', () => {
+    const settings = readSettings({ BACKEND_DATA_DIR: dataDir(), BACKEND_HOST: '  ' });
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 54321);
+    assert.equal(settings.publishableKey, DEFAULT_PUBLISHABLE_KEY);
+    assert.equal(settings.maxUploadBytes, DEFAULT_MAX_UPLOAD_BYTES);
+    assert.equal(settings.seed, false);
+  });
+
+  it('refuse a malformed number, naming the setting', () => {
+    for (const [name, value] of [
+      ['BACKEND_PORT', '70000'],
+      ['BACKEND_PORT', '80a'],
+      ['BACKEND_MAX_UPLOAD_BYTES', '0'],
+      ['BACKEND_MAX_UPLOAD_BYTES', '-5'],
+    ]) {
+      assert.throws(() => readSettings({ BACKEND_DATA_DIR: dataDir(), [name as string]: value }), {
+        message: new RegExp(`^${name} must be a whole number`),
+      });
+    }
+  });
+
+  it('make the signing secret once per data directory unless one is given', () => {
+    const dir = dataDir();
+    const first = readSettings({ BACKEND_DATA_DIR: dir }).signingSecret;
+    assert.ok(first.length >= 32);
+    assert.equal(readSettings({ BACKEND_DATA_DIR: dir }).signingSecret, first);
+    assert.notEqual(readSettings({ BACKEND_DATA_DIR: dataDir() }).signingSecret, first);
+    const given = readSettings({ BACKEND_DATA_DIR: dir, BACKEND_SIGNING_SECRET: 'given' });
+    assert.equal(given.signingSecret, 'given');
+  });
+});
