@@ -259,6 +259,15 @@ describe('generateWithFallback', () => {
     expect(String(finalError?.args[1])).toContain('denied 7');
   });
 
+  it('keeps the key out of refusals that quote it', async () => {
+    const runner = loadRunner();
+    gemini.script(...CHAT_IDS.map(() => geminiError(400, `API key ${API_KEY} not valid`)));
+    await driveTimers(() => runner.generateWithFallback('chat', BODY));
+
+    const finalError = logs.entries.find((entry) => entry.args[0] === 'Final error:');
+    expect(String(finalError?.args[1])).toContain('API key <redacted> not valid');
+  });
+
   it('keeps the key out of errors that quote the request URL', async () => {
     const runner = loadRunner({ url: 'http://not a host/v1beta/models' });
     const outcome = await driveTimers(() => runner.generateWithFallback('chat', BODY));

@@ -104,9 +104,10 @@ function answerText(body: unknown): string | undefined {
   return typeof text === 'string' ? text : undefined;
 }
 
-async function readTextOrEmpty(response: Response): Promise<string> {
+/** A refusal's body, kept as the last failure and logged: empty when unreadable, key blotted out. */
+async function failureBody(response: Response): Promise<string> {
   try {
-    return await response.text();
+    return redact(await response.text());
   } catch {
     return '';
   }
@@ -198,7 +199,7 @@ async function runChat(payload: string): Promise<string> {
       const text = answerText(JSON.parse(await response.text()));
       return text ? text : NO_RESPONSE_TEXT;
     }
-    lastFailure = await readTextOrEmpty(response);
+    lastFailure = await failureBody(response);
     console.log(chatStatusLine(model, response.status));
   }
 
@@ -226,7 +227,7 @@ async function runTranscription(payload: string): Promise<string> {
       }
     } else {
       const { status } = attempt.response;
-      lastFailure = await readTextOrEmpty(attempt.response);
+      lastFailure = await failureBody(attempt.response);
       if (status === 400 || status === 403 || status === 404) {
         console.log(`Transcribe: model ${model} returned ${status}, trying next...`);
       }
