@@ -9,6 +9,8 @@ import { createRequire } from 'node:module';
 import type { ChatMessage } from '@/services/chat';
 import type { ChatHistoryEntry } from '@/utils/chatHistory';
 
+import { comparePaired } from './measure';
+
 // The titles come from the string table, whose settings module asks expo-constants for the
 // development server's host. Outside the app there is none: a stand-in answers that instead of
 // the native module, and the history code then loads as it is.
@@ -75,14 +77,6 @@ async function setItem(key: string, value: string): Promise<void> {
   store.set(key, value);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
 async function main() {
   const conversations = Array.from({ length: CONVERSATIONS }, (_, index) => conversation(index));
   let list: ChatHistoryEntry[] = [];
@@ -93,33 +87,18 @@ async function main() {
   const current = conversations[0] as ChatMessage[];
   const currentId = 'conversation-0';
 
-  const saveTimes: number[] = [];
-  const baselineTimes: number[] = [];
-  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    let started = performance.now();
-    const saved = withConversation(list, currentId, current, new Date());
-    await setItem(KEY, JSON.stringify(saved));
-    const save = performance.now() - started;
-
-    started = performance.now();
-    await setItem(KEY, JSON.stringify(list));
-    const baseline = performance.now() - started;
-
-    if (round >= WARM_UP) {
-      saveTimes.push(save);
-      baselineTimes.push(baseline);
-    }
-  }
-
-  const saveMedian = median(saveTimes);
-  const baselineMedian = median(baselineTimes);
-  const ratio = saveMedian / baselineMedian;
+  const { subject, baseline, ratio } = await comparePaired(
+    ROUNDS,
+    WARM_UP,
+    () => setItem(KEY, JSON.stringify(withConversation(list, currentId, current, new Date()))),
+    () => setItem(KEY, JSON.stringify(list)),
+  );
   const kB = ((store.get(KEY)?.length ?? 0) / 1024).toFixed(0);
   console.log(
     `local history save, ${CONVERSATIONS} conversations x ${MESSAGES} messages (${kB} kB of JSON), median of ${ROUNDS}:`,
   );
   console.log(
-    `  save ${saveMedian.toFixed(3)} ms, JSON.stringify + store write ${baselineMedian.toFixed(3)} ms`,
+    `  save ${subject.toFixed(3)} ms, JSON.stringify + store write ${baseline.toFixed(3)} ms`,
   );
   console.log(
     `  ratio ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${ratio <= RATIO_TARGET ? 'ok' : 'OVER TARGET'}`,
