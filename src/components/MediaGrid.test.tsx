@@ -78,7 +78,8 @@ describe('MediaGrid layout', () => {
     ]);
   });
 
-  it('mounts only a few screens of cards out of 3,000', async () => {
+  it('mounts only a few screens of cards out of 3,000', () => {
+    jest.useFakeTimers();
     renderGrid({ media: makeItems(3000) });
     const grid = screen.getByTestId('media-grid');
     fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 720 } } });
@@ -90,9 +91,8 @@ describe('MediaGrid layout', () => {
         layoutMeasurement: { width: 360, height: 720 },
       },
     });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    act(() => jest.runAllTimers());
+    jest.useRealTimers();
     const perScreen = Math.ceil(720 / (CARD_SIZE + 8)) * 3;
     expect(cards().length).toBeGreaterThanOrEqual(perScreen);
     expect(cards().length).toBeLessThanOrEqual(6 * perScreen);

@@ -1,22 +1,208 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from '@/app/navigation';
+import { mediaTypeLabel } from '@/components/MediaCard';
 import { t } from '@/i18n';
-import { colors, typography } from '@/theme';
+import {
+  loadAudio,
+  pauseAudio,
+  playAudio,
+  setPlaybackCallback,
+  stopAudio,
+  unloadAudio,
+  type PlaybackStatus,
+} from '@/services/audioPlayer';
+import type { MediaItem } from '@/services/media';
+import { useMedia } from '@/state/useMedia';
+import { borderRadius, colors, hitSlop, spacing, touchTarget, typography } from '@/theme';
+import { formatDateTime, formatDuration } from '@/utils/format';
 
-export function MediaDetailScreen() {
+/** Plays one voice recording: play/pause, a progress line and its length. */
+function VoicePlayer({ item }: { item: MediaItem }) {
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [length, setLength] = useState(item.duration ?? 0);
+
+  useEffect(() => {
+    let left = false;
+    const onStatus = (status: PlaybackStatus) => {
+      if (status.duration > 0) setLength(status.duration);
+      if (status.didJustFinish) {
+        setPlaying(false);
+        setPosition(0);
+        void stopAudio();
+        return;
+      }
+      setPlaying(status.playing);
+      setPosition(status.currentTime);
+    };
+    void loadAudio(item.url).then((loaded) => {
+      if (left) {
+        if (loaded) void unloadAudio();
+      } else if (loaded) {
+        setPlaybackCallback(onStatus);
+      }
+    });
+    return () => {
+      left = true;
+      void unloadAudio();
+    };
+  }, [item.url]);
+
+  const toggle = useCallback(async () => {
+    if (playing) {
+      if (await pauseAudio()) setPlaying(false);
+    } else if (await playAudio()) {
+      setPlaying(true);
+    }
+  }, [playing]);
+
+  const progress = length > 0 ? Math.min(position / length, 1) : 0;
+  const label = t(playing ? 'pause' : 'play');
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>{t('galleryTitle')}</Text>
+    <View style={styles.voice}>
+      <TouchableOpacity
+        testID="media-detail-play"
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        hitSlop={hitSlop}
+        onPress={toggle}
+        style={styles.playButton}
+      >
+        <Text style={styles.playText}>{label}</Text>
+      </TouchableOpacity>
+      <View style={styles.track}>
+        <View
+          testID="media-detail-progress"
+          style={[styles.trackFill, { width: `${progress * 100}%` }]}
+        />
+      </View>
+      <Text style={styles.meta}>
+        {t('durationLabel')}: {formatDuration(length)}
+      </Text>
+    </View>
+  );
+}
+
+function Body({ item }: { item: MediaItem }) {
+  switch (item.type) {
+    case 'photo':
+      return (
+        <Image
+          testID="media-detail-photo"
+          source={{ uri: item.url }}
+          style={styles.photo}
+          resizeMode="contain"
+        />
+      );
+    case 'video':
+      return (
+        <View style={styles.center}>
+          {item.thumbnailUrl !== undefined && (
+            <Image
+              testID="media-detail-thumbnail"
+              source={{ uri: item.thumbnailUrl }}
+              style={styles.thumbnail}
+              resizeMode="contain"
+            />
+          )}
+          <Text style={styles.meta}>{t('videoComingSoon')}</Text>
+        </View>
+      );
+    case 'audio':
+      return <VoicePlayer item={item} />;
+    default:
+      return null;
+  }
+}
+
+/** One photo, video or voice recording, read by the id and type it was opened with. */
+export function MediaDetailScreen() {
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  const { mediaId, mediaType } = useRoute<RouteProp<RootStackParamList, 'MediaDetail'>>().params;
+  const { selectedMedia, selectMedia } = useMedia({ type: mediaType });
+  const key = `${mediaType}-${mediaId}`;
+  const [readKey, setReadKey] = useState<string | null>(null);
+
+  useEffect(() => {
+    void selectMedia(mediaId, mediaType).finally(() => setReadKey(`${mediaType}-${mediaId}`));
+  }, [mediaId, mediaType, selectMedia]);
+
+  const reading = readKey !== key;
+  const item = selectedMedia?.id === mediaId ? selectedMedia : null;
+  return (
+    <View style={[styles.container, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <TouchableOpacity
+          testID="media-detail-back"
+          accessibilityRole="button"
+          accessibilityLabel={t('back')}
+          hitSlop={hitSlop}
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+        >
+          <Text style={styles.backText}>‹ {t('back')}</Text>
+        </TouchableOpacity>
+        {item && <Text style={styles.headerTitle}>{mediaTypeLabel(item.type)}</Text>}
+      </View>
+      {reading ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={colors.primary} />
+        </View>
+      ) : item ? (
+        <View style={styles.body}>
+          <Body item={item} />
+          <Text style={[styles.meta, styles.date]}>{formatDateTime(item.createdAt)}</Text>
+        </View>
+      ) : (
+        <View style={styles.center}>
+          <Text style={styles.notFound}>{t('mediaNotFound')}</Text>
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
+  container: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  back: { minHeight: touchTarget.min, justifyContent: 'center' },
+  backText: { ...typography.button, color: colors.primary },
+  headerTitle: { ...typography.h3, color: colors.text },
+  body: { flex: 1, padding: spacing.md },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },
+  photo: { flex: 1, width: '100%' },
+  thumbnail: { width: '100%', aspectRatio: 16 / 9, marginBottom: spacing.md },
+  notFound: { ...typography.bodyLarge, color: colors.textSecondary, textAlign: 'center' },
+  meta: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
+  date: { marginTop: spacing.md },
+  voice: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg },
+  playButton: {
+    minWidth: 160,
+    minHeight: touchTarget.large,
+    paddingHorizontal: spacing.lg,
+    borderRadius: borderRadius.full,
+    backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.background,
   },
-  title: { ...typography.h2, color: colors.primary },
+  playText: { ...typography.button, color: colors.textLight },
+  track: {
+    alignSelf: 'stretch',
+    height: 4,
+    borderRadius: borderRadius.full,
+    backgroundColor: colors.border,
+    overflow: 'hidden',
+  },
+  trackFill: { height: '100%', backgroundColor: colors.primary },
 });

@@ -1,0 +1,95 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { renderScreen } from '../../test/renderWithProviders';
+import { t } from '@/i18n';
+import { supabase } from '@/services/backend';
+import * as media from '@/services/media';
+
+import { GalleryScreen } from './GalleryScreen';
+
+type Table = 'photos' | 'voice_recordings';
+
+/** Rows dated in the future, so that they head the gallery's newest-first list. */
+const made: [Table, string][] = [];
+async function futureRow(table: Table, minutes: number): Promise<string> {
+  const { data, error } = await supabase
+    .from(table)
+    .insert({
+      storage_path: `${table}/${Math.random()}.bin`,
+      created_at: new Date(Date.UTC(2099, 0, 1) + minutes * 60_000).toISOString(),
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  const id = (data as { id: string }).id;
+  made.push([table, id]);
+  return id;
+}
+
+afterAll(async () => {
+  for (const [table, id] of made) await supabase.from(table).delete().eq('id', id);
+});
+
+function Detail() {
+  return <Text>detail</Text>;
+}
+
+async function renderGallery() {
+  const view = renderScreen(GalleryScreen, { name: 'Gallery', routes: { MediaDetail: Detail } });
+  await waitFor(() => expect(screen.queryByText('Loading media...') !== null).toBe(false));
+  return view;
+}
+
+/** Whether an element is on screen (a yes/no keeps failure messages short). */
+const shown = (testID: string) => screen.queryByTestId(testID) !== null;
+
+const selected = (key: string) =>
+  screen.getByTestId(`gallery-chip-${key}`).props.accessibilityState.selected;
+
+let photo: string;
+let voice: string;
+beforeAll(async () => {
+  photo = await futureRow('photos', 2);
+  voice = await futureRow('voice_recordings', 1);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+it('shows the loading text first, then the newest items of every type', async () => {
+  renderScreen(GalleryScreen, { name: 'Gallery', routes: { MediaDetail: Detail } });
+  expect(screen.getByText('Loading media...')).toBeTruthy();
+  expect(screen.getByText(t('galleryTitle'))).toBeTruthy();
+
+  await waitFor(() => expect(shown(`media-card-photo-${photo}`)).toBe(true));
+  expect(shown(`media-card-audio-${voice}`)).toBe(true);
+});
+
+it('opens the detail route with the pressed item id and type', async () => {
+  const view = await renderGallery();
+  fireEvent.press(await screen.findByTestId(`media-card-audio-${voice}`));
+  await screen.findByText('detail');
+  expect(view.navigation.getCurrentRoute()).toMatchObject({
+    name: 'MediaDetail',
+    params: { mediaId: voice, mediaType: 'audio' },
+  });
+});
+
+it('filters by the pressed chip, reloads on an active type chip and not on an active "all"', async () => {
+  const fetchAll = jest.spyOn(media, 'fetchAllMedia');
+  await renderGallery();
+  expect(selected('all')).toBe(true);
+  expect(fetchAll.mock.calls).toEqual([[null]]);
+
+  fireEvent.press(screen.getByTestId('gallery-chip-audio'));
+  expect(selected('audio')).toBe(true);
+  expect(selected('all')).toBe(false);
+  await waitFor(() => expect(shown(`media-card-photo-${photo}`)).toBe(false));
+  expect(shown(`media-card-audio-${voice}`)).toBe(true);
+
+  fireEvent.press(screen.getByTestId('gallery-chip-audio'));
+  fireEvent.press(screen.getByTestId('gallery-chip-all'));
+  fireEvent.press(screen.getByTestId('gallery-chip-all'));
+  await screen.findByTestId(`media-card-photo-${photo}`);
+  expect(fetchAll.mock.calls).toEqual([[null], [{ type: 'audio' }], [{ type: 'audio' }], [null]]);
+});
