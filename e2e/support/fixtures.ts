@@ -25,6 +25,12 @@ interface WorkerFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   baseURL: async ({}, provide) => provide(harness().appUrl),
   page: async ({ page }, provide) => {
+    // Everything the journeys need runs on this machine; map tiles and the like are refused at
+    // once instead of waiting on a network that CI does not have.
+    await page.route(
+      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+      (route) => route.abort('internetdisconnected'),
+    );
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
     await provide(page);

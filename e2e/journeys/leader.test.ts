@@ -1,0 +1,80 @@
+import { storedDeviceUserId, userRow } from '../support/device';
+import { LEADER_PATTERN } from '../support/env';
+import { expect, test } from '../support/fixtures';
+import { drawPattern } from '../support/pattern';
+import { saveScreenshot } from '../support/screenshots';
+
+async function restrictedObservationIds(
+  db: import('@supabase/supabase-js').SupabaseClient,
+  type: 'boat' | 'human',
+): Promise<string[]> {
+  const { data, error } = await db
+    .from('observations')
+    .select('id')
+    .eq('type', type)
+    .eq('is_restricted', true);
+  if (error) throw new Error(`Reading observations failed: ${error.message}`);
+  return data.map((row) => row.id as string);
+}
+
+test('the leader pattern drawn on the chat unlocks leader mode, restricted pins and all, for good', async ({
+  page,
+  db,
+}) => {
+  const boats = await restrictedObservationIds(db, 'boat');
+  const humans = await restrictedObservationIds(db, 'human');
+  expect(boats.length).toBeGreaterThan(0);
+  expect(humans.length).toBeGreaterThan(0);
+  const pin = (id: string) => page.locator(`.observation-pin-${id}`);
+
+  await page.goto('/');
+  const userId = await storedDeviceUserId(page);
+  const leaderButton = page.getByTestId('leader-mode-button');
+  await expect(leaderButton).toHaveText('Activar modo líder');
+
+  await page.getByTestId('tab-map').click();
+  const legend = page.getByTestId('map-legend');
+  await expect(legend).toHaveText('Fauna');
+  await expect(page.locator('.observation-pin').first()).toBeAttached();
+  await expect(pin(boats[0]!)).toHaveCount(0);
+  await saveScreenshot(page, 'map');
+
+  await page.getByTestId('tab-chat').click();
+  await leaderButton.click();
+  await expect(page.getByText('Leader Access')).toBeVisible();
+  await saveScreenshot(page, 'unlock-modal');
+
+  // The shipped pattern is not this build's: the modal refuses it.
+  await drawPattern(page, [0, 3, 6, 7, 8]);
+  const wrongPattern = page.getByText('Incorrect pattern, try again');
+  await expect(wrongPattern).toBeVisible();
+  await expect(leaderButton).toHaveText('Activar modo líder');
+  await expect(wrongPattern).toBeHidden();
+
+  await drawPattern(page, LEADER_PATTERN);
+  await expect(page.getByText('Leader Access')).toBeHidden();
+  await expect(leaderButton).toHaveText('Modo líder activo');
+  await expect.poll(async () => (await userRow(db, userId))?.role).toBe('elder');
+
+  await page.getByTestId('tab-map').click();
+  await expect(legend).toHaveText(/Fauna.*Bote.*Humano/);
+  await expect(pin(boats[0]!)).toBeAttached();
+  await expect(pin(humans[0]!)).toBeAttached();
+
+  await page.reload();
+  await expect(leaderButton).toHaveText('Modo líder activo');
+  expect(await storedDeviceUserId(page)).toBe(userId);
+});
+
+test('a correct pattern drawn while the wrong-pattern line still shows unlocks leader mode', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await storedDeviceUserId(page);
+  await page.getByTestId('leader-mode-button').click();
+  await expect(page.getByText('Leader Access')).toBeVisible();
+  await drawPattern(page, [0, 1, 2, 5]);
+  await expect(page.getByText('Incorrect pattern, try again')).toBeVisible();
+  await drawPattern(page, LEADER_PATTERN);
+  await expect(page.getByTestId('leader-mode-button')).toHaveText('Modo líder activo');
+});
