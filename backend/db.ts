@@ -4,8 +4,8 @@ import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
 const PLATFORM_SQL = join(__dirname, 'platform.sql');
-export const MIGRATIONS_DIR = join(ROOT, 'supabase', 'migrations');
-export const SEED_FILE = join(ROOT, 'supabase', 'seed.sql');
+const MIGRATIONS_DIR = join(ROOT, 'supabase', 'migrations');
+const SEED_FILE = join(ROOT, 'supabase', 'seed.sql');
 
 /** An error that Postgres raised for a statement, with its SQLSTATE code. */
 export interface DatabaseError {

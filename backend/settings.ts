@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
  */
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_quorin_local_development';
 
-export const DEFAULT_PORT = 54321;
+const DEFAULT_PORT = 54321;
 
 /** 50 MiB, the default object size limit of a hosted project. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;

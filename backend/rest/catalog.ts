@@ -1,12 +1,5 @@
 import type { Database } from '../db';
 
-export interface Column {
-  name: string;
-  type: string;
-  hasDefault: boolean;
-  notNull: boolean;
-}
-
 /** A foreign key from `table`'s `columns` to `refTable`'s `refColumns`. */
 export interface ForeignKey {
   name: string;
@@ -18,7 +11,7 @@ export interface ForeignKey {
 
 export interface Table {
   name: string;
-  columns: Map<string, Column>;
+  columns: Set<string>;
   primaryKey: string[];
   /** Keys that leave this table. */
   outgoing: ForeignKey[];
@@ -37,9 +30,6 @@ export const EXPOSED_SCHEMA = 'public';
 interface ColumnRow {
   table_name: string;
   column_name: string;
-  type: string;
-  has_default: boolean;
-  not_null: boolean;
 }
 
 interface KeyRow {
@@ -54,9 +44,7 @@ interface KeyRow {
 /** Reads the exposed schema's tables, columns and keys from the system catalog. */
 export async function loadCatalog(db: Database): Promise<Catalog> {
   const columns = await db.query<ColumnRow>(
-    `select c.relname as table_name, a.attname as column_name,
-            format_type(a.atttypid, a.atttypmod) as type,
-            a.atthasdef as has_default, a.attnotnull as not_null
+    `select c.relname as table_name, a.attname as column_name
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid
@@ -93,19 +81,14 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     if (!table) {
       table = {
         name: row.table_name,
-        columns: new Map(),
+        columns: new Set(),
         primaryKey: [],
         outgoing: [],
         incoming: [],
       };
       tables.set(row.table_name, table);
     }
-    table.columns.set(row.column_name, {
-      name: row.column_name,
-      type: row.type,
-      hasDefault: row.has_default,
-      notNull: row.not_null,
-    });
+    table.columns.add(row.column_name);
   }
   for (const row of keys) {
     const table = tables.get(row.table_name);

@@ -36,9 +36,8 @@ class Params {
 }
 
 function column(table: Table, name: string): string {
-  const found = table.columns.get(name);
-  if (!found) throw unknownColumn(table.name, name);
-  return found.name;
+  if (!table.columns.has(name)) throw unknownColumn(table.name, name);
+  return name;
 }
 
 function alias(name: string): string {
@@ -236,15 +235,14 @@ function returning(
 
 /** A column a write names in its body, quoted. */
 function writable(table: Table, key: string): string {
-  const found = table.columns.get(key);
-  if (!found) {
+  if (!table.columns.has(key)) {
     throw new RestError(
       400,
       'PGRST204',
       `Could not find the '${key}' column of '${table.name}' in the schema cache`,
     );
   }
-  return ident(found.name);
+  return ident(key);
 }
 
 function rejectPaging(query: ReadQuery): void {
