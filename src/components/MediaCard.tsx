@@ -78,18 +78,20 @@ export function MediaCard({ item, onPress, size = DEFAULT_CARD_SIZE }: MediaCard
       onPress={onPress}
       style={[styles.card, { width: size, height: size }]}
     >
-      <Content item={item} />
-      <View style={styles.typeBadge}>
-        <Text style={styles.typeBadgeText}>{label}</Text>
+      <View style={styles.clip}>
+        <Content item={item} />
+        <View style={styles.typeBadge}>
+          <Text style={styles.typeBadgeText}>{label}</Text>
+        </View>
       </View>
     </TouchableOpacity>
   );
 }
 
 const styles = StyleSheet.create({
+  // The shadow sits outside the rounded square, which clips the content.
   card: {
     borderRadius: borderRadius.md,
-    overflow: 'hidden',
     backgroundColor: colors.surface,
     shadowColor: colors.shadowDark,
     shadowOffset: { width: 0, height: 1 },
@@ -97,6 +99,7 @@ const styles = StyleSheet.create({
     shadowRadius: 2,
     elevation: 2,
   },
+  clip: { flex: 1, borderRadius: borderRadius.md, overflow: 'hidden' },
   video: { backgroundColor: colors.backgroundDark },
   videoShade: {
     ...StyleSheet.absoluteFill,

@@ -46,7 +46,7 @@ export function GalleryScreen() {
               accessibilityState={{ selected: active }}
               onPress={() => {
                 setActiveChip(chip.key);
-                setFilter(chip.filter && { ...chip.filter });
+                setFilter(chip.filter);
               }}
               style={[styles.chip, active && styles.chipActive]}
             >
