@@ -1,22 +1,555 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import * as ImagePicker from 'expo-image-picker';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Alert,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ChatInput } from '@/components/ChatInput';
+import { ForestLogo } from '@/components/ForestLogo';
+import { ChevronLeftIcon, LeaderIcon, PlusIcon, TrashIcon } from '@/components/icons/ChatIcons';
+import { MessageBubble } from '@/components/MessageBubble';
+import { isSamePattern } from '@/components/PatternLock';
+import { PatternLockModal } from '@/components/PatternLockModal';
 import { t } from '@/i18n';
-import { colors, typography } from '@/theme';
+import type { ChatMessage } from '@/services/chat';
+import { LEADER_PATTERN } from '@/services/config';
+import { readUriAsBlob } from '@/services/http';
+import { uploadMedia } from '@/services/media';
+import { useAuth } from '@/state/AuthProvider';
+import { useChatContext } from '@/state/ChatProvider';
+import { useChat } from '@/state/useChat';
+import { useChatHistory, type ChatHistoryEntry } from '@/state/useChatHistory';
+import { borderRadius, colors, spacing, typography } from '@/theme';
 
-export function ChatScreen() {
+const SCROLL_DELAY_MS = 100;
+const PATTERN_ERROR_MS = 1000;
+const HISTORY_BOX_MAX_HEIGHT = 240;
+const PHOTO_QUALITY = 0.8;
+
+interface LeaderModeHeaderProps {
+  compact?: boolean;
+  isElder: boolean;
+  onOpenUnlock: () => void;
+}
+
+/** The leader-mode pill: shows the role, and opens the unlock for a non-leader. */
+function LeaderModeHeader({ compact = false, isElder, onOpenUnlock }: LeaderModeHeaderProps) {
+  const label = isElder ? t('leaderModeActive') : t('activateLeaderMode');
+  const foreground = isElder ? colors.textLight : colors.primary;
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>{t('assistantTitle')}</Text>
+    <View style={[styles.leaderRow, compact ? styles.leaderRowCompact : styles.leaderRowFull]}>
+      <TouchableOpacity
+        style={[
+          styles.leaderPill,
+          compact ? styles.leaderPillCompact : styles.leaderPillFull,
+          isElder ? styles.leaderPillActive : styles.leaderPillInactive,
+        ]}
+        onPress={isElder ? undefined : onOpenUnlock}
+        activeOpacity={isElder ? 1 : 0.8}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        testID="leader-mode-button"
+      >
+        <LeaderIcon color={foreground} size={compact ? 18 : 22} />
+        <Text
+          style={[
+            compact ? styles.leaderTextCompact : styles.leaderTextFull,
+            { color: foreground },
+          ]}
+        >
+          {label}
+        </Text>
+      </TouchableOpacity>
     </View>
   );
 }
 
+/** The AI assistant: a welcome page with the saved conversations, or the conversation itself. */
+export function ChatScreen() {
+  const { user, isElder, login, isReady } = useAuth();
+  const { setHasMessages } = useChatContext();
+  const insets = useSafeAreaInsets();
+  const isFocused = useIsFocused();
+  const userId = user?.id ?? null;
+
+  const chat = useChat(userId, isReady);
+  const { messages, loading, sending, conversationId, send, startNewConversation } = chat;
+  const history = useChatHistory(chat);
+
+  const [unlockVisible, setUnlockVisible] = useState(false);
+  const [patternError, setPatternError] = useState(false);
+  const patternErrorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+
+  // The photo flow reads the conversation as it stands after the picker closes, not as it stood
+  // when the attach button was pressed.
+  const latestChat = useRef({ conversationId, messages });
+  useEffect(() => {
+    latestChat.current = { conversationId, messages };
+  }, [conversationId, messages]);
+
+  const messageCount = messages.length;
+
+  useEffect(() => {
+    setHasMessages(messageCount > 0);
+    if (messageCount === 0) return;
+    const timer = setTimeout(
+      () => listRef.current?.scrollToEnd({ animated: true }),
+      SCROLL_DELAY_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [messageCount, setHasMessages]);
+
+  // Leaving the tab with a conversation on screen files it away and starts afresh.
+  const previousFocus = useRef(isFocused);
+  useEffect(() => {
+    if (previousFocus.current && !isFocused && messageCount > 0) {
+      void startNewConversation();
+      setHasMessages(false);
+    }
+    previousFocus.current = isFocused;
+  }, [isFocused, messageCount, startNewConversation, setHasMessages]);
+
+  useEffect(
+    () => () => {
+      if (patternErrorTimer.current) clearTimeout(patternErrorTimer.current);
+    },
+    [],
+  );
+
+  const handlePatternComplete = (pattern: number[]) => {
+    if (patternErrorTimer.current) clearTimeout(patternErrorTimer.current);
+    patternErrorTimer.current = null;
+    if (isSamePattern(pattern, LEADER_PATTERN)) {
+      setUnlockVisible(false);
+      setPatternError(false);
+      void login('elder');
+      return;
+    }
+    setPatternError(true);
+    patternErrorTimer.current = setTimeout(() => {
+      patternErrorTimer.current = null;
+      setPatternError(false);
+    }, PATTERN_ERROR_MS);
+  };
+
+  const handleAttachPress = async () => {
+    if (!userId) {
+      Alert.alert(t('signInRequiredTitle'), t('signInRequiredBody'));
+      return;
+    }
+    try {
+      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
+      if (!permission.granted) {
+        Alert.alert(t('permissionNeededTitle'), t('permissionNeededBody'));
+        return;
+      }
+      const picked = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        quality: PHOTO_QUALITY,
+      });
+      const uri = picked.canceled ? undefined : picked.assets[0]?.uri;
+      if (!uri) return;
+
+      let target = latestChat.current.conversationId;
+      let earlier = latestChat.current.messages;
+      if (!target) {
+        target = await startNewConversation();
+        earlier = [];
+        if (!target) {
+          Alert.alert(t('chatNotReady'), t('tryAgainSoon'));
+          return;
+        }
+      }
+      await chat.addUserMessage(uri, target);
+
+      const photo = await readUriAsBlob(uri);
+      const uploaded = await uploadMedia(photo, 'photo', { userId });
+      if (!uploaded) {
+        Alert.alert(t('uploadFailedTitle'), t('uploadFailedBody'));
+        return;
+      }
+      await send(t('identifyPhotoPrompt'), uri, undefined, {
+        conversationId: target,
+        history: earlier,
+      });
+    } catch (error) {
+      console.error('Image upload error:', error);
+      Alert.alert(t('uploadFailedTitle'), t('uploadErrorBody'));
+    }
+  };
+
+  const onSend = useCallback((text: string) => void send(text), [send]);
+  const inputDisabled = sending || loading;
+  const openUnlock = () => setUnlockVisible(true);
+
+  const renderHistoryItem = (entry: ChatHistoryEntry, withDelete: boolean) => {
+    const title = entry.title || t('conversationFallback');
+    return (
+      <View key={entry.id} style={styles.historyRow}>
+        <TouchableOpacity
+          style={styles.historyOpen}
+          onPress={() => void history.openHistoryEntry(entry.id)}
+          accessibilityRole="button"
+          accessibilityLabel={title}
+          testID={`history-open-${entry.id}`}
+        >
+          <Text style={styles.historyTitle} numberOfLines={1}>
+            {title}
+          </Text>
+          <Text style={styles.historyDate}>
+            {new Date(entry.updatedAt || entry.createdAt).toLocaleString()}
+          </Text>
+        </TouchableOpacity>
+        {withDelete && (
+          <TouchableOpacity
+            style={styles.historyDelete}
+            onPress={() => void history.deleteHistoryEntry(entry.id)}
+            accessibilityRole="button"
+            accessibilityLabel={`${t('deleteConversationLabel')}: ${title}`}
+            testID={`history-delete-${entry.id}`}
+          >
+            <TrashIcon />
+          </TouchableOpacity>
+        )}
+      </View>
+    );
+  };
+
+  const renderHistoryBlock = (withDelete: boolean) =>
+    history.history.length > 0 && (
+      <View style={styles.historyBlock}>
+        <Text style={styles.historyHeading}>{t('chatHistory')}</Text>
+        <ScrollView
+          style={styles.historyBox}
+          nestedScrollEnabled
+          showsVerticalScrollIndicator
+          testID="chat-history"
+        >
+          {history.history.map((entry) => renderHistoryItem(entry, withDelete))}
+        </ScrollView>
+      </View>
+    );
+
+  const unlockModal = (
+    <PatternLockModal
+      visible={unlockVisible}
+      error={patternError}
+      onClose={() => setUnlockVisible(false)}
+      onPatternComplete={handlePatternComplete}
+    />
+  );
+
+  const input = (
+    <ChatInput
+      onSend={onSend}
+      onAttachPress={() => void handleAttachPress()}
+      disabled={inputDisabled}
+    />
+  );
+
+  if (messageCount === 0 && !loading) {
+    return (
+      <View style={[styles.screen, { paddingTop: insets.top }]} testID="chat-welcome">
+        <LeaderModeHeader isElder={isElder} onOpenUnlock={openUnlock} />
+        <ScrollView
+          contentContainerStyle={styles.welcomeContent}
+          showsVerticalScrollIndicator={false}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.hero}>
+            <ForestLogo size={90} />
+            <Text style={styles.heroTitle}>Fauna Quorin</Text>
+            <Text style={styles.heroSubtitle}>{t('rainforestCompanion')}</Text>
+          </View>
+          <View style={styles.welcomeInput}>{input}</View>
+          <Text style={styles.hint}>{t('askAboutAmazon')}</Text>
+          {renderHistoryBlock(true)}
+        </ScrollView>
+        {unlockModal}
+      </View>
+    );
+  }
+
+  const renderEmpty = () =>
+    loading ? (
+      <View style={styles.starting}>
+        <ActivityIndicator size="large" color={colors.primary} />
+        <Text style={styles.startingText}>{t('startingConversation')}</Text>
+      </View>
+    ) : null;
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.screen, { paddingTop: insets.top }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      keyboardVerticalOffset={insets.bottom}
+      testID="chat-conversation"
+    >
+      <LeaderModeHeader compact isElder={isElder} onOpenUnlock={openUnlock} />
+      {messageCount > 0 && (
+        <View style={styles.conversationHeader}>
+          <TouchableOpacity
+            style={[styles.headerButton, styles.exitButton]}
+            onPress={() => void startNewConversation()}
+            accessibilityRole="button"
+            accessibilityLabel={t('exitConversationLabel')}
+            testID="chat-exit"
+          >
+            <ChevronLeftIcon />
+          </TouchableOpacity>
+          <View style={styles.headerTitle}>
+            <View style={styles.onlineDot} />
+            <Text style={styles.headerTitleText}>{t('assistantTitle')}</Text>
+          </View>
+          <TouchableOpacity
+            style={[styles.headerButton, styles.newButton]}
+            onPress={() => void startNewConversation()}
+            accessibilityRole="button"
+            accessibilityLabel={t('newConversationLabel')}
+            testID="chat-new"
+          >
+            <PlusIcon size={20} />
+          </TouchableOpacity>
+        </View>
+      )}
+      <FlatList
+        ref={listRef}
+        style={styles.list}
+        data={messages}
+        keyExtractor={(message) => message.id}
+        renderItem={({ item }) => <MessageBubble message={item} />}
+        ListHeaderComponent={messageCount === 0 ? renderHistoryBlock(false) || null : null}
+        ListEmptyComponent={renderEmpty}
+        contentContainerStyle={messageCount === 0 ? styles.listEmpty : styles.listContent}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        alwaysBounceVertical
+        testID="chat-messages"
+      />
+      {sending && (
+        <View style={styles.typing} testID="chat-typing">
+          <View style={[styles.typingDot, { opacity: 0.8 }]} />
+          <View style={[styles.typingDot, { opacity: 0.5 }]} />
+          <View style={[styles.typingDot, { opacity: 0.3 }]} />
+          <Text style={styles.typingText}>{t('thinking')}</Text>
+        </View>
+      )}
+      <View style={{ marginBottom: Math.max(insets.bottom, spacing.sm) }}>{input}</View>
+      {unlockModal}
+    </KeyboardAvoidingView>
+  );
+}
+
 const styles = StyleSheet.create({
-  container: {
+  screen: {
     flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
     backgroundColor: colors.background,
   },
-  title: { ...typography.h2, color: colors.primary },
+  leaderRow: {
+    flexDirection: 'row',
+    paddingHorizontal: spacing.md,
+  },
+  leaderRowFull: {
+    justifyContent: 'center',
+    paddingTop: spacing.md,
+  },
+  leaderRowCompact: {
+    justifyContent: 'flex-end',
+    paddingTop: spacing.sm,
+  },
+  leaderPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    borderRadius: borderRadius.full,
+  },
+  leaderPillFull: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm + 2,
+    borderWidth: 2,
+  },
+  leaderPillCompact: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs + 2,
+    borderWidth: 1,
+  },
+  leaderPillActive: {
+    backgroundColor: colors.primary,
+    borderColor: colors.primary,
+  },
+  leaderPillInactive: {
+    backgroundColor: colors.surfaceElevated,
+    borderColor: colors.primary,
+  },
+  leaderTextFull: {
+    ...typography.body,
+    fontWeight: '600',
+  },
+  leaderTextCompact: {
+    ...typography.caption,
+    fontWeight: '500',
+  },
+  welcomeContent: {
+    paddingBottom: spacing.xl,
+  },
+  hero: {
+    alignItems: 'center',
+    paddingTop: spacing.xl,
+    paddingBottom: spacing.lg,
+    gap: spacing.sm,
+  },
+  heroTitle: {
+    ...typography.h1,
+    color: colors.primary,
+  },
+  heroSubtitle: {
+    ...typography.bodyLarge,
+    color: colors.textSecondary,
+  },
+  welcomeInput: {
+    marginHorizontal: spacing.md,
+    borderRadius: borderRadius.lg,
+    overflow: 'hidden',
+  },
+  hint: {
+    ...typography.caption,
+    color: colors.textMuted,
+    textAlign: 'center',
+    marginTop: spacing.md,
+    marginHorizontal: spacing.xl,
+  },
+  historyBlock: {
+    marginTop: spacing.lg,
+    marginHorizontal: spacing.md,
+  },
+  historyHeading: {
+    ...typography.h3,
+    color: colors.primary,
+    marginBottom: spacing.sm,
+  },
+  historyBox: {
+    maxHeight: HISTORY_BOX_MAX_HEIGHT,
+    borderRadius: borderRadius.md,
+    borderWidth: 1,
+    borderColor: colors.borderLight,
+    backgroundColor: colors.surface,
+  },
+  historyRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.borderLight,
+  },
+  historyOpen: {
+    flex: 1,
+    paddingVertical: spacing.xs,
+  },
+  historyTitle: {
+    ...typography.body,
+    color: colors.text,
+  },
+  historyDate: {
+    fontSize: typography.caption.fontSize - 2,
+    color: colors.textMuted,
+    marginTop: 2,
+  },
+  historyDelete: {
+    width: 36,
+    height: 36,
+    borderRadius: borderRadius.full,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.backgroundDark,
+    marginLeft: spacing.sm,
+  },
+  conversationHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.borderLight,
+  },
+  headerButton: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: borderRadius.full,
+    backgroundColor: colors.primaryMuted,
+  },
+  exitButton: {
+    width: 44,
+    height: 44,
+  },
+  newButton: {
+    width: 36,
+    height: 36,
+  },
+  headerTitle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+  },
+  onlineDot: {
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: colors.success,
+  },
+  headerTitleText: {
+    ...typography.h3,
+    color: colors.primary,
+  },
+  list: {
+    flex: 1,
+  },
+  listContent: {
+    paddingVertical: spacing.md,
+  },
+  listEmpty: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingVertical: spacing.md,
+  },
+  starting: {
+    alignItems: 'center',
+    gap: spacing.md,
+  },
+  startingText: {
+    ...typography.body,
+    color: colors.textSecondary,
+  },
+  typing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  typingDot: {
+    width: 6,
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: colors.primary,
+  },
+  typingText: {
+    ...typography.caption,
+    fontStyle: 'italic',
+    color: colors.textMuted,
+    marginLeft: spacing.xs,
+  },
 });

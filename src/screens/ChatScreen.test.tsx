@@ -1,0 +1,542 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ComponentType } from 'react';
+import { Alert, View } from 'react-native';
+
+import { geminiAnswer, startGeminiFake, type GeminiFake } from '../../e2e/fakes/gemini';
+import { startBackend, type RunningBackend } from '../../test/backendProcess';
+import type { ChatInputProps } from '@/components/ChatInput';
+import type { PatternLockProps } from '@/components/PatternLock';
+import type * as I18n from '@/i18n';
+
+import type * as PickerDouble from '../../test/native/expo-image-picker';
+import type * as Providers from '../../test/renderWithProviders';
+
+// The screen runs on the real services: a backend of its own (which refuses objects over
+// UPLOAD_LIMIT bytes), reached through a gate that can hold conversation inserts, and the Gemini
+// fake. Only the photo picker is a double. Settings are read when the modules load, so the modules
+// are required once the servers are up.
+const UPLOAD_LIMIT = 4096;
+const SMALL_PHOTO = Buffer.alloc(600, 0xab);
+const LARGE_PHOTO = Buffer.alloc(UPLOAD_LIMIT * 3, 0xcd);
+
+let backend: RunningBackend;
+let gate: Gate;
+let gemini: GeminiFake;
+let photos: { url: string; server: Server };
+let ChatScreen: ComponentType;
+let ChatInput: ComponentType<ChatInputProps>;
+let PatternLock: ComponentType<PatternLockProps>;
+let leaderPattern: readonly number[];
+let renderScreen: typeof Providers.renderScreen;
+let picker: typeof PickerDouble;
+let supabase: SupabaseClient;
+let storage: KeyValueStore;
+let t: typeof I18n.t;
+
+interface KeyValueStore {
+  clear(): Promise<void>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/** The key-value store double, as the app's default import sees it. */
+function asyncStorage(): KeyValueStore {
+  const module = jest.requireMock('@react-native-async-storage/async-storage');
+  return module.default ?? module;
+}
+
+interface Gate {
+  url: string;
+  /** From now on, conversation inserts wait until released. */
+  holdConversations(): void;
+  held(): number;
+  /** Lets the oldest held request through. */
+  releaseOne(): void;
+  /** Holds nothing any more and lets every held request through. */
+  reset(): void;
+  stop(): Promise<void>;
+}
+
+/** A pass-through proxy to the backend that can hold back the creation of conversations. */
+async function startGate(target: string): Promise<Gate> {
+  let holding = false;
+  const waiting: (() => void)[] = [];
+  const server = createServer((req, res) => {
+    const forward = () => {
+      const upstream = httpRequest(
+        `${target}${req.url ?? '/'}`,
+        { method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    };
+    const isConversationInsert =
+      req.method === 'POST' && (req.url ?? '').startsWith('/rest/v1/conversations');
+    if (holding && isConversationInsert) waiting.push(forward);
+    else forward();
+  });
+  const reset = () => {
+    holding = false;
+    waiting.splice(0).forEach((forward) => forward());
+  };
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    holdConversations: () => {
+      holding = true;
+    },
+    held: () => waiting.length,
+    releaseOne: () => waiting.shift()?.(),
+    reset,
+    stop: () => {
+      reset();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Serves the photos the picker hands out, as a phone's file URIs would be read. */
+async function startPhotoServer() {
+  const server = createServer((req, res) => {
+    const body = req.url === '/large.jpg' ? LARGE_PHOTO : SMALL_PHOTO;
+    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+beforeAll(async () => {
+  [backend, gemini, photos] = await Promise.all([
+    startBackend({ env: { BACKEND_MAX_UPLOAD_BYTES: String(UPLOAD_LIMIT) } }),
+    startGeminiFake(),
+    startPhotoServer(),
+  ]);
+  gate = await startGate(backend.url);
+  process.env.EXPO_PUBLIC_BACKEND_URL = gate.url;
+  process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = backend.key;
+  process.env.EXPO_PUBLIC_AI_MODELS_URL = gemini.url;
+  process.env.EXPO_PUBLIC_AI_API_KEY = 'AIzaChatScreenTestKey';
+  ({ ChatScreen } = jest.requireActual('./ChatScreen'));
+  ({ ChatInput } = jest.requireActual('@/components/ChatInput'));
+  ({ PatternLock } = jest.requireActual('@/components/PatternLock'));
+  ({ LEADER_PATTERN: leaderPattern } = jest.requireActual('@/services/config'));
+  ({ renderScreen } = jest.requireActual('../../test/renderWithProviders'));
+  ({ supabase } = jest.requireActual('@/services/backend'));
+  ({ t } = jest.requireActual('@/i18n'));
+  picker = jest.requireMock('expo-image-picker');
+  storage = asyncStorage();
+}, 30000);
+
+afterAll(async () => {
+  await gate.stop();
+  await Promise.all([
+    backend.stop(),
+    gemini.stop(),
+    new Promise((resolve) => photos.server.close(resolve)),
+  ]);
+});
+
+let alert: jest.SpyInstance;
+let consoleError: jest.SpyInstance;
+
+beforeEach(async () => {
+  await storage.clear();
+  gate.reset();
+  gemini.reset();
+  picker.__reset();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  alert.mockRestore();
+  consoleError.mockRestore();
+});
+
+function Elsewhere() {
+  return <View testID="elsewhere" />;
+}
+
+/** The chat screen with another screen to leave it for, as the tabs have. */
+const openScreen = () => renderScreen(ChatScreen, { name: 'Chat', routes: { Map: Elsewhere } });
+
+const field = () => screen.getByTestId('chat-field');
+const inWelcome = () => screen.queryByTestId('chat-welcome') !== null;
+
+async function conversationIdsOf(userId: string): Promise<string[]> {
+  const { data, error } = await supabase
+    .from('conversations')
+    .select('id')
+    .eq('user_id', userId)
+    .order('created_at');
+  if (error) throw error;
+  return (data ?? []).map((row: { id: string }) => row.id);
+}
+
+async function messagesOf(conversationId: string): Promise<string[]> {
+  const { data, error } = await supabase
+    .from('messages')
+    .select('content')
+    .eq('conversation_id', conversationId)
+    .order('created_at');
+  if (error) throw error;
+  return (data ?? []).map((row: { content: string }) => row.content);
+}
+
+/** Opens the chat tab and waits for its first conversation to exist. */
+async function openChat() {
+  const view = openScreen();
+  await waitFor(() => expect(view.auth().isReady).toBe(true), { timeout: 5000 });
+  const userId = view.auth().user!.id;
+  await waitFor(async () => expect(await conversationIdsOf(userId)).toHaveLength(1));
+  await waitFor(() => {
+    expect(inWelcome()).toBe(true);
+    expect(field().props.editable).toBe(true);
+  });
+  return { view, userId };
+}
+
+async function ask(question: string, answer: string) {
+  gemini.script(geminiAnswer(answer));
+  fireEvent.changeText(field(), question);
+  fireEvent.press(screen.getByLabelText(t('sendLabel')));
+  await waitFor(() => expect(screen.queryByTestId('chat-typing')).toBeNull());
+  await waitFor(() => expect(screen.getByText(answer)).toBeTruthy());
+}
+
+async function settle() {
+  await act(async () => {});
+}
+
+type Turn = { role: string; parts: { text?: string; inlineData?: { data: string } }[] };
+const lastContents = () =>
+  (gemini.generateRequests().at(-1)?.body as { contents: Turn[] }).contents;
+const alertTitles = () => alert.mock.calls.map(([title, body]) => [title, body]);
+
+describe('ChatScreen conversation', () => {
+  it('shows the first question at once, thinks until the answer, then shows it', async () => {
+    const { view } = await openChat();
+    gemini.script(geminiAnswer('El jaguar come **pecaríes** y capibaras.'));
+
+    fireEvent.changeText(field(), '  ¿Qué come el jaguar?  ');
+    fireEvent.press(screen.getByLabelText(t('sendLabel')));
+
+    expect(screen.getByTestId('chat-conversation')).toBeTruthy();
+    expect(screen.getByText('¿Qué come el jaguar?')).toBeTruthy();
+    expect(screen.getByTestId('chat-typing')).toBeTruthy();
+    expect(screen.getByText(t('thinking'))).toBeTruthy();
+    expect(field().props.editable).toBe(false);
+    expect(screen.getByText(t('assistantTitle'))).toBeTruthy();
+
+    await waitFor(() => expect(screen.getByText('pecaríes')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('chat-typing')).toBeNull());
+    expect(field().props.editable).toBe(true);
+    expect(view.chat().hasMessages).toBe(true);
+    const [turn] = lastContents();
+    expect(lastContents()).toHaveLength(1);
+    expect(turn?.parts.map((part) => part.text).join(' ')).toContain('¿Qué come el jaguar?');
+    await settle();
+  });
+
+  it('files the conversation away on leaving the tab, reopens it, and deletes it', async () => {
+    const { view, userId } = await openChat();
+    await ask('¿Dónde duerme el tapir?', 'Cerca del agua.');
+
+    // The screen left behind is hidden from queries; what it did shows once it is back.
+    act(() => view.navigation.navigate('Map'));
+    await waitFor(() => expect(view.chat().hasMessages).toBe(false));
+    await waitFor(async () => expect(await conversationIdsOf(userId)).toHaveLength(2));
+    act(() => view.navigation.goBack());
+    await waitFor(() => expect(inWelcome()).toBe(true));
+    const [first] = screen.getAllByTestId(/^history-open-/);
+    expect(first?.props.accessibilityLabel).toBe('¿Dónde duerme el tapir?');
+
+    // Leaving again with nothing on screen starts no conversation.
+    act(() => view.navigation.navigate('Map'));
+    act(() => view.navigation.goBack());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await conversationIdsOf(userId)).toHaveLength(2);
+    expect(inWelcome()).toBe(true);
+
+    fireEvent.press(screen.getByLabelText('¿Dónde duerme el tapir?'));
+    expect(screen.getByTestId('chat-conversation')).toBeTruthy();
+    expect(screen.getByText('¿Dónde duerme el tapir?')).toBeTruthy();
+    expect(screen.getByText('Cerca del agua.')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText(t('exitConversationLabel')));
+    expect(screen.getByText('Cerca del agua.')).toBeTruthy();
+    expect(field().props.editable).toBe(false);
+    await waitFor(() => expect(inWelcome()).toBe(true));
+
+    const deletes = screen.getAllByTestId(/^history-delete-/);
+    expect(deletes).toHaveLength(1);
+    fireEvent.press(deletes[0]!);
+    await waitFor(() => expect(screen.queryByText(t('chatHistory'))).toBeNull());
+    expect(screen.queryByTestId('chat-history')).toBeNull();
+    await settle();
+  });
+
+  it('shows saved conversations without delete buttons while the first conversation starts', async () => {
+    gate.holdConversations();
+    const entry = {
+      id: 'local_1700000000000',
+      title: 'Huellas de ocelote',
+      createdAt: '2024-01-05T14:07:00.000Z',
+      updatedAt: '2024-01-05T14:07:00.000Z',
+      messages: [
+        {
+          id: 'local_1',
+          role: 'user',
+          content: 'Huellas de ocelote',
+          createdAt: '2024-01-05T14:07:00.000Z',
+        },
+      ],
+    };
+    await storage.setItem('chat_history_v1', JSON.stringify([entry]));
+    const view = openScreen();
+    await waitFor(() => expect(gate.held()).toBe(1), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByText(t('startingConversation'))).toBeTruthy());
+    expect(screen.getByLabelText('Huellas de ocelote')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^history-delete-/)).toHaveLength(0);
+    expect(field().props.editable).toBe(false);
+
+    gate.releaseOne();
+    await waitFor(() => expect(inWelcome()).toBe(true));
+    expect(screen.getAllByTestId(/^history-delete-/)).toHaveLength(1);
+    expect(view.auth().isReady).toBe(true);
+    await settle();
+  });
+});
+
+interface PhotoFailureCase {
+  name: string;
+  script: () => void;
+  /** The alerts shown, as title and body keys. */
+  expected: [I18n.TextKey, I18n.TextKey][];
+  picks: number;
+}
+
+describe('ChatScreen photo identification', () => {
+  it('sends the identification with the earlier messages, without the photo', async () => {
+    const { userId } = await openChat();
+    await ask('Hola', 'Hola, ¿en qué te ayudo?');
+    const photoUri = `${photos.url}/IMG_0001.jpg`;
+    picker.__pickImages(photoUri, `${photos.url}/IMG_0002.jpg`);
+    gemini.script(geminiAnswer('Identificación: Rana de cristal\nVive en los arroyos.'));
+
+    fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
+    await waitFor(() => expect(screen.getByText('Vive en los arroyos.')).toBeTruthy());
+
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      quality: 0.8,
+    });
+    expect(screen.getByTestId('message-image').props.source.uri).toBe(photoUri);
+    expect(screen.getByText(t('identifyPhotoPrompt'))).toBeTruthy();
+    const contents = lastContents();
+    expect(contents.map((turn) => turn.role)).toEqual(['user', 'model', 'user']);
+    expect(JSON.stringify(contents)).not.toContain(photoUri);
+    const inline = contents[2]?.parts.find((part) => part.inlineData)?.inlineData;
+    expect(inline?.data).toBe(SMALL_PHOTO.toString('base64'));
+
+    const [conversation] = await conversationIdsOf(userId);
+    await waitFor(async () =>
+      expect(await messagesOf(conversation!)).toEqual([
+        'Hola',
+        'Hola, ¿en qué te ayudo?',
+        photoUri,
+        t('identifyPhotoPrompt'),
+        'Identificación: Rana de cristal\nVive en los arroyos.',
+      ]),
+    );
+    const { data: uploaded } = await supabase
+      .from('photos')
+      .select('storage_path')
+      .eq('user_id', userId);
+    expect(uploaded).toHaveLength(1);
+    expect(uploaded?.[0]?.storage_path).toMatch(/^photos\/\d+\.jpg$/);
+    await settle();
+  });
+
+  it('sends a photo in a fresh conversation inline in the only turn', async () => {
+    const { userId } = await openChat();
+    const photoUri = `${photos.url}/IMG_0003.jpg`;
+    picker.__pickImages(photoUri);
+    gemini.script(geminiAnswer('Identificación: Tucán\nTiene un pico enorme.'));
+
+    fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
+    await waitFor(() => expect(screen.getByText('Tiene un pico enorme.')).toBeTruthy());
+
+    const contents = lastContents();
+    expect(contents).toHaveLength(1);
+    expect(contents[0]?.parts.map((part) => part.inlineData?.data)).toContain(
+      SMALL_PHOTO.toString('base64'),
+    );
+    const [conversation] = await conversationIdsOf(userId);
+    await waitFor(async () =>
+      expect(await messagesOf(conversation!)).toEqual([
+        photoUri,
+        t('identifyPhotoPrompt'),
+        'Identificación: Tucán\nTiene un pico enorme.',
+      ]),
+    );
+    await settle();
+  });
+
+  it('starts a conversation of its own when there is none yet', async () => {
+    gate.holdConversations();
+    const view = openScreen();
+    await waitFor(() => expect(gate.held()).toBe(1), { timeout: 5000 });
+    const photoUri = `${photos.url}/IMG_0004.jpg`;
+    picker.__pickImages(photoUri);
+    gemini.script(geminiAnswer('Identificación: Perezoso\nDuerme colgado.'));
+
+    // The input is locked while the first conversation starts; the flow is run as a press landing
+    // just before that would run it.
+    fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
+    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
+    act(() => screen.UNSAFE_getByType(ChatInput).props.onAttachPress());
+    await waitFor(() => expect(gate.held()).toBe(2));
+    gate.releaseOne();
+    await waitFor(() => expect(gate.held()).toBe(1));
+    gate.releaseOne();
+    await waitFor(() => expect(screen.getByText('Duerme colgado.')).toBeTruthy());
+
+    expect(lastContents()).toHaveLength(1);
+    const ids = await conversationIdsOf(view.auth().user!.id);
+    expect(ids).toHaveLength(2);
+    await waitFor(async () =>
+      expect(await messagesOf(ids[1]!)).toEqual([
+        photoUri,
+        t('identifyPhotoPrompt'),
+        'Identificación: Perezoso\nDuerme colgado.',
+      ]),
+    );
+    await settle();
+  });
+
+  it('keeps a photo that the backend refuses, with an alert and no question', async () => {
+    await openChat();
+    const photoUri = `${photos.url}/large.jpg`;
+    picker.__pickImages(photoUri);
+
+    fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+
+    expect(alertTitles()).toEqual([[t('uploadFailedTitle'), t('uploadFailedBody')]]);
+    expect(screen.getByTestId('message-image').props.source.uri).toBe(photoUri);
+    expect(screen.queryByText(t('identifyPhotoPrompt'))).toBeNull();
+    expect(gemini.generateRequests()).toHaveLength(0);
+    await settle();
+  });
+
+  it.each<PhotoFailureCase>([
+    {
+      name: 'refused permission',
+      script: () => picker.__setPermission(false),
+      expected: [['permissionNeededTitle', 'permissionNeededBody']],
+      picks: 0,
+    },
+    { name: 'a cancelled picker', script: () => picker.__cancel(), expected: [], picks: 1 },
+    {
+      name: 'a photo that cannot be read',
+      script: () => picker.__pickImages('http://127.0.0.1:1/unreachable.jpg'),
+      expected: [['uploadFailedTitle', 'uploadErrorBody']],
+      picks: 1,
+    },
+  ])('with $name asks nothing', async ({ script, expected, picks }) => {
+    await openChat();
+    script();
+    fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
+    await waitFor(() => expect(picker.requestMediaLibraryPermissionsAsync).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(alertTitles()).toEqual(expected.map(([title, body]) => [t(title), t(body)]));
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(picks);
+    expect(gemini.generateRequests()).toHaveLength(0);
+    await settle();
+  });
+
+  it('logs an error raised on the way', async () => {
+    await openChat();
+    picker.__fail(new Error('picker crashed'));
+    fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alertTitles()).toEqual([[t('uploadFailedTitle'), t('uploadErrorBody')]]);
+    expect(consoleError).toHaveBeenCalledWith('Image upload error:', expect.any(Error));
+    await settle();
+  });
+
+  it('asks for a device user before anything else', async () => {
+    const view = openScreen();
+    fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
+    expect(alertTitles()).toEqual([[t('signInRequiredTitle'), t('signInRequiredBody')]]);
+    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
+    await waitFor(() => expect(view.auth().isReady).toBe(true), { timeout: 5000 });
+    await waitFor(async () =>
+      expect(await conversationIdsOf(view.auth().user!.id)).toHaveLength(1),
+    );
+    await settle();
+  });
+});
+
+describe('ChatScreen leader mode', () => {
+  const WRONG_LINE = 'Incorrect pattern, try again';
+  const draw = (pattern: readonly number[]) =>
+    act(() => screen.UNSAFE_getByType(PatternLock).props.onPatternComplete([...pattern]));
+  const modalShown = () => screen.queryByText('Leader Access') !== null;
+
+  it('shows the wrong-pattern line for a second and unlocks on the right pattern', async () => {
+    const { view, userId } = await openChat();
+    fireEvent.press(screen.getByLabelText(t('activateLeaderMode')));
+    expect(modalShown()).toBe(true);
+    expect(screen.getByText('Draw the pattern to activate leader mode')).toBeTruthy();
+
+    jest.useFakeTimers();
+    try {
+      draw([...leaderPattern].reverse());
+      expect(screen.getByText(WRONG_LINE)).toBeTruthy();
+      act(() => jest.advanceTimersByTime(600));
+      draw([0, 1, 2, 5]);
+      act(() => jest.advanceTimersByTime(999));
+      expect(screen.getByText(WRONG_LINE)).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.queryByText(WRONG_LINE)).toBeNull();
+
+      // The system back button leaves the unlock open.
+      act(() => screen.getByTestId('pattern-lock-modal').props.onRequestClose());
+      expect(modalShown()).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+
+    draw(leaderPattern);
+    expect(modalShown()).toBe(false);
+    await waitFor(() => expect(screen.getByText(t('leaderModeActive'))).toBeTruthy());
+    expect(view.auth().isElder).toBe(true);
+    const { data } = await supabase.from('users').select('role').eq('id', userId).single();
+    expect(data?.role).toBe('elder');
+
+    fireEvent.press(screen.getByLabelText(t('leaderModeActive')));
+    expect(modalShown()).toBe(false);
+    await settle();
+  });
+
+  it('closes with the cross without unlocking', async () => {
+    const { view } = await openChat();
+    fireEvent.press(screen.getByLabelText(t('activateLeaderMode')));
+    fireEvent.press(screen.getByLabelText(t('close')));
+    expect(modalShown()).toBe(false);
+    expect(screen.getByText(t('activateLeaderMode'))).toBeTruthy();
+    expect(view.auth().isElder).toBe(false);
+    await settle();
+  });
+});
