@@ -46,10 +46,14 @@ describe('concurrent writers', () => {
 
 describe('a crash during writes', () => {
   it('keeps every row and object the server acknowledged before kill -9', async () => {
-    const first = await startBackend();
+    const first = await startBackend({ seed: true });
     const { dataDir } = first;
     try {
       const client = clientFor(first);
+      const { count: seededSpecies } = await client
+        .from('species')
+        .select('id', { count: 'exact', head: true });
+      assert.ok((seededSpecies ?? 0) > 0);
       const acknowledged: string[] = [];
       const stored: string[] = [];
       let crashed = false;
@@ -78,7 +82,7 @@ describe('a crash during writes', () => {
       crashed = true;
       await Promise.all(writers);
 
-      const second = await startBackend({ dataDir });
+      const second = await startBackend({ dataDir, seed: true });
       try {
         const again = clientFor(second);
         const found = new Set<string>();
@@ -92,6 +96,12 @@ describe('a crash during writes', () => {
         }
         assert.equal(found.size, acknowledged.length);
         assert.ok(stored.length > 0);
+        const species = await again.from('species').select('id', { count: 'exact', head: true });
+        assert.equal(
+          species.count,
+          seededSpecies,
+          'a restart neither loads the seed again nor loses it',
+        );
         for (const path of stored) {
           const response = await fetch(
             again.storage.from('media').getPublicUrl(path).data.publicUrl,
