@@ -57,6 +57,12 @@ describe('MessageBubble content', () => {
       text: 'A B content://media/2',
     },
     {
+      name: 'a photo picked in a browser keeps its object URL whole',
+      content: 'blob:http://localhost:8081/5f0c2d1e-7a8b',
+      image: 'blob:http://localhost:8081/5f0c2d1e-7a8b',
+      text: '',
+    },
+    {
       name: 'a text without a URL keeps its line breaks',
       content: 'Primera línea\nSegunda línea',
       text: 'Primera línea\nSegunda línea',

@@ -9,6 +9,20 @@ import { formatTime } from '@/utils/format';
 // Texts are shown as written: no curly quotes or dashes in place of the ones typed.
 const markdownParser = MarkdownIt({ typographer: false });
 
+const BLOB_SCHEME = 'blob:';
+
+/**
+ * The photo a message shows: its first URL. A photo picked in a browser has an object URL
+ * ("blob:http://…"), which keeps its scheme so that it loads.
+ */
+function photoUrlOf(content: string): string | null {
+  const url = extractPhotoUrl(content);
+  if (!url) return null;
+  const start = content.indexOf(url);
+  const before = content.slice(Math.max(0, start - BLOB_SCHEME.length), start);
+  return before === BLOB_SCHEME ? BLOB_SCHEME + url : url;
+}
+
 interface MessageBubbleProps {
   message: ChatMessage;
 }
@@ -18,7 +32,7 @@ export function MessageBubble({ message }: MessageBubbleProps) {
   const [imageFailed, setImageFailed] = useState(false);
 
   const isUser = message.role === 'user';
-  const imageUrl = extractPhotoUrl(message.content);
+  const imageUrl = photoUrlOf(message.content);
   const text = imageUrl
     ? message.content.replace(imageUrl, '').replace(/\s+/g, ' ').trim()
     : message.content;
