@@ -52,8 +52,7 @@ export async function createApp(
 
   app.use('*', async (c, next) => {
     if (isOpenStorageRequest(c.req.method, c.req.path)) return next();
-    const key =
-      c.req.header('apikey') ?? new URL(c.req.url).searchParams.get('apikey') ?? undefined;
+    const key = c.req.header('apikey');
     if (!sameKey(key, settings.publishableKey)) {
       return c.json(
         {

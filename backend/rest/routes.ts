@@ -17,7 +17,7 @@ import {
 } from './sql';
 
 /** JSON bodies of table requests are rows, not files: anything larger is refused. */
-export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+const MAX_JSON_BODY_BYTES = 1024 * 1024;
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 const ARRAY_TYPES = new Set(['application/json', 'application/vnd.pgrst.array+json', '*/*']);
