@@ -82,19 +82,21 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   child.stderr?.removeAllListeners('data');
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
 
-  const cleanUp = () => {
-    if (temporary) rmSync(dataDir, { recursive: true, force: true });
-  };
+  // A test run that ends without stopping its backend does not leave the server behind.
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
   return {
     url,
     key,
     dataDir,
     async stop() {
+      process.off('exit', orphaned);
       child.kill('SIGTERM');
       await exited(child);
-      cleanUp();
+      if (temporary) rmSync(dataDir, { recursive: true, force: true });
     },
     async kill() {
+      process.off('exit', orphaned);
       child.kill('SIGKILL');
       await exited(child);
     },
