@@ -100,6 +100,30 @@ describe('object upload and download', () => {
   });
 });
 
+describe('partial downloads', () => {
+  it('serve the byte range a media player asks for', async () => {
+    const bytes = new Uint8Array([10, 11, 12, 13, 14, 15]);
+    await bucket().upload('voice/ranges.m4a', bytes, { contentType: 'audio/m4a' });
+    const url = bucket().getPublicUrl('voice/ranges.m4a').data.publicUrl;
+    const cases: [string, number, number[] | null, string | null][] = [
+      ['bytes=1-2', 206, [11, 12], 'bytes 1-2/6'],
+      ['bytes=4-', 206, [14, 15], 'bytes 4-5/6'],
+      ['bytes=-2', 206, [14, 15], 'bytes 4-5/6'],
+      ['bytes=3-99', 206, [13, 14, 15], 'bytes 3-5/6'],
+      ['bytes=6-', 416, null, 'bytes */6'],
+      ['bytes=0-1,3-4', 200, [...bytes], null],
+      ['pages=1', 200, [...bytes], null],
+    ];
+    for (const [range, status, expected, contentRange] of cases) {
+      const response = await fetch(url, { headers: { Range: range } });
+      assert.equal(response.status, status, range);
+      assert.equal(response.headers.get('content-range'), contentRange, range);
+      const body = new Uint8Array(await response.arrayBuffer());
+      if (expected) assert.deepEqual([...body], expected, range);
+    }
+  });
+});
+
 describe('signed URLs', () => {
   before(async () => {
     await bucket().upload('photos/signed.jpg', new Uint8Array([4, 2]), {

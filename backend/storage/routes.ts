@@ -99,21 +99,55 @@ async function uploadOf(c: Context, maxBytes: number): Promise<Upload> {
   };
 }
 
+/**
+ * The byte range that a `Range` header asks for within an object of `size` bytes: a single
+ * `bytes=first-last`, `bytes=first-` or `bytes=-suffix`. None means the whole object (no header,
+ * or one this server does not honour, such as several ranges); `unsatisfiable` starts past the end.
+ */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '') || size === 0) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '') {
+    const suffix = Number(last);
+    return suffix === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  return end < start ? null : { start, end };
+}
+
 async function download(c: Context, store: ObjectStore, row: ObjectRow) {
+  const size = row.metadata.size;
   const headers: Record<string, string> = {
     'Content-Type': row.metadata.mimetype,
-    'Content-Length': String(row.metadata.size),
+    'Content-Length': String(size),
+    'Accept-Ranges': 'bytes',
     'Cache-Control': row.metadata.cacheControl,
     ETag: row.metadata.eTag,
     'Last-Modified': new Date(row.metadata.lastModified).toUTCString(),
   };
-  if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+  const range = byteRange(c.req.header('range'), size);
+  if (range === 'unsatisfiable') {
+    c.header('Content-Range', `bytes */${size}`);
+    throw new StorageError(416, 'InvalidRange', 'The requested range is not satisfiable');
+  }
+  if (range) {
+    headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+    headers['Content-Length'] = String(range.end - range.start + 1);
+  }
+  const status = range ? 206 : 200;
+  if (c.req.method === 'HEAD') return c.body(null, status, headers);
   // Opened before answering: an upload that replaced the object meanwhile gives a clean 404.
   const file = await open(store.fileOf(row)).catch(() => {
     throw objectNotFound();
   });
-  const stream = Readable.toWeb(file.createReadStream()) as ReadableStream;
-  return c.body(stream, 200, headers);
+  const stream = Readable.toWeb(file.createReadStream(range ?? {})) as ReadableStream;
+  return c.body(stream, status, headers);
 }
 
 /**
