@@ -21,6 +21,7 @@ import { ChevronLeftIcon, LeaderIcon, PlusIcon, TrashIcon } from '@/components/i
 import { MessageBubble } from '@/components/MessageBubble';
 import { isSamePattern } from '@/components/PatternLock';
 import { PatternLockModal } from '@/components/PatternLockModal';
+import { VoiceRecorderSheet } from '@/components/VoiceRecorderSheet';
 import { t } from '@/i18n';
 import type { ChatMessage } from '@/services/chat';
 import { LEADER_PATTERN } from '@/services/config';
@@ -88,6 +89,9 @@ export function ChatScreen() {
   const history = useChatHistory(chat);
 
   const [unlockVisible, setUnlockVisible] = useState(false);
+  const [dictationVisible, setDictationVisible] = useState(false);
+  const [recordingNumber, setRecordingNumber] = useState(1);
+  const [externalText, setExternalText] = useState('');
   const [patternError, setPatternError] = useState(false);
   const patternErrorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const listRef = useRef<FlatList<ChatMessage>>(null);
@@ -251,10 +255,29 @@ export function ChatScreen() {
     />
   );
 
+  // Dictation: the sheet's text lands in the input for the user to review and send.
+  const dictationSheet = (
+    <VoiceRecorderSheet
+      visible={dictationVisible}
+      onClose={() => setDictationVisible(false)}
+      onRecordingComplete={() => {
+        setDictationVisible(false);
+        setRecordingNumber((number) => number + 1);
+      }}
+      onTranscription={setExternalText}
+      userId={userId}
+      autoStart
+      recordingNumber={recordingNumber}
+    />
+  );
+
   const input = (
     <ChatInput
       onSend={onSend}
       onAttachPress={() => void handleAttachPress()}
+      onMicPress={() => setDictationVisible(true)}
+      externalText={externalText}
+      onExternalTextConsumed={() => setExternalText('')}
       disabled={inputDisabled}
     />
   );
@@ -278,6 +301,7 @@ export function ChatScreen() {
           {renderHistoryBlock(true)}
         </ScrollView>
         {unlockModal}
+        {dictationSheet}
       </View>
     );
   }
@@ -348,6 +372,7 @@ export function ChatScreen() {
       )}
       <View style={{ marginBottom: Math.max(insets.bottom, spacing.sm) }}>{input}</View>
       {unlockModal}
+      {dictationSheet}
     </KeyboardAvoidingView>
   );
 }
