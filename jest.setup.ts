@@ -28,3 +28,4 @@ jest.mock('react-native-maps', () => jest.requireActual('./test/native/react-nat
 jest.mock('expo-location', () => jest.requireActual('./test/native/expo-location'));
 jest.mock('expo-image-picker', () => jest.requireActual('./test/native/expo-image-picker'));
 jest.mock('expo-file-system', () => jest.requireActual('./test/native/expo-file-system'));
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('./test/native/netinfo'));

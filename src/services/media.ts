@@ -172,23 +172,69 @@ export async function fetchMediaById(id: string, type: MediaType): Promise<Media
   return info.toItem(data as Row);
 }
 
+/** The object path of an upload that started at `ms`: "<folder>/<ms>.<ext>". */
+export function mediaObjectPath(type: MediaType, ms: number): string {
+  const info = TYPES[type];
+  return `${info.folder}/${ms}.${info.extension}`;
+}
+
+/**
+ * A repeatable upload: the time its first attempt started fixes its object path, so a repeat
+ * finds what an earlier attempt stored there (the object, and maybe its row) and stores neither
+ * twice.
+ */
+export interface UploadAttempt {
+  startedAt: number;
+}
+
+type Stored = 'stored' | 'existing' | 'failed';
+
+// The local backend answers a taken path with 409; the hosted one may put 409 in the body only.
+function isDuplicate(error: unknown): boolean {
+  const { status, statusCode } = (error ?? {}) as { status?: unknown; statusCode?: unknown };
+  return status === 409 || statusCode === '409';
+}
+
 async function storeObject(
   path: string,
   content: MediaContent,
   type: MediaType,
   fileUri: string | undefined,
-): Promise<boolean> {
+  repeatable: boolean,
+): Promise<Stored> {
   const bucket = supabase.storage.from(STORAGE_BUCKET);
-  if (type === 'audio' && fileUri) {
-    const bytes = base64ToBytes(await readFileAsBase64(fileUri));
-    const { error } = await bucket.upload(path, bytes, { contentType: TYPES.audio.contentType });
-    if (error) console.error('Error uploading audio file:', error);
-    return !error;
+  const audioFile = type === 'audio' && fileUri;
+  const { error } = audioFile
+    ? await bucket.upload(path, base64ToBytes(await readFileAsBase64(fileUri)), {
+        contentType: TYPES.audio.contentType,
+      })
+    : await bucket.upload(
+        path,
+        content,
+        content instanceof Blob ? undefined : { contentType: TYPES[type].contentType },
+      );
+  if (!error) return 'stored';
+  if (repeatable && isDuplicate(error)) return 'existing';
+  console.error(audioFile ? 'Error uploading audio file:' : 'Error uploading file:', error);
+  return 'failed';
+}
+
+/**
+ * The row an earlier attempt of a repeated upload stored for `path`, or none. A row of another
+ * user at that path fails the upload: the object there is not this upload's.
+ */
+async function earlierRow(
+  table: string,
+  path: string,
+  userId: string,
+): Promise<{ row: Row | null; failed: boolean }> {
+  const { data, error } = await supabase.from(table).select('*').eq('storage_path', path).limit(1);
+  const row = (data as Row[] | null)?.[0] ?? null;
+  if (error || (row && row.user_id !== userId)) {
+    console.error('Error uploading file:', error ?? { message: `${path} holds another upload` });
+    return { row: null, failed: true };
   }
-  const options = content instanceof Blob ? undefined : { contentType: TYPES[type].contentType };
-  const { error } = await bucket.upload(path, content, options);
-  if (error) console.error('Error uploading file:', error);
-  return !error;
+  return { row, failed: false };
 }
 
 function newRow(path: string, type: MediaType, options: MediaUploadOptions): Row {
@@ -205,28 +251,40 @@ function newRow(path: string, type: MediaType, options: MediaUploadOptions): Row
 /**
  * Stores a new item: its file at "<folder>/<ms>.<ext>", then its row. For audio with a `fileUri`
  * the file's bytes are stored instead of `content`. The returned item carries a signed URL when
- * the backend gives one. Backend failures give none; a file that cannot be read throws.
+ * the backend gives one. Backend failures give none; a file that cannot be read throws. With an
+ * `attempt`, <ms> is its start time and a repeat reuses what an earlier attempt stored.
  */
 export async function uploadMedia(
   content: MediaContent,
   type: MediaType,
   options: MediaUploadOptions,
+  attempt?: UploadAttempt,
 ): Promise<MediaItem | null> {
   const info = TYPES[type];
-  const path = `${info.folder}/${Date.now()}.${info.extension}`;
-  if (!(await storeObject(path, content, type, options.fileUri))) return null;
+  const path = mediaObjectPath(type, attempt?.startedAt ?? Date.now());
+  const stored = await storeObject(path, content, type, options.fileUri, attempt !== undefined);
+  if (stored === 'failed') return null;
 
-  const { data, error } = await supabase
-    .from(info.table)
-    .insert(newRow(path, type, options))
-    .select()
-    .single();
-  if (error || !data) {
-    console.error('Error creating media record:', error);
-    return null;
+  let saved: Row | null = null;
+  if (stored === 'existing') {
+    const earlier = await earlierRow(info.table, path, options.userId);
+    if (earlier.failed) return null;
+    saved = earlier.row;
+  }
+  if (!saved) {
+    const { data, error } = await supabase
+      .from(info.table)
+      .insert(newRow(path, type, options))
+      .select()
+      .single();
+    if (error || !data) {
+      console.error('Error creating media record:', error);
+      return null;
+    }
+    saved = data as Row;
   }
 
-  const item = await fetchMediaById(String((data as Row).id), type);
+  const item = await fetchMediaById(String(saved.id), type);
   if (!item) return null;
 
   const signed = await supabase.storage

@@ -1,0 +1,285 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startBackend, type RunningBackend } from '../../test/backendProcess';
+import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import type * as FileSystemDouble from '../../test/native/expo-file-system';
+import { startUnreliableProxy, type UnreliableProxy } from '../../test/unreliableProxy';
+import { generateUUID } from '@/utils/uuid';
+
+import type * as Outbox from './outbox';
+
+jest.setTimeout(60_000);
+
+/** One run of the app on the device: its own modules over the device's store and files. */
+interface AppRun {
+  outbox: typeof Outbox;
+  storage: {
+    getItem(key: string): Promise<string | null>;
+    setItem(k: string, v: string): Promise<void>;
+  };
+  files: typeof FileSystemDouble;
+  supabase: SupabaseClient;
+}
+
+const EMPTY = new Uint8Array();
+const noteBytes = (n: number) => new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, n]);
+
+let dataDir: string;
+let backend: RunningBackend | null = null;
+let proxy: UnreliableProxy;
+let logs: ConsoleCapture;
+const savedUrl = process.env.EXPO_PUBLIC_BACKEND_URL;
+const savedKey = process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY;
+
+async function backendUp(): Promise<void> {
+  backend = await startBackend({ dataDir });
+  proxy.target = backend.url;
+}
+
+async function backendDown(): Promise<void> {
+  await backend?.stop();
+  backend = null;
+}
+
+/**
+ * Starts the app afresh. The device keeps what a restart keeps: the outbox's stored entry and the
+ * files on disk.
+ */
+async function startApp(device?: { previous: AppRun; files: Record<string, Uint8Array> }) {
+  let run!: AppRun;
+  jest.isolateModules(() => {
+    run = {
+      outbox: jest.requireActual('./outbox'),
+      storage: jest.requireMock('@react-native-async-storage/async-storage'),
+      files: jest.requireMock('expo-file-system'),
+      supabase: jest.requireActual('./backend').supabase,
+    };
+  });
+  if (device) {
+    const entry = await device.previous.storage.getItem(run.outbox.OUTBOX_KEY);
+    if (entry !== null) await run.storage.setItem(run.outbox.OUTBOX_KEY, entry);
+    for (const [uri, bytes] of Object.entries(device.files)) run.files.__putFile(uri, bytes);
+  }
+  return run;
+}
+
+async function voiceRows(app: AppRun, userId: string) {
+  const { data, error } = await app.supabase
+    .from('voice_recordings')
+    .select('*')
+    .eq('user_id', userId)
+    .order('created_at');
+  if (error) throw error;
+  return data as { storage_path: string; duration: number | null; transcription: string | null }[];
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorin-outbox-'));
+  proxy = await startUnreliableProxy('http://127.0.0.1:9');
+  await backendUp();
+  process.env.EXPO_PUBLIC_BACKEND_URL = proxy.url;
+  process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = backend!.key;
+});
+
+afterAll(async () => {
+  await backendDown();
+  await proxy.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.env.EXPO_PUBLIC_BACKEND_URL = savedUrl;
+  process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = savedKey;
+});
+
+beforeEach(async () => {
+  logs = captureConsole();
+  if (!backend) await backendUp();
+});
+
+afterEach(() => {
+  logs.restore();
+  jest.restoreAllMocks();
+});
+
+describe('a voice note recorded while the backend is down', () => {
+  it('is kept across a restart and uploaded exactly once when the backend is back', async () => {
+    const userId = generateUUID();
+    const uri = 'file:///data/user/0/quorin/cache/Audio/offline.m4a';
+    await backendDown();
+
+    const first = await startApp();
+    first.files.__putFile(uri, noteBytes(1));
+    const result = await first.outbox.uploadOrQueue(EMPTY, 'audio', {
+      userId,
+      duration: 3,
+      transcription: 'Un tucán',
+      fileUri: uri,
+    });
+    expect(result).toBeNull();
+    const [kept] = await first.outbox.getOutboxItems();
+    expect(kept).toMatchObject({
+      uri,
+      type: 'audio',
+      options: { userId, duration: 3, transcription: 'Un tucán' },
+    });
+
+    const second = await startApp({ previous: first, files: { [uri]: noteBytes(1) } });
+    expect(await second.outbox.getOutboxItems()).toEqual([kept]);
+    expect(await second.outbox.drainOutbox()).toEqual({ uploaded: 0, remaining: 1, failed: true });
+
+    await backendUp();
+    expect(await second.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
+    expect(await second.outbox.drainOutbox()).toEqual({ uploaded: 0, remaining: 0, failed: false });
+
+    const rows = await voiceRows(second, userId);
+    expect(rows).toEqual([
+      expect.objectContaining({
+        storage_path: `voice/${kept!.firstAttemptAt.getTime()}.m4a`,
+        duration: 3,
+        transcription: 'Un tucán',
+      }),
+    ]);
+    const stored = await second.supabase.storage.from('media').download(rows[0]!.storage_path);
+    expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(noteBytes(1));
+    expect(await second.storage.getItem(second.outbox.OUTBOX_KEY)).toBe('[]');
+  });
+
+  it('goes out with the others in the order they were recorded', async () => {
+    const userId = generateUUID();
+    const app = await startApp();
+    await backendDown();
+    const uris = [1, 2, 3].map((n) => `file:///data/user/0/quorin/cache/Audio/n${n}.m4a`);
+    for (const [index, uri] of uris.entries()) {
+      app.files.__putFile(uri, noteBytes(index));
+      await app.outbox.uploadOrQueue(EMPTY, 'audio', { userId, duration: index + 1, fileUri: uri });
+    }
+    expect((await app.outbox.getOutboxItems()).map((item) => item.uri)).toEqual(uris);
+
+    await backendUp();
+    expect(await app.outbox.drainOutbox()).toMatchObject({ uploaded: 3, remaining: 0 });
+    expect((await voiceRows(app, userId)).map((row) => row.duration)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('sending again', () => {
+  it.each([
+    [
+      'the row was stored',
+      (seen: { method: string; path: string }) =>
+        seen.method === 'POST' && seen.path.startsWith('/rest/v1/voice_recordings'),
+    ],
+    [
+      'the file was stored',
+      (seen: { method: string; path: string }) =>
+        seen.method === 'POST' && seen.path.startsWith('/storage/v1/object/media/voice/'),
+    ],
+  ])('after the answer is lost once %s, keeps one row', async (_case, match) => {
+    const userId = generateUUID();
+    const uri = 'file:///data/user/0/quorin/cache/Audio/lost.m4a';
+    const app = await startApp();
+    app.files.__putFile(uri, noteBytes(7));
+    proxy.loseAnswers(match);
+    // A clock that moves on between readings: every attempt must name the path of the first.
+    let clock = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1000));
+
+    expect(await app.outbox.uploadOrQueue(EMPTY, 'audio', { userId, fileUri: uri })).toBeNull();
+    expect(await app.outbox.getOutboxItems()).toHaveLength(1);
+    expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
+
+    const rows = await voiceRows(app, userId);
+    expect(rows).toHaveLength(1);
+    const stored = await app.supabase.storage.from('media').download(rows[0]!.storage_path);
+    expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(noteBytes(7));
+  });
+
+  it('refuses to take over a path that holds another user’s upload', async () => {
+    const app = await startApp();
+    const uri = 'file:///data/user/0/quorin/cache/Audio/clash.m4a';
+    app.files.__putFile(uri, noteBytes(8));
+    const taken = await app.outbox.uploadOrQueue(EMPTY, 'audio', {
+      userId: generateUUID(),
+      fileUri: uri,
+    });
+    expect(taken).not.toBeNull();
+    const { data } = await app.supabase
+      .from('voice_recordings')
+      .select('storage_path')
+      .eq('id', taken!.id)
+      .single();
+    const ms = Number(/^voice\/(\d+)\.m4a$/.exec(String(data?.storage_path))?.[1]);
+
+    const other = generateUUID();
+    await app.outbox.enqueueUpload(uri, 'audio', { userId: other }, new Date(ms));
+    expect(await app.outbox.drainOutbox()).toMatchObject({ uploaded: 0, failed: true });
+    expect(await voiceRows(app, other)).toEqual([]);
+  });
+});
+
+describe('what cannot be sent', () => {
+  it('drops an item whose file is gone, with a log, and sends the next', async () => {
+    const userId = generateUUID();
+    const app = await startApp();
+    const gone = 'file:///data/user/0/quorin/cache/Audio/gone.m4a';
+    const here = 'file:///data/user/0/quorin/cache/Audio/here.m4a';
+    app.files.__putFile(here, noteBytes(2));
+    await app.outbox.enqueueUpload(gone, 'audio', { userId, duration: 1 }, new Date(1000));
+    await app.outbox.enqueueUpload(here, 'audio', { userId, duration: 2 }, new Date(2000));
+
+    expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
+    expect((await voiceRows(app, userId)).map((row) => row.duration)).toEqual([2]);
+    expect(logs.lines().some((line) => line.includes(gone))).toBe(true);
+  });
+
+  it('keeps an item made before the device had a user until one is known', async () => {
+    const userId = generateUUID();
+    const app = await startApp();
+    const uri = 'file:///data/user/0/quorin/cache/Audio/nouser.m4a';
+    app.files.__putFile(uri, noteBytes(3));
+    await app.outbox.enqueueUpload(uri, 'audio', { userId: '' }, new Date());
+
+    expect(await app.outbox.drainOutbox(null)).toEqual({
+      uploaded: 0,
+      remaining: 1,
+      failed: false,
+    });
+    expect(await app.outbox.drainOutbox(userId)).toEqual({
+      uploaded: 1,
+      remaining: 0,
+      failed: false,
+    });
+    expect(await voiceRows(app, userId)).toHaveLength(1);
+  });
+});
+
+describe('the stored entry', () => {
+  const good = {
+    id: 'a1',
+    uri: 'file:///data/user/0/quorin/cache/Audio/good.m4a',
+    type: 'audio',
+    options: { userId: '' },
+    firstAttemptAt: '2026-12-22T10:00:00.000Z',
+  };
+
+  it.each([
+    ['text that is not JSON', '[{"id":'],
+    ['a value that is not a list', '{"id":"a1"}'],
+    ['items of the wrong shape', '[{"id":1},null,"x"]'],
+    ['an item with a bad date', JSON.stringify([{ ...good, firstAttemptAt: 'yesterday' }])],
+  ])('loads as empty from %s, and takes new items after', async (_case, text) => {
+    const app = await startApp();
+    await app.storage.setItem(app.outbox.OUTBOX_KEY, text);
+    expect(await app.outbox.getOutboxItems()).toEqual([]);
+    await app.outbox.enqueueUpload(good.uri, 'audio', { userId: '' }, new Date());
+    expect(await app.outbox.getOutboxItems()).toHaveLength(1);
+  });
+
+  it('keeps the sound items of a partly damaged list, oldest first', async () => {
+    const later = { ...good, id: 'b2', firstAttemptAt: '2026-12-22T11:00:00.000Z' };
+    const app = await startApp();
+    await app.storage.setItem(app.outbox.OUTBOX_KEY, JSON.stringify([later, { id: 3 }, good]));
+    expect((await app.outbox.getOutboxItems()).map((item) => item.id)).toEqual(['a1', 'b2']);
+  });
+});
