@@ -27,10 +27,13 @@ async function renderRoot() {
   const sheet = jest.spyOn(sheetModule, 'VoiceRecorderSheet');
   const root = renderWithProviders(<AppContent />);
   await waitFor(() => expect(root.auth().isReady).toBe(true));
+  // The chat tab holds a dictation sheet of its own; the root's is the one told about recording.
+  const rootSheetRenders = () =>
+    sheet.mock.calls.map(([props]) => props).filter((props) => props.onRecordingStateChange);
   return {
     ...root,
-    sheetProps: () => sheet.mock.lastCall![0],
-    firstSheetProps: sheet.mock.calls[0]![0],
+    sheetProps: () => rootSheetRenders().at(-1)!,
+    firstSheetProps: rootSheetRenders()[0]!,
   };
 }
 
