@@ -52,7 +52,10 @@ export function PatternLockModal({
         </View>
         <View style={styles.body}>
           <Text style={styles.instruction}>Draw the pattern to activate leader mode</Text>
-          {error && <Text style={styles.error}>Incorrect pattern, try again</Text>}
+          {/* The line keeps its room while hidden, so the grid never moves under the finger. */}
+          <View style={styles.errorSlot}>
+            {error && <Text style={styles.error}>Incorrect pattern, try again</Text>}
+          </View>
           <PatternLock onPatternComplete={onPatternComplete} />
         </View>
       </View>
@@ -94,6 +97,10 @@ const styles = StyleSheet.create({
     ...typography.bodyLarge,
     color: colors.text,
     textAlign: 'center',
+  },
+  errorSlot: {
+    minHeight: typography.body.lineHeight,
+    justifyContent: 'center',
   },
   error: {
     ...typography.body,
