@@ -9,12 +9,13 @@ const DOCS = join(ROOT, 'docs', 'screenshots');
 
 /**
  * Saves what the page shows once it has stopped moving (two frames in a row alike, so a tab's
- * slide or a sheet's entrance is not caught half-way) as e2e/artifacts/screenshots/<name>.png.
+ * slide or a sheet's entrance is not caught half-way; a running clock never settles, so it waits
+ * two seconds at most) as e2e/artifacts/screenshots/<name>.png.
  * With E2E_DOCS_SCREENSHOTS=1 the picture also replaces the README's copy in docs/screenshots/.
  */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   let previous = await page.screenshot();
-  for (let attempt = 0; attempt < 30; attempt += 1) {
+  for (let attempt = 0; attempt < 12; attempt += 1) {
     await page.waitForTimeout(150);
     const current = await page.screenshot();
     if (current.equals(previous)) break;

@@ -1,0 +1,43 @@
+import { geminiAnswer } from '../fakes/gemini';
+import { lastTurnParts } from '../support/chat';
+import { storedDeviceUserId } from '../support/device';
+import { expect, test } from '../support/fixtures';
+import { isMp4, sheetSeconds, storedObject, voiceRecordingsOf } from '../support/media';
+
+test('dictation without a speech recogniser records, transcribes and leaves the text unsent', async ({
+  page,
+  db,
+  gemini,
+}) => {
+  const spoken = '¿Dónde anidan los guacamayos?';
+  gemini.script(geminiAnswer(spoken));
+  await page.addInitScript(() => {
+    const browser = window as unknown as Record<string, unknown>;
+    delete browser.SpeechRecognition;
+    delete browser.webkitSpeechRecognition;
+  });
+  await page.goto('/');
+  const userId = await storedDeviceUserId(page);
+
+  await page.getByTestId('chat-mic').click();
+  const sheet = page.getByTestId('voice-sheet');
+  await expect(sheet).toBeVisible();
+  await expect.poll(() => sheetSeconds(page), { timeout: 15_000 }).toBeGreaterThan(1.5);
+  await page.getByTestId('voice-sheet-stop').click();
+
+  await expect(page.getByTestId('chat-field')).toHaveValue(spoken, { timeout: 15_000 });
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId('chat-welcome')).toBeVisible();
+  await expect(page.getByTestId('chat-messages')).toHaveCount(0);
+
+  const requests = gemini.generateRequests();
+  expect(requests).toHaveLength(1);
+  const [instruction, audio] = lastTurnParts(requests[0]);
+  expect(instruction?.text).toMatch(/^Transcribe the following audio exactly as spoken\./);
+  expect(isMp4(Buffer.from(audio?.inlineData?.data ?? '', 'base64'))).toBe(true);
+
+  await expect.poll(() => voiceRecordingsOf(db, userId), { timeout: 15_000 }).toHaveLength(1);
+  const [recording] = await voiceRecordingsOf(db, userId);
+  expect(recording!.transcription).toBe(spoken);
+  expect(isMp4(await storedObject(db, recording!.storage_path))).toBe(true);
+});
