@@ -24,6 +24,7 @@ test.describe('the chat', () => {
     await expect(conversation.getByText(question)).toBeVisible();
     await expect(conversation.getByText(answer)).toBeVisible();
     await expect(page.getByTestId('chat-field')).toHaveValue('');
+    await saveScreenshot(page, 'chat-conversation');
 
     const requests = gemini.generateRequests();
     expect(requests).toHaveLength(1);
@@ -83,6 +84,5 @@ test.describe('the chat', () => {
         { role: 'user', content: '¿Dónde vive la anaconda?' },
         { role: 'assistant', content: APOLOGY },
       ]);
-    await saveScreenshot(page, 'chat-conversation');
   });
 });

@@ -2,7 +2,7 @@ import { geminiAnswer } from '../fakes/gemini';
 import { lastTurnParts } from '../support/chat';
 import { storedDeviceUserId } from '../support/device';
 import { expect, test } from '../support/fixtures';
-import { isMp4, sheetSeconds, storedObject, voiceRecordingsOf } from '../support/media';
+import { isMp4, recordOnSheet, storedObject, voiceRecordingsOf } from '../support/media';
 
 test('dictation without a speech recogniser records, transcribes and leaves the text unsent', async ({
   page,
@@ -21,8 +21,7 @@ test('dictation without a speech recogniser records, transcribes and leaves the 
 
   await page.getByTestId('chat-mic').click();
   const sheet = page.getByTestId('voice-sheet');
-  await expect(sheet).toBeVisible();
-  await expect.poll(() => sheetSeconds(page), { timeout: 15_000 }).toBeGreaterThan(1.5);
+  await recordOnSheet(page, 1.5);
   await page.getByTestId('voice-sheet-stop').click();
 
   await expect(page.getByTestId('chat-field')).toHaveValue(spoken, { timeout: 15_000 });

@@ -1,6 +1,6 @@
 import { storedDeviceUserId } from '../support/device';
 import { expect, test } from '../support/fixtures';
-import { isMp4, sheetSeconds, storedObject, voiceRecordingsOf } from '../support/media';
+import { isMp4, recordOnSheet, storedObject, voiceRecordingsOf } from '../support/media';
 import { saveScreenshot } from '../support/screenshots';
 
 test('a voice note from the floating button is recorded, stored, listed with its duration and played', async ({
@@ -12,8 +12,7 @@ test('a voice note from the floating button is recorded, stored, listed with its
 
   await page.getByTestId('voice-button').click();
   const sheet = page.getByTestId('voice-sheet');
-  await expect(sheet).toBeVisible();
-  await expect.poll(() => sheetSeconds(page), { timeout: 15_000 }).toBeGreaterThan(2.2);
+  await recordOnSheet(page, 2.2);
   await saveScreenshot(page, 'recorder-sheet');
   await page.getByTestId('voice-sheet-stop').click();
   await expect(sheet).toBeHidden();

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 interface VoiceRecordingRow {
@@ -35,9 +35,15 @@ export function isMp4(bytes: Buffer): boolean {
 }
 
 /** Seconds on the recorder sheet's clock ("00:02.35"). */
-export async function sheetSeconds(page: Page): Promise<number> {
+async function sheetSeconds(page: Page): Promise<number> {
   const text = (await page.getByTestId('voice-sheet-timer').textContent()) ?? '';
   const match = /(\d+):(\d+)\.(\d+)/.exec(text);
   if (!match) return Number.NaN;
   return Number(match[1]) * 60 + Number(match[2]) + Number(match[3]) / 100;
+}
+
+/** Lets the recorder sheet, once it is up, record until its clock has passed `seconds`. */
+export async function recordOnSheet(page: Page, seconds: number): Promise<void> {
+  await expect(page.getByTestId('voice-sheet')).toBeVisible();
+  await expect.poll(() => sheetSeconds(page), { timeout: 15_000 }).toBeGreaterThan(seconds);
 }
