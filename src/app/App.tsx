@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/state/AuthProvider';
 import { ChatProvider } from '@/state/ChatProvider';
+import { OutboxProvider } from '@/state/OutboxProvider';
 
 import { AppContent } from './AppContent';
 
@@ -14,11 +15,13 @@ export default function App() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <AuthProvider>
-          <ChatProvider>
-            <NavigationContainer>
-              <AppContent />
-            </NavigationContainer>
-          </ChatProvider>
+          <OutboxProvider>
+            <ChatProvider>
+              <NavigationContainer>
+                <AppContent />
+              </NavigationContainer>
+            </ChatProvider>
+          </OutboxProvider>
         </AuthProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

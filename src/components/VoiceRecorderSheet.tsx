@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/i18n';
-import { uploadMedia } from '@/services/media';
+import { uploadOrQueue } from '@/services/outbox';
 import {
   abortRecognizer,
   isRecognizerAvailable,
@@ -230,7 +230,7 @@ export function VoiceRecorderSheet({
         return;
       }
       try {
-        await uploadMedia(NO_CONTENT, 'audio', {
+        await uploadOrQueue(NO_CONTENT, 'audio', {
           userId: userId ?? '',
           duration: result.duration,
           transcription: text,
@@ -250,7 +250,7 @@ export function VoiceRecorderSheet({
   const saveVoiceNote = useCallback(async () => {
     const result = await stopHolder();
     if (result?.uri) {
-      await uploadMedia(NO_CONTENT, 'audio', {
+      await uploadOrQueue(NO_CONTENT, 'audio', {
         userId: userId ?? '',
         duration: result.duration,
         fileUri: result.uri,
