@@ -12,6 +12,8 @@ interface MediaCardProps {
   onPress: () => void;
   /** The side of the square, in points. */
   size?: number;
+  /** Still waiting on the device to be uploaded: marked so, and not opened. */
+  pending?: boolean;
 }
 
 /** The label in a card's corner: a photo is "Foto", the photos chip's label in the singular. */
@@ -65,15 +67,17 @@ function Content({ item }: { item: MediaItem }) {
 }
 
 /** One square card of the gallery: a photo, a video's still or a voice recording. */
-export function MediaCard({ item, onPress, size = DEFAULT_CARD_SIZE }: MediaCardProps) {
+export function MediaCard({ item, onPress, size = DEFAULT_CARD_SIZE, pending }: MediaCardProps) {
   const label = mediaTypeLabel(item.type);
+  const described =
+    item.duration === undefined ? label : `${label} ${formatDuration(item.duration)}`;
   return (
     <TouchableOpacity
       testID={`media-card-${item.type}-${item.id}`}
       accessibilityRole="button"
-      accessibilityLabel={
-        item.duration === undefined ? label : `${label} ${formatDuration(item.duration)}`
-      }
+      accessibilityLabel={pending ? `${described}, ${t('pendingUpload')}` : described}
+      accessibilityState={{ disabled: pending === true }}
+      disabled={pending}
       activeOpacity={0.8}
       onPress={onPress}
       style={[styles.card, { width: size, height: size }]}
@@ -83,6 +87,11 @@ export function MediaCard({ item, onPress, size = DEFAULT_CARD_SIZE }: MediaCard
         <View style={styles.typeBadge}>
           <Text style={styles.typeBadgeText}>{label}</Text>
         </View>
+        {pending && (
+          <View testID="media-card-pending" style={styles.pendingMark}>
+            <Text style={styles.pendingText}>{t('pendingUpload')}</Text>
+          </View>
+        )}
       </View>
     </TouchableOpacity>
   );
@@ -134,4 +143,14 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
   },
   typeBadgeText: { color: colors.textLight, fontSize: 10 },
+  pendingMark: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingVertical: 2,
+    alignItems: 'center',
+    backgroundColor: colors.warning,
+  },
+  pendingText: { color: colors.textLight, fontSize: 10, fontWeight: '600' },
 });

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -14,6 +15,7 @@ import { colors, spacing, typography } from '@/theme';
 import { MediaCard } from './MediaCard';
 
 const COLUMNS = 3;
+const NONE: MediaItem[] = [];
 
 /** The side of a card: three to a row inside the list's inset, with two gaps between them. */
 export const CARD_SIZE =
@@ -27,11 +29,18 @@ export interface MediaGridProps {
   error: string | null;
   onRefresh: () => void;
   onMediaPress: (item: MediaItem) => void;
+  /** Items still waiting on the device to be uploaded, shown marked at the front. */
+  pending?: MediaItem[];
 }
 
-const keyOf = (item: MediaItem) => `${item.type}-${item.id}`;
+interface Cell {
+  item: MediaItem;
+  pending: boolean;
+}
 
-const rowLayout = (_rows: ArrayLike<MediaItem> | null | undefined, index: number) => ({
+const keyOf = ({ item, pending }: Cell) => `${pending ? 'pending-' : ''}${item.type}-${item.id}`;
+
+const rowLayout = (_rows: ArrayLike<Cell> | null | undefined, index: number) => ({
   length: ROW_HEIGHT,
   offset: spacing.md + ROW_HEIGHT * index,
   index,
@@ -65,16 +74,35 @@ function EmptyState({ loading, error }: { loading: boolean; error: string | null
 }
 
 /** The media in rows of three square cards, with pull to refresh and the empty states. */
-export function MediaGrid({ media, loading, error, onRefresh, onMediaPress }: MediaGridProps) {
+export function MediaGrid({
+  media,
+  loading,
+  error,
+  onRefresh,
+  onMediaPress,
+  pending = NONE,
+}: MediaGridProps) {
+  const cells = useMemo<Cell[]>(
+    () => [
+      ...pending.map((item) => ({ item, pending: true })),
+      ...media.map((item) => ({ item, pending: false })),
+    ],
+    [pending, media],
+  );
   return (
     <FlatList
       testID="media-grid"
-      data={media}
+      data={cells}
       keyExtractor={keyOf}
       numColumns={COLUMNS}
-      renderItem={({ item }) => (
+      renderItem={({ item: cell }) => (
         <View testID="media-grid-cell" style={styles.cell}>
-          <MediaCard item={item} size={CARD_SIZE} onPress={() => onMediaPress(item)} />
+          <MediaCard
+            item={cell.item}
+            size={CARD_SIZE}
+            pending={cell.pending}
+            onPress={() => onMediaPress(cell.item)}
+          />
         </View>
       )}
       getItemLayout={rowLayout}
@@ -82,12 +110,12 @@ export function MediaGrid({ media, loading, error, onRefresh, onMediaPress }: Me
       maxToRenderPerBatch={6}
       windowSize={5}
       showsVerticalScrollIndicator={false}
-      contentContainerStyle={[styles.content, media.length === 0 && styles.contentEmpty]}
+      contentContainerStyle={[styles.content, cells.length === 0 && styles.contentEmpty]}
       columnWrapperStyle={styles.row}
       ListEmptyComponent={<EmptyState loading={loading} error={error} />}
       refreshControl={
         <RefreshControl
-          refreshing={loading && media.length > 0}
+          refreshing={loading && cells.length > 0}
           onRefresh={onRefresh}
           colors={[colors.primary]}
           tintColor={colors.primary}

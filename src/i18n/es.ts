@@ -70,4 +70,6 @@ export const es = {
   exitConversationLabel: 'Salir de la conversación',
   newConversationLabel: 'Nueva conversación',
   deleteConversationLabel: 'Eliminar conversación',
+  pendingUpload: 'Pendiente de subir',
+  pendingUploadsCount: form('{} pendiente(s) de subir'),
 } as const satisfies Record<string, string | Form>;

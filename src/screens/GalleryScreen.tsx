@@ -1,11 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MediaGrid } from '@/components/MediaGrid';
 import { t, type TextKey } from '@/i18n';
 import type { MediaFilter, MediaItem } from '@/services/media';
+import type { OutboxItem } from '@/services/outbox';
+import { usePendingUploads } from '@/state/OutboxProvider';
 import { useMedia } from '@/state/useMedia';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 
@@ -18,12 +20,37 @@ const CHIPS: readonly { key: ChipKey; label: TextKey; filter: MediaFilter | null
   { key: 'audio', label: 'filterAudio', filter: { type: 'audio' } },
 ];
 
-/** The media library: filter chips over a three-column grid of every photo, video and recording. */
+/** An upload still on the device, as the grid draws it: its own file in place of the stored one. */
+function pendingItem(item: OutboxItem): MediaItem {
+  const { duration } = item.options;
+  return {
+    id: item.id,
+    type: item.type,
+    url: item.uri,
+    createdAt: item.firstAttemptAt,
+    userId: item.options.userId,
+    ...(duration ? { duration } : {}),
+  };
+}
+
+/**
+ * The media library: filter chips over a three-column grid of every photo, video and recording,
+ * led by the uploads still waiting on the device. When one of those arrives the list loads again.
+ */
 export function GalleryScreen() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
   const { media, loading, error, refresh, setFilter } = useMedia(null);
   const [activeChip, setActiveChip] = useState<ChipKey>('all');
+  const outbox = usePendingUploads(refresh);
+  const pending = useMemo(
+    () =>
+      outbox
+        .filter((item) => activeChip === 'all' || item.type === activeChip)
+        .map(pendingItem)
+        .reverse(),
+    [outbox, activeChip],
+  );
 
   const openItem = useCallback(
     (item: MediaItem) =>
@@ -33,7 +60,14 @@ export function GalleryScreen() {
 
   return (
     <View style={[styles.container, { paddingTop: insets.top }]}>
-      <Text style={styles.title}>{t('galleryTitle')}</Text>
+      <View style={styles.header}>
+        <Text style={styles.title}>{t('galleryTitle')}</Text>
+        {outbox.length > 0 && (
+          <Text testID="gallery-pending-count" style={styles.pendingCount}>
+            {t('pendingUploadsCount', outbox.length)}
+          </Text>
+        )}
+      </View>
       <View style={styles.chips}>
         {CHIPS.map((chip) => {
           const active = chip.key === activeChip;
@@ -63,6 +97,7 @@ export function GalleryScreen() {
         error={error}
         onRefresh={refresh}
         onMediaPress={openItem}
+        pending={pending}
       />
     </View>
   );
@@ -70,12 +105,15 @@ export function GalleryScreen() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  title: {
-    ...typography.h2,
-    color: colors.primary,
+  header: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
     paddingHorizontal: spacing.md,
     paddingTop: spacing.md,
   },
+  title: { ...typography.h2, color: colors.primary },
+  pendingCount: { ...typography.caption, color: colors.warning },
   chips: {
     flexDirection: 'row',
     flexWrap: 'wrap',

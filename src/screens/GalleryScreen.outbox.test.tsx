@@ -1,0 +1,100 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import * as files from '../../test/native/expo-file-system';
+import { renderScreen } from '../../test/renderWithProviders';
+import { supabase } from '@/services/backend';
+import * as media from '@/services/media';
+import { drainOutbox, enqueueUpload, getOutboxItems } from '@/services/outbox';
+import { generateUUID } from '@/utils/uuid';
+
+import { GalleryScreen } from './GalleryScreen';
+
+function Detail() {
+  return <Text>detail</Text>;
+}
+
+const NOTE = 'file:///data/user/0/quorin/cache/Audio/pending.m4a';
+const PHOTO = 'file:///data/user/0/quorin/cache/ImagePicker/pending.jpg';
+
+async function renderGallery() {
+  const view = renderScreen(GalleryScreen, { name: 'Gallery', routes: { MediaDetail: Detail } });
+  await waitFor(() => expect(screen.queryByText('Loading media...')).toBeNull());
+  return view;
+}
+
+const cellIds = () =>
+  screen
+    .getAllByTestId('media-grid-cell')
+    .map((cell) => within(cell).getByRole('button').props.testID);
+
+let logs: ConsoleCapture;
+beforeEach(() => {
+  logs = captureConsole();
+});
+
+afterEach(async () => {
+  logs.restore();
+  jest.restoreAllMocks();
+  files.__reset();
+  // Whatever a test left in the outbox goes (its files are gone) before the next one.
+  await drainOutbox(generateUUID());
+});
+
+describe('the gallery with uploads still on the device', () => {
+  it('shows them first, newest first, marked, with their count in the header', async () => {
+    const userId = generateUUID();
+    const note = await enqueueUpload(NOTE, 'audio', { userId, duration: 75 }, new Date(1000));
+    const photo = await enqueueUpload(PHOTO, 'photo', { userId }, new Date(2000));
+    const view = await renderGallery();
+
+    expect(screen.getByTestId('gallery-pending-count').props.children).toBe(
+      '2 pendiente(s) de subir',
+    );
+    expect(cellIds().slice(0, 2)).toEqual([
+      `media-card-photo-${photo.id}`,
+      `media-card-audio-${note.id}`,
+    ]);
+    const noteCard = screen.getByTestId(`media-card-audio-${note.id}`);
+    expect(noteCard.props.accessibilityLabel).toBe('Audio 1:15, Pendiente de subir');
+    expect(within(noteCard).getByText('Pendiente de subir')).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`media-card-photo-${photo.id}`)).getByTestId('media-preview').props
+        .source,
+    ).toEqual({ uri: PHOTO });
+    expect(screen.getAllByTestId('media-card-pending')).toHaveLength(2);
+
+    fireEvent.press(noteCard);
+    expect(view.navigation.getCurrentRoute()?.name).toBe('Gallery');
+
+    fireEvent.press(screen.getByTestId('gallery-chip-audio'));
+    await waitFor(() => expect(screen.getAllByTestId('media-card-pending')).toHaveLength(1));
+    expect(cellIds()[0]).toBe(`media-card-audio-${note.id}`);
+    expect(screen.getByTestId('gallery-pending-count').props.children).toBe(
+      '2 pendiente(s) de subir',
+    );
+  });
+
+  it('loads the list again once one of them has been uploaded', async () => {
+    const userId = generateUUID();
+    files.__putFile(NOTE, new Uint8Array([1, 2, 3]));
+    const note = await enqueueUpload(NOTE, 'audio', { userId, duration: 4 }, new Date());
+    const listing = jest.spyOn(media, 'fetchAllMedia');
+    await renderGallery();
+    expect(screen.getByTestId(`media-card-audio-${note.id}`)).toBeTruthy();
+    expect(listing).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      expect(await drainOutbox()).toMatchObject({ uploaded: 1, remaining: 0 });
+    });
+    await waitFor(() => expect(listing).toHaveBeenCalledTimes(2));
+    expect(screen.queryByTestId(`media-card-audio-${note.id}`)).toBeNull();
+    expect(screen.queryByTestId('gallery-pending-count')).toBeNull();
+
+    const { data } = await supabase.from('voice_recordings').select('id').eq('user_id', userId);
+    const reloaded = await listing.mock.results[1]!.value;
+    expect(reloaded.map((item: media.MediaItem) => item.id)).toContain(data?.[0]?.id);
+    expect(await getOutboxItems()).toEqual([]);
+  });
+});
