@@ -74,7 +74,12 @@ async function voiceRows(app: AppRun, userId: string) {
     .eq('user_id', userId)
     .order('created_at');
   if (error) throw error;
-  return data as { storage_path: string; duration: number | null; transcription: string | null }[];
+  return data as {
+    storage_path: string;
+    duration: number | null;
+    transcription: string | null;
+    created_at: string;
+  }[];
 }
 
 beforeAll(async () => {
@@ -146,20 +151,43 @@ describe('a voice note recorded while the backend is down', () => {
     expect(await second.storage.getItem(second.outbox.OUTBOX_KEY)).toBe('[]');
   });
 
-  it('goes out with the others in the order they were recorded', async () => {
+  it('goes out with the photos kept beside it in the order they were taken', async () => {
     const userId = generateUUID();
     const app = await startApp();
     await backendDown();
-    const uris = [1, 2, 3].map((n) => `file:///data/user/0/quorin/cache/Audio/n${n}.m4a`);
-    for (const [index, uri] of uris.entries()) {
-      app.files.__putFile(uri, noteBytes(index));
-      await app.outbox.uploadOrQueue(EMPTY, 'audio', { userId, duration: index + 1, fileUri: uri });
-    }
-    expect((await app.outbox.getOutboxItems()).map((item) => item.uri)).toEqual(uris);
+    const note = (n: number) => `file:///data/user/0/quorin/cache/Audio/n${n}.m4a`;
+    const photo = 'file:///data/user/0/quorin/cache/ImagePicker/p2.jpg';
+    app.files.__putFile(note(1), noteBytes(1));
+    app.files.__putFile(photo, noteBytes(2));
+    app.files.__putFile(note(3), noteBytes(3));
+    await app.outbox.uploadOrQueue(EMPTY, 'audio', { userId, duration: 1, fileUri: note(1) });
+    await app.outbox.uploadOrQueue(new Blob([noteBytes(2)]), 'photo', { userId }, photo);
+    await app.outbox.uploadOrQueue(EMPTY, 'audio', { userId, duration: 3, fileUri: note(3) });
+    expect((await app.outbox.getOutboxItems()).map((item) => item.uri)).toEqual([
+      note(1),
+      photo,
+      note(3),
+    ]);
 
     await backendUp();
     expect(await app.outbox.drainOutbox()).toMatchObject({ uploaded: 3, remaining: 0 });
-    expect((await voiceRows(app, userId)).map((row) => row.duration)).toEqual([1, 2, 3]);
+    const { data: photos } = await app.supabase.from('photos').select('*').eq('user_id', userId);
+    const folders = [...(await voiceRows(app, userId)), ...(photos ?? [])]
+      .sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at))
+      .map((row) => row.storage_path.split('/')[0]);
+    expect(folders).toEqual(['voice', 'photos', 'voice']);
+    const stored = await app.supabase.storage.from('media').download(photos![0].storage_path);
+    expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(noteBytes(2));
+  });
+
+  it('is kept when reading its file raises, and the caller still gets the error', async () => {
+    const app = await startApp();
+    const uri = 'file:///data/user/0/quorin/cache/Audio/unreadable.m4a';
+    await expect(
+      app.outbox.uploadOrQueue(EMPTY, 'audio', { userId: generateUUID(), fileUri: uri }),
+    ).rejects.toThrow('does not exist');
+    expect((await app.outbox.getOutboxItems()).map((item) => item.uri)).toEqual([uri]);
+    expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 0, remaining: 0, failed: false });
   });
 });
 
