@@ -14,7 +14,10 @@ import { exportWeb, freePort } from './support/webBuild';
  * reach the workers through the environment.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const backend = await startBackend({ seed: true });
+  const backend = await startBackend({
+    seed: true,
+    env: { BACKEND_LEADER_PATTERN: LEADER_PATTERN.join(',') },
+  });
   const geminiPort = await freePort();
   const outputDir = await mkdtemp(join(tmpdir(), 'quorin-web-'));
   try {

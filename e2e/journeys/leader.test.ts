@@ -1,3 +1,5 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { storedDeviceUserId, userRow } from '../support/device';
 import { LEADER_PATTERN } from '../support/env';
 import { expect, test } from '../support/fixtures';
@@ -5,7 +7,7 @@ import { drawPattern } from '../support/pattern';
 import { saveScreenshot } from '../support/screenshots';
 
 async function restrictedObservationIds(
-  db: import('@supabase/supabase-js').SupabaseClient,
+  db: SupabaseClient,
   type: 'boat' | 'human',
 ): Promise<string[]> {
   const { data, error } = await db
