@@ -1,33 +1,48 @@
-import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import type { HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 
-import type { Database } from './db';
+import { resolveCaller, sameSecret, type AppEnv } from './auth/caller';
+import { AuthError, authRoutes } from './auth/routes';
+import { ANON, SERVICE, type Database } from './db';
 import { loadCatalog } from './rest/catalog';
 import { RestError } from './rest/errors';
 import { restRoutes } from './rest/routes';
 import type { Settings } from './settings';
 import { StorageError } from './storage/errors';
-import { isOpenStorageRequest, storageRoutes } from './storage/routes';
+import { openStorageRequest, storageRoutes } from './storage/routes';
 import { ObjectStore } from './storage/store';
 
-function sameKey(given: string | undefined, key: string): boolean {
-  if (given === undefined) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** A refused access token in the shape of the protocol that the request spoke. */
+function tokenRefusal(path: string, reason: 'invalid' | 'expired') {
+  const message = reason === 'expired' ? 'JWT expired' : 'JWT could not be verified';
+  if (path.startsWith('/storage/')) return { statusCode: '401', error: 'InvalidJWT', message };
+  if (path.startsWith('/rest/')) {
+    return {
+      code: reason === 'expired' ? 'PGRST303' : 'PGRST301',
+      message,
+      details: null,
+      hint: null,
+    };
+  }
+  return { message };
 }
 
-/** The HTTP application: CORS, the key check, then the REST and storage protocols. */
+/**
+ * The HTTP application: CORS, the key check, whom the request runs for, then the auth, REST and
+ * storage protocols.
+ */
 export async function createApp(
   db: Database,
-  settings: Pick<Settings, 'dataDir' | 'publishableKey' | 'signingSecret' | 'maxUploadBytes'>,
-): Promise<Hono> {
+  settings: Pick<
+    Settings,
+    'dataDir' | 'publishableKey' | 'secretKey' | 'jwtSecret' | 'signingSecret' | 'maxUploadBytes'
+  >,
+): Promise<Hono<AppEnv>> {
   const catalog = await loadCatalog(db);
   const store = new ObjectStore(db, join(settings.dataDir, 'storage'));
-  const app = new Hono();
+  const app = new Hono<AppEnv>();
 
   app.use(
     '*',
@@ -51,9 +66,17 @@ export async function createApp(
   });
 
   app.use('*', async (c, next) => {
-    if (isOpenStorageRequest(c.req.method, c.req.path)) return next();
+    const open = openStorageRequest(c.req.method, c.req.path);
+    if (open) {
+      // Public objects are read as anyone; a signed URL's token already granted its object.
+      c.set('caller', open === 'public' ? ANON : SERVICE);
+      return next();
+    }
     const key = c.req.header('apikey');
-    if (!sameKey(key, settings.publishableKey)) {
+    if (
+      key === undefined ||
+      !(sameSecret(key, settings.publishableKey) || sameSecret(key, settings.secretKey))
+    ) {
       return c.json(
         {
           message: 'Invalid API key',
@@ -62,9 +85,14 @@ export async function createApp(
         401,
       );
     }
+    if (c.req.path.startsWith('/auth/')) return next();
+    const resolved = resolveCaller(key, c.req.header('authorization'), settings);
+    if (!resolved.ok) return c.json(tokenRefusal(c.req.path, resolved.reason), 401);
+    c.set('caller', resolved.caller);
     return next();
   });
 
+  app.route('/auth/v1', authRoutes(db, settings.jwtSecret));
   app.route('/rest/v1', restRoutes(db, catalog));
   app.route(
     '/storage/v1',
@@ -90,6 +118,12 @@ export async function createApp(
   app.onError((error, c) => {
     if (error instanceof RestError) return c.json(error.body(), error.status as 400);
     if (error instanceof StorageError) return c.json(error.body(), error.status as 400);
+    if (error instanceof AuthError) {
+      return c.json(
+        { code: error.status, error_code: error.errorCode, msg: error.message },
+        error.status as 400,
+      );
+    }
     console.error('Request failed:', c.req.method, c.req.path, error);
     return c.json({ message: 'Internal server error' }, 500);
   });

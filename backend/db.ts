@@ -37,12 +37,24 @@ export class Rollback<T> extends Error {
   }
 }
 
+/** Whom a request runs for: a database role and the claims of the caller's token. */
+export interface Caller {
+  role: 'anon' | 'authenticated' | 'service_role';
+  claims: Record<string, unknown>;
+}
+
+export const ANON: Caller = { role: 'anon', claims: { role: 'anon' } };
+export const SERVICE: Caller = { role: 'service_role', claims: { role: 'service_role' } };
+
 export interface Database {
   /**
-   * Runs one request in its own transaction: committed when `run` returns, rolled back when it
+   * Runs one request in its own transaction, as `caller`'s role with its claims (which
+   * `auth.uid()` and the row policies read): committed when `run` returns, rolled back when it
    * throws. Requests run one after another.
    */
-  request<T>(run: (sql: RequestSql) => Promise<T>): Promise<T>;
+  request<T>(caller: Caller, run: (sql: RequestSql) => Promise<T>): Promise<T>;
+  /** Runs one transaction as the database owner, for the server's own bookkeeping. */
+  transaction<T>(run: (sql: RequestSql) => Promise<T>): Promise<T>;
   /** Runs one statement outside any request (scripts, benchmarks). */
   query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
   /** How many statements requests have run so far. */
@@ -115,7 +127,15 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
   });
 
   return {
-    request: (run) => pg.transaction((tx) => run(inRequest(tx))),
+    request: (caller, run) =>
+      pg.transaction(async (tx) => {
+        await tx.query(
+          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+          [caller.role, JSON.stringify(caller.claims)],
+        );
+        return run(inRequest(tx));
+      }),
+    transaction: (run) => pg.transaction((tx) => run(inRequest(tx))),
     async query<Row>(text: string, params: unknown[] = []) {
       return (await pg.query<Row>(text, params)).rows;
     },

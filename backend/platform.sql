@@ -82,3 +82,25 @@ create table if not exists supabase_migrations.schema_migrations (
   name text not null,
   applied_at timestamptz not null default now()
 );
+
+-- Device sessions: the anonymous users, their sessions and the (hashed) refresh tokens of each.
+alter table auth.users add column if not exists is_anonymous boolean not null default true;
+alter table auth.users add column if not exists raw_user_meta_data jsonb not null default '{}';
+alter table auth.users add column if not exists last_sign_in_at timestamptz;
+
+create table if not exists auth.sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now()
+);
+
+create table if not exists auth.refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
+);
+
+-- The storage server reads and writes object rows as the caller, under the project's policies.
+grant select on storage.buckets to anon, authenticated, service_role;
+grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;

@@ -40,13 +40,22 @@ describe('backend settings', () => {
     }
   });
 
-  it('make the signing secret once per data directory unless one is given', () => {
-    const dir = dataDir();
-    const first = readSettings({ BACKEND_DATA_DIR: dir }).signingSecret;
-    assert.ok(first.length >= 32);
-    assert.equal(readSettings({ BACKEND_DATA_DIR: dir }).signingSecret, first);
-    assert.notEqual(readSettings({ BACKEND_DATA_DIR: dataDir() }).signingSecret, first);
-    const given = readSettings({ BACKEND_DATA_DIR: dir, BACKEND_SIGNING_SECRET: 'given' });
-    assert.equal(given.signingSecret, 'given');
+  it('make each secret once per data directory unless one is given', () => {
+    const secrets = [
+      ['signingSecret', 'BACKEND_SIGNING_SECRET'],
+      ['jwtSecret', 'BACKEND_JWT_SECRET'],
+      ['secretKey', 'BACKEND_SECRET_KEY'],
+    ] as const;
+    for (const [field, name] of secrets) {
+      const dir = dataDir();
+      const first = readSettings({ BACKEND_DATA_DIR: dir })[field];
+      assert.ok(first.length >= 32, name);
+      assert.equal(readSettings({ BACKEND_DATA_DIR: dir })[field], first, name);
+      assert.notEqual(readSettings({ BACKEND_DATA_DIR: dataDir() })[field], first, name);
+      const given = readSettings({ BACKEND_DATA_DIR: dir, [name]: 'given' });
+      assert.equal(given[field], 'given', name);
+    }
+    const one = readSettings({ BACKEND_DATA_DIR: dataDir() });
+    assert.equal(new Set([one.signingSecret, one.jwtSecret, one.secretKey]).size, 3);
   });
 });

@@ -20,6 +20,10 @@ export interface Settings {
   publishableKey: string;
   maxUploadBytes: number;
   signingSecret: string;
+  /** Signs the access tokens of device sessions. */
+  jwtSecret: string;
+  /** The server-side key: a request that carries it runs with every right (scripts, tests). */
+  secretKey: string;
   seed: boolean;
 }
 
@@ -39,14 +43,21 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   return Number(value);
 }
 
+/** The files under a data directory that keep the secrets made for it. */
+export const SECRET_FILES = {
+  BACKEND_SIGNING_SECRET: 'signing-secret',
+  BACKEND_JWT_SECRET: 'jwt-secret',
+  BACKEND_SECRET_KEY: 'secret-key',
+} as const;
+
 /**
- * The secret that signs object URLs: the setting when given, otherwise one made the first time a
- * data directory is used and kept in it, so signed URLs outlive a restart.
+ * A secret setting: its value when given, otherwise one made the first time a data directory is
+ * used and kept in it, so what it signed (object URLs, sessions) outlives a restart.
  */
-function signingSecret(env: Env, dataDir: string): string {
-  const given = text(env, 'BACKEND_SIGNING_SECRET');
+function keptSecret(env: Env, dataDir: string, name: keyof typeof SECRET_FILES): string {
+  const given = text(env, name);
   if (given) return given;
-  const file = join(dataDir, 'signing-secret');
+  const file = join(dataDir, SECRET_FILES[name]);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret, { mode: 0o600 });
@@ -63,7 +74,9 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir,
     publishableKey: text(env, 'BACKEND_PUBLISHABLE_KEY') ?? DEFAULT_PUBLISHABLE_KEY,
     maxUploadBytes: whole(env, 'BACKEND_MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES, 1, 2 ** 40),
-    signingSecret: signingSecret(env, dataDir),
+    signingSecret: keptSecret(env, dataDir, 'BACKEND_SIGNING_SECRET'),
+    jwtSecret: keptSecret(env, dataDir, 'BACKEND_JWT_SECRET'),
+    secretKey: keptSecret(env, dataDir, 'BACKEND_SECRET_KEY'),
     seed: text(env, 'BACKEND_SEED') === '1',
   };
 }

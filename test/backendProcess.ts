@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEFAULT_PUBLISHABLE_KEY } from '../backend/settings';
+import { DEFAULT_PUBLISHABLE_KEY, SECRET_FILES } from '../backend/settings';
 
 export interface StartOptions {
   /** Load the sample species and observations into the new database. */
@@ -16,7 +16,12 @@ export interface StartOptions {
 
 export interface RunningBackend {
   url: string;
+  /** The publishable key, which every client sends. */
   key: string;
+  /** The server-side key: a client made with it runs with every right (setting up test data). */
+  secretKey: string;
+  /** The secret that signs session tokens (to make an expired or forged one in a test). */
+  jwtSecret: string;
   dataDir: string;
   /** Stops the server gracefully; a temporary data directory is removed. */
   stop(): Promise<void>;
@@ -82,12 +87,17 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   child.stderr?.removeAllListeners('data');
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
 
+  const secret = (name: keyof typeof SECRET_FILES) =>
+    options.env?.[name] ?? readFileSync(join(dataDir, SECRET_FILES[name]), 'utf8').trim();
+
   // A test run that ends without stopping its backend does not leave the server behind.
   const orphaned = () => child.kill('SIGKILL');
   process.once('exit', orphaned);
   return {
     url,
     key,
+    secretKey: secret('BACKEND_SECRET_KEY'),
+    jwtSecret: secret('BACKEND_JWT_SECRET'),
     dataDir,
     async stop() {
       process.off('exit', orphaned);

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 
+import type { AppEnv } from '../auth/caller';
 import { readBody } from '../body';
 import { Rollback, isDatabaseError, type Database } from '../db';
 import type { Catalog } from './catalog';
@@ -110,11 +111,11 @@ interface Result {
  * The REST protocol over the exposed tables: every request becomes one statement, run in the
  * request's own transaction.
  */
-export function restRoutes(db: Database, catalog: Catalog): Hono {
-  const app = new Hono();
+export function restRoutes(db: Database, catalog: Catalog): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
 
   const respond = async (
-    c: Context,
+    c: Context<AppEnv>,
     build: (output: Output) => Statement,
     options: { okStatus: number; emptyStatus: number; wantsRows: boolean; offset?: number },
   ) => {
@@ -129,7 +130,7 @@ export function restRoutes(db: Database, catalog: Catalog): Hono {
     const statement = build(output);
     let result: Result;
     try {
-      result = await db.request(async (sql) => {
+      result = await db.request(c.get('caller'), async (sql) => {
         const [row] = await sql.query<{ body: string; n: number; total: number | null }>(
           statement.text,
           statement.params,

@@ -4,6 +4,7 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { z } from 'zod';
 
+import type { AppEnv } from '../auth/caller';
 import { readBody } from '../body';
 import { StorageError, invalidRequest, objectNotFound } from './errors';
 import { checkObjectPath, decodePath } from './paths';
@@ -121,7 +122,7 @@ function byteRange(
   return end < start ? null : { start, end };
 }
 
-async function download(c: Context, store: ObjectStore, row: ObjectRow) {
+async function download(c: Context<AppEnv>, store: ObjectStore, row: ObjectRow) {
   const size = row.metadata.size;
   const headers: Record<string, string> = {
     'Content-Type': row.metadata.mimetype,
@@ -154,15 +155,19 @@ async function download(c: Context, store: ObjectStore, row: ObjectRow) {
  * The storage protocol: upload, download, signed URLs and removal of objects in buckets. Public
  * and signed downloads are the two routes that need no key (see `isOpenStorageRequest`).
  */
-export function storageRoutes({ store, signingSecret, maxUploadBytes }: StorageOptions): Hono {
-  const app = new Hono();
+export function storageRoutes({
+  store,
+  signingSecret,
+  maxUploadBytes,
+}: StorageOptions): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
 
-  const upload = (mode: (c: Context) => WriteMode) => async (c: Context) => {
+  const upload = (mode: (c: Context<AppEnv>) => WriteMode) => async (c: Context<AppEnv>) => {
     const { bucket, name } = target(rawRest(c));
-    const found = await store.bucket(bucket);
+    const found = await store.bucket(c.get('caller'), bucket);
     const limit = Math.min(maxUploadBytes, found.file_size_limit ?? maxUploadBytes);
     const file = await uploadOf(c, limit);
-    const row = await store.put(bucket, name, file.bytes, file, mode(c));
+    const row = await store.put(c.get('caller'), bucket, name, file.bytes, file, mode(c));
     return c.json({ Id: row.id, Key: `${bucket}/${name}` });
   };
 
@@ -170,12 +175,12 @@ export function storageRoutes({ store, signingSecret, maxUploadBytes }: StorageO
     const raw = rawRest(c).slice('sign/'.length);
     if (!raw.includes('/')) {
       const bucket = decodePath(raw);
-      await store.bucket(bucket);
+      await store.bucket(c.get('caller'), bucket);
       const { expiresIn, paths } = await jsonOf(c, signManyBody);
       const signed = await Promise.all(
         paths.map(async (path) => {
           try {
-            await store.find(bucket, checkObjectPath(path));
+            await store.find(c.get('caller'), bucket, checkObjectPath(path));
             const token = signObjectToken(signingSecret, `${bucket}/${path}`, expiresIn);
             return {
               error: null,
@@ -191,9 +196,9 @@ export function storageRoutes({ store, signingSecret, maxUploadBytes }: StorageO
       return c.json(signed);
     }
     const { bucket, name } = target(raw);
-    await store.bucket(bucket);
+    await store.bucket(c.get('caller'), bucket);
     const { expiresIn } = await jsonOf(c, signBody);
-    await store.find(bucket, name);
+    await store.find(c.get('caller'), bucket, name);
     const token = signObjectToken(signingSecret, `${bucket}/${name}`, expiresIn);
     return c.json({ signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
   });
@@ -205,25 +210,25 @@ export function storageRoutes({ store, signingSecret, maxUploadBytes }: StorageO
     const check = checkObjectToken(signingSecret, token, `${bucket}/${name}`);
     if (check === 'expired') throw new StorageError(400, 'InvalidJWT', 'jwt expired');
     if (check === 'invalid') throw new StorageError(400, 'InvalidJWT', 'invalid signature');
-    return download(c, store, await store.find(bucket, name));
+    return download(c, store, await store.find(c.get('caller'), bucket, name));
   });
 
   app.on(['GET', 'HEAD'], '/object/public/*', async (c) => {
     const { bucket, name } = target(rawRest(c).slice('public/'.length));
-    if (!(await store.bucket(bucket)).public) throw objectNotFound();
-    return download(c, store, await store.find(bucket, name));
+    if (!(await store.bucket(c.get('caller'), bucket)).public) throw objectNotFound();
+    return download(c, store, await store.find(c.get('caller'), bucket, name));
   });
 
   app.on(['GET', 'HEAD'], '/object/authenticated/*', async (c) => {
     const { bucket, name } = target(rawRest(c).slice('authenticated/'.length));
-    await store.bucket(bucket);
-    return download(c, store, await store.find(bucket, name));
+    await store.bucket(c.get('caller'), bucket);
+    return download(c, store, await store.find(c.get('caller'), bucket, name));
   });
 
   app.on(['GET', 'HEAD'], '/object/*', async (c) => {
     const { bucket, name } = target(rawRest(c));
-    await store.bucket(bucket);
-    return download(c, store, await store.find(bucket, name));
+    await store.bucket(c.get('caller'), bucket);
+    return download(c, store, await store.find(c.get('caller'), bucket, name));
   });
 
   app.post(
@@ -238,19 +243,22 @@ export function storageRoutes({ store, signingSecret, maxUploadBytes }: StorageO
   app.delete('/object/*', async (c) => {
     const bucket = decodePath(rawRest(c));
     if (bucket.includes('/')) throw invalidRequest('Remove objects through their bucket');
-    await store.bucket(bucket);
+    await store.bucket(c.get('caller'), bucket);
     const { prefixes } = await jsonOf(c, removeBody);
-    const removed = await store.remove(bucket, prefixes.map(checkObjectPath));
+    const removed = await store.remove(c.get('caller'), bucket, prefixes.map(checkObjectPath));
     return c.json(removed);
   });
 
   return app;
 }
 
-/** Downloads through a public or signed URL carry no key: a browser's image request sends none. */
-export function isOpenStorageRequest(method: string, path: string): boolean {
-  return (
-    (method === 'GET' || method === 'HEAD') &&
-    (path.startsWith('/storage/v1/object/public/') || path.startsWith('/storage/v1/object/sign/'))
-  );
+/**
+ * Downloads through a public or signed URL carry no key (a browser's image request sends none):
+ * which of the two a request is, or none.
+ */
+export function openStorageRequest(method: string, path: string): 'public' | 'signed' | null {
+  if (method !== 'GET' && method !== 'HEAD') return null;
+  if (path.startsWith('/storage/v1/object/public/')) return 'public';
+  if (path.startsWith('/storage/v1/object/sign/')) return 'signed';
+  return null;
 }

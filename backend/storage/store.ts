@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Database } from '../db';
+import { isDatabaseError, type Caller, type Database } from '../db';
 import { StorageError, bucketNotFound, objectNotFound } from './errors';
 
 export interface Bucket {
@@ -55,6 +55,20 @@ async function syncDirectory(dir: string): Promise<void> {
 }
 
 /**
+ * The storage error for a write that the database refused: a path taken by an object the caller
+ * cannot see, or a row the bucket's policies do not let the caller write.
+ */
+function refusal(error: unknown): unknown {
+  if (!isDatabaseError(error)) return error;
+  if (error.code === '23505')
+    return new StorageError(409, 'Duplicate', 'The resource already exists');
+  if (error.code === '42501') {
+    return new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+  }
+  return error;
+}
+
+/**
  * Stored objects: metadata rows in `storage.objects`, bytes in one file per version of an object,
  * named by a random id, so an object's path never becomes a file-system path.
  */
@@ -73,8 +87,8 @@ export class ObjectStore {
     return join(this.dir, row.version);
   }
 
-  async bucket(id: string): Promise<Bucket> {
-    const [bucket] = await this.db.request((sql) =>
+  async bucket(caller: Caller, id: string): Promise<Bucket> {
+    const [bucket] = await this.db.request(caller, (sql) =>
       sql.query<Bucket>('select id, public, file_size_limit from storage.buckets where id = $1', [
         id,
       ]),
@@ -83,8 +97,8 @@ export class ObjectStore {
     return bucket;
   }
 
-  async find(bucket: string, name: string): Promise<ObjectRow> {
-    const [row] = await this.db.request((sql) =>
+  async find(caller: Caller, bucket: string, name: string): Promise<ObjectRow> {
+    const [row] = await this.db.request(caller, (sql) =>
       sql.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [
         bucket,
         name,
@@ -100,6 +114,7 @@ export class ObjectStore {
    * names it is committed, so a crash leaves either the old object or the new one, whole.
    */
   async put(
+    caller: Caller,
     bucket: string,
     name: string,
     bytes: Uint8Array,
@@ -120,7 +135,7 @@ export class ObjectStore {
     };
     let replaced: ObjectRow | undefined;
     try {
-      const stored = await this.db.request(async (sql) => {
+      const stored = await this.db.request(caller, async (sql) => {
         const [existing] = await sql.query<ObjectRow>(
           'select * from storage.objects where bucket_id = $1 and name = $2 for update',
           [bucket, name],
@@ -138,8 +153,8 @@ export class ObjectStore {
               [existing.id, JSON.stringify(metadata), version],
             )
           : await sql.query<ObjectRow>(
-              `insert into storage.objects (bucket_id, name, metadata, version)
-               values ($1, $2, $3, $4) returning *`,
+              `insert into storage.objects (bucket_id, name, metadata, version, owner)
+               values ($1, $2, $3, $4, auth.uid()) returning *`,
               [bucket, name, JSON.stringify(metadata), version],
             );
         return row as ObjectRow;
@@ -148,13 +163,13 @@ export class ObjectStore {
       return stored;
     } catch (error) {
       await rm(file, { force: true });
-      throw error;
+      throw refusal(error);
     }
   }
 
   /** Removes the objects at `names` that exist, and gives back their rows. */
-  async remove(bucket: string, names: string[]): Promise<ObjectRow[]> {
-    const rows = await this.db.request((sql) =>
+  async remove(caller: Caller, bucket: string, names: string[]): Promise<ObjectRow[]> {
+    const rows = await this.db.request(caller, (sql) =>
       sql.query<ObjectRow>(
         'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *',
         [bucket, names],

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { signJwt, verifyJwt } from '../jwt';
 
 /** The most a signed URL may stay valid: ten years. */
 export const MAX_EXPIRES_IN = 10 * 365 * 24 * 60 * 60;
@@ -7,12 +7,6 @@ interface Claims {
   url: string;
   iat: number;
   exp: number;
-}
-
-const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
-
-function signature(secret: string, data: string): Buffer {
-  return createHmac('sha256', secret).update(data).digest();
 }
 
 /** A token (HS256 JWT) that grants reading `url` ("<bucket>/<path>") for `expiresIn` seconds. */
@@ -24,8 +18,7 @@ export function signObjectToken(
 ): string {
   const iat = Math.floor(now / 1000);
   const claims: Claims = { url, iat, exp: iat + expiresIn };
-  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
-  return `${HEADER}.${payload}.${signature(secret, `${HEADER}.${payload}`).toString('base64url')}`;
+  return signJwt(secret, claims);
 }
 
 export type TokenCheck = 'valid' | 'invalid' | 'expired';
@@ -37,18 +30,7 @@ export function checkObjectToken(
   url: string,
   now = Date.now(),
 ): TokenCheck {
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== HEADER) return 'invalid';
-  const [header, payload, sig] = parts as [string, string, string];
-  const expected = signature(secret, `${header}.${payload}`);
-  const given = Buffer.from(sig, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
-  let claims: Partial<Claims>;
-  try {
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-  } catch {
-    return 'invalid';
-  }
-  if (claims.url !== url || typeof claims.exp !== 'number') return 'invalid';
-  return claims.exp * 1000 > now ? 'valid' : 'expired';
+  const check = verifyJwt<Claims>(secret, token, now);
+  if (!check.ok) return check.reason;
+  return check.claims.url === url ? 'valid' : 'invalid';
 }

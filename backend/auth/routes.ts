@@ -1,0 +1,221 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+import { z } from 'zod';
+
+import { readBody } from '../body';
+import type { Database, RequestSql } from '../db';
+import { signJwt } from '../jwt';
+import { bearerOf, checkAccessToken, type AccessClaims } from './caller';
+
+/** How long an access token is good for; the client refreshes it before then. */
+export const ACCESS_TOKEN_SECONDS = 3600;
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+interface UserRow {
+  id: string;
+  created_at: string;
+  last_sign_in_at: string | null;
+  raw_user_meta_data: Record<string, unknown>;
+  is_anonymous: boolean;
+}
+
+const signupBody = z.object({
+  data: z.record(z.string(), z.unknown()).optional(),
+  email: z.undefined().optional(),
+  phone: z.undefined().optional(),
+  password: z.undefined().optional(),
+});
+const refreshBody = z.object({ refresh_token: z.string().min(1).max(512) });
+
+/** An error in the auth protocol's shape, which the client reads by its `error_code`. */
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly errorCode: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const badJwt = () =>
+  new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+
+function hashOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function userJson(user: UserRow) {
+  return {
+    id: user.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: '',
+    phone: '',
+    app_metadata: {},
+    user_metadata: user.raw_user_meta_data,
+    identities: [],
+    created_at: new Date(user.created_at).toISOString(),
+    updated_at: new Date(user.last_sign_in_at ?? user.created_at).toISOString(),
+    last_sign_in_at: user.last_sign_in_at && new Date(user.last_sign_in_at).toISOString(),
+    is_anonymous: user.is_anonymous,
+  };
+}
+
+async function jsonOf<T>(c: Context, schema: z.ZodType<T>, invalid: string): Promise<T> {
+  const bytes = await readBody(
+    c.req.raw,
+    MAX_BODY_BYTES,
+    () => new AuthError(413, 'request_too_large', 'The request body is too large'),
+  );
+  let value: unknown;
+  try {
+    value = bytes.length === 0 ? {} : JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new AuthError(400, 'bad_json', 'Could not parse the request body as JSON');
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) {
+    throw new AuthError(422, 'validation_failed', invalid);
+  }
+  return parsed.data;
+}
+
+/**
+ * The slice of the auth protocol that device sessions need: anonymous sign-up, refreshing a
+ * session (each refresh token is good once and is kept only as a hash), the current user, and
+ * sign-out. Access tokens are HS256 JWTs the REST and storage routes accept.
+ */
+export function authRoutes(db: Database, jwtSecret: string): Hono {
+  const app = new Hono();
+
+  /** A fresh access token and refresh token for the user's session. */
+  const session = async (sql: RequestSql, user: UserRow, sessionId: string) => {
+    const refreshToken = randomBytes(24).toString('base64url');
+    await sql.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
+      hashOf(refreshToken),
+      sessionId,
+    ]);
+    const iat = Math.floor(Date.now() / 1000);
+    const claims: AccessClaims = {
+      sub: user.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      iat,
+      exp: iat + ACCESS_TOKEN_SECONDS,
+      session_id: sessionId,
+      is_anonymous: user.is_anonymous,
+    };
+    return {
+      access_token: signJwt(jwtSecret, claims),
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_at: claims.exp,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  };
+
+  /** The claims of the request's access token whose session still exists. */
+  const signedIn = async (c: Context): Promise<AccessClaims> => {
+    const token = bearerOf(c.req.header('authorization'));
+    const check = token === undefined ? undefined : checkAccessToken(jwtSecret, token);
+    if (!check?.ok) throw badJwt();
+    return check.claims;
+  };
+
+  app.post('/signup', async (c) => {
+    const body = await jsonOf(c, signupBody, 'Only anonymous sign-ups are enabled');
+    const answer = await db.transaction(async (sql) => {
+      const [user] = await sql.query<UserRow>(
+        `insert into auth.users (id, is_anonymous, raw_user_meta_data, last_sign_in_at)
+         values ($1, true, $2, now()) returning *`,
+        [randomUUID(), JSON.stringify(body.data ?? {})],
+      );
+      const sessionId = randomUUID();
+      await sql.query('insert into auth.sessions (id, user_id) values ($1, $2)', [
+        sessionId,
+        user?.id,
+      ]);
+      return session(sql, user as UserRow, sessionId);
+    });
+    return c.json(answer);
+  });
+
+  app.post('/token', async (c) => {
+    if (c.req.query('grant_type') !== 'refresh_token') {
+      throw new AuthError(400, 'unsupported_grant_type', 'Only refresh_token grants are supported');
+    }
+    const { refresh_token: token } = await jsonOf(c, refreshBody, 'A refresh_token is required');
+    const answer = await db.transaction(async (sql) => {
+      const [found] = await sql.query<{ session_id: string; revoked: boolean }>(
+        'select session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
+        [hashOf(token)],
+      );
+      if (!found) {
+        throw new AuthError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
+      }
+      if (found.revoked) {
+        throw new AuthError(
+          400,
+          'refresh_token_already_used',
+          'Invalid Refresh Token: Already Used',
+        );
+      }
+      await sql.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [
+        hashOf(token),
+      ]);
+      const [user] = await sql.query<UserRow>(
+        `update auth.users u set last_sign_in_at = now()
+           from auth.sessions s where s.id = $1 and u.id = s.user_id returning u.*`,
+        [found.session_id],
+      );
+      return session(sql, user as UserRow, found.session_id);
+    });
+    return c.json(answer);
+  });
+
+  app.get('/user', async (c) => {
+    const claims = await signedIn(c);
+    const [user] = await db.transaction((sql) =>
+      sql.query<UserRow>(
+        `select u.* from auth.users u join auth.sessions s on s.user_id = u.id
+          where s.id = $1 and u.id = $2`,
+        [claims.session_id, claims.sub],
+      ),
+    );
+    if (!user) {
+      throw new AuthError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
+    }
+    return c.json(userJson(user));
+  });
+
+  app.post('/logout', async (c) => {
+    const claims = await signedIn(c);
+    const scope = c.req.query('scope') ?? 'global';
+    const statements: Record<string, [string, unknown[]]> = {
+      global: ['delete from auth.sessions where user_id = $1', [claims.sub]],
+      local: ['delete from auth.sessions where id = $1', [claims.session_id]],
+      others: [
+        'delete from auth.sessions where user_id = $1 and id <> $2',
+        [claims.sub, claims.session_id],
+      ],
+    };
+    const statement = statements[scope];
+    if (!statement) throw new AuthError(400, 'validation_failed', 'Unknown sign-out scope');
+    await db.transaction((sql) => sql.query(...statement));
+    return c.body(null, 204);
+  });
+
+  return app;
+}

@@ -1,0 +1,46 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+function signature(secret: string, data: string): Buffer {
+  return createHmac('sha256', secret).update(data).digest();
+}
+
+/** An HS256 JSON Web Token over `claims`. */
+export function signJwt(secret: string, claims: object): string {
+  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
+  return `${HEADER}.${payload}.${signature(secret, `${HEADER}.${payload}`).toString('base64url')}`;
+}
+
+export type JwtCheck<Claims> =
+  { ok: true; claims: Claims } | { ok: false; reason: 'invalid' | 'expired' };
+
+/**
+ * Checks a token made by `signJwt` with the same secret: the header, the signature, and that its
+ * `exp` (seconds since the epoch) lies ahead of `now`. A token without `exp` is invalid.
+ */
+export function verifyJwt<Claims extends { exp: number }>(
+  secret: string,
+  token: string,
+  now = Date.now(),
+): JwtCheck<Claims> {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[0] !== HEADER) return { ok: false, reason: 'invalid' };
+  const [header, payload, sig] = parts as [string, string, string];
+  const expected = signature(secret, `${header}.${payload}`);
+  const given = Buffer.from(sig, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    return { ok: false, reason: 'invalid' };
+  }
+  let claims: unknown;
+  try {
+    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  } catch {
+    return { ok: false, reason: 'invalid' };
+  }
+  if (typeof claims !== 'object' || claims === null) return { ok: false, reason: 'invalid' };
+  const exp = (claims as { exp?: unknown }).exp;
+  if (typeof exp !== 'number') return { ok: false, reason: 'invalid' };
+  if (exp * 1000 <= now) return { ok: false, reason: 'expired' };
+  return { ok: true, claims: claims as Claims };
+}
