@@ -65,6 +65,9 @@ const storedItemSchema = z.object({
 
 type StoredItem = z.infer<typeof storedItemSchema>;
 
+const byFirstAttempt = (a: OutboxItem, b: OutboxItem) =>
+  a.firstAttemptAt.getTime() - b.firstAttemptAt.getTime();
+
 /**
  * The stored list, oldest first. Text that is not a JSON list gives an empty list; entries that
  * do not have an item's shape are left out.
@@ -91,7 +94,7 @@ export function parseOutbox(text: string | null): OutboxItem[] {
     }
     items.push({ ...parsed.data, firstAttemptAt: new Date(parsed.data.firstAttemptAt) });
   }
-  return items.sort((a, b) => a.firstAttemptAt.getTime() - b.firstAttemptAt.getTime());
+  return items.sort(byFirstAttempt);
 }
 
 function stored(item: OutboxItem): StoredItem {
@@ -113,6 +116,7 @@ function load(): Promise<void> {
     },
     (error: unknown) => {
       console.error('Error loading the outbox:', error);
+      loading = null;
     },
   );
   return loading;
@@ -156,7 +160,7 @@ export async function enqueueUpload(
 ): Promise<OutboxItem> {
   await load();
   const item: OutboxItem = { id: generateUUID(), uri, type, options, firstAttemptAt };
-  await update('queued', [...items, item]);
+  await update('queued', [...items, item].sort(byFirstAttempt));
   return item;
 }
 
