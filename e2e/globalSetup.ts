@@ -37,7 +37,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env.E2E_APP_URL = site.url;
   process.env.E2E_BACKEND_URL = backend.url;
-  process.env.E2E_BACKEND_KEY = backend.key;
+  process.env.E2E_BACKEND_SECRET_KEY = backend.secretKey;
   process.env.E2E_GEMINI_PORT = String(geminiPort);
 
   return async () => {

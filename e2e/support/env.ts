@@ -7,15 +7,16 @@ export const LEADER_PATTERN_HINT =
 export function harness(): {
   appUrl: string;
   backendUrl: string;
-  backendKey: string;
+  /** The backend's secret key: the tests read and write past row security with it. */
+  backendSecretKey: string;
   geminiPort: number;
 } {
   const appUrl = process.env.E2E_APP_URL;
   const backendUrl = process.env.E2E_BACKEND_URL;
-  const backendKey = process.env.E2E_BACKEND_KEY;
+  const backendSecretKey = process.env.E2E_BACKEND_SECRET_KEY;
   const geminiPort = Number(process.env.E2E_GEMINI_PORT);
-  if (!appUrl || !backendUrl || !backendKey || !geminiPort) {
+  if (!appUrl || !backendUrl || !backendSecretKey || !geminiPort) {
     throw new Error('The browser suite runs through `npm run test:e2e`, which starts its servers');
   }
-  return { appUrl, backendUrl, backendKey, geminiPort };
+  return { appUrl, backendUrl, backendSecretKey, geminiPort };
 }

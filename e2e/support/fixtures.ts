@@ -12,7 +12,7 @@ interface TestFixtures {
 }
 
 interface WorkerFixtures {
-  /** A backend client of the test's own, to check what the app stored. */
+  /** A backend client of the test's own with every right, to check what the app stored. */
   db: SupabaseClient;
   /** Runs for every test, so the build's AI address always answers. */
   geminiServer: GeminiFake;
@@ -38,8 +38,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
   db: [
     async ({}, provide) => {
-      const { backendUrl, backendKey } = harness();
-      const client = createClient(backendUrl, backendKey, {
+      const { backendUrl, backendSecretKey } = harness();
+      const client = createClient(backendUrl, backendSecretKey, {
         auth: { persistSession: false, autoRefreshToken: false },
         realtime: { transport: WebSocket as never },
       });
