@@ -3,19 +3,19 @@ import { rmSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import { startBackend } from '../test/backendProcess';
-import { clientFor } from './testClient';
+import { serviceClient } from './testClient';
 
 describe('concurrent writers', () => {
   it('50 clients each adding 20 messages leave exactly 1,000 distinct rows', async () => {
     const backend = await startBackend();
     try {
-      const setup = clientFor(backend);
+      const setup = serviceClient(backend);
       const { data: conversation } = await setup
         .from('conversations')
         .insert({})
         .select('id')
         .single();
-      const clients = Array.from({ length: 50 }, () => clientFor(backend));
+      const clients = Array.from({ length: 50 }, () => serviceClient(backend));
       const failures: unknown[] = [];
       await Promise.all(
         clients.map(async (client, c) => {
@@ -49,7 +49,7 @@ describe('a crash during writes', () => {
     const first = await startBackend({ seed: true });
     const { dataDir } = first;
     try {
-      const client = clientFor(first);
+      const client = serviceClient(first);
       const { count: seededSpecies } = await client
         .from('species')
         .select('id', { count: 'exact', head: true });
@@ -57,34 +57,40 @@ describe('a crash during writes', () => {
       const acknowledged: string[] = [];
       const stored: string[] = [];
       let crashed = false;
+      let writing = 0;
       const writer = async (w: number) => {
+        writing += 1;
         for (let n = 0; !crashed; n += 1) {
           const { data, error } = await client
             .from('observations')
             .insert({ type: 'other', latitude: -2.5, longitude: -77.5, notes: `${w}/${n}` })
             .select('id')
             .single();
-          if (error) return;
+          if (error) break;
           acknowledged.push(data.id);
           if (n % 5 === 0) {
             const path = `photos/${w}-${n}.jpg`;
             const upload = await client.storage
               .from('media')
               .upload(path, new Uint8Array([w, n % 256]), { contentType: 'image/jpeg' });
-            if (upload.error) return;
+            if (upload.error) break;
             stored.push(path);
           }
         }
+        writing -= 1;
       };
       const writers = Array.from({ length: 8 }, (_, w) => writer(w));
-      while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 5));
+      while (acknowledged.length < 200 && writing > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.ok(acknowledged.length >= 200, 'the writers were still writing at the crash');
       await first.kill();
       crashed = true;
       await Promise.all(writers);
 
       const second = await startBackend({ dataDir, seed: true });
       try {
-        const again = clientFor(second);
+        const again = serviceClient(second);
         const found = new Set<string>();
         for (let i = 0; i < acknowledged.length; i += 100) {
           const { data, error } = await again

@@ -262,6 +262,8 @@ function restCases(): Case[] {
       path: '/rest/v1/species?category=eq.ave',
       headers: json,
       body: body === '{"name":"x"}' ? '{"name":"x","wingspan":2}' : body,
+      // With every right, so that the update reaches rows and the values themselves are judged.
+      key: backend.secretKey,
     });
   }
   cases.push({
@@ -340,6 +342,7 @@ function restCases(): Case[] {
     path: '/rest/v1/observations?type=eq.other',
     headers: json,
     body: '{"latitude":91}',
+    key: backend.secretKey,
   });
   return cases;
 }
@@ -585,6 +588,8 @@ async function fingerprint(): Promise<Record<string, string>> {
       name: table,
       method: 'GET',
       path: `/rest/v1/${table}?select=*&order=id`,
+      // Every row, whoever may read it.
+      key: backend.secretKey,
     });
     assert.equal(res.status, 200);
     result[table] = digest(res.body);
@@ -615,6 +620,7 @@ describe('hostile input', () => {
       path: '/storage/v1/object/media/photos/keep.jpg',
       headers: { 'content-type': 'image/jpeg' },
       body: 'keep',
+      key: backend.secretKey,
     });
     assert.equal(res.status, 200);
   });

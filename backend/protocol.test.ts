@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type RunningBackend } from '../test/backendProcess';
-import { clientFor } from './testClient';
+import { serviceClient } from './testClient';
 
 let backend: RunningBackend;
 let db: SupabaseClient;
@@ -13,7 +13,8 @@ const names = ['Ñandú', 'arapaima', 'Boa, la grande', 'Zorro "gris"', 'Águila
 
 before(async () => {
   backend = await startBackend();
-  db = clientFor(backend);
+  // The query grammar, with every right: who may read and write what is tested on its own.
+  db = serviceClient(backend);
   const { error } = await db
     .from('species')
     .insert(names.map((name, i) => ({ name, category, name_quorin: i % 2 ? null : `q${i}` })));

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type RunningBackend } from '../test/backendProcess';
-import { clientFor } from './testClient';
+import { serviceClient } from './testClient';
 
 const LISTING =
   '*, species:species_id(id, name, name_quorin, category), photos(id, storage_path), videos(id, storage_path), voice_recordings(id, storage_path)';
@@ -14,7 +14,8 @@ let db: SupabaseClient;
 
 before(async () => {
   backend = await startBackend({ seed: true });
-  db = clientFor(backend);
+  // The protocol, with every right: who may read and write what is tested on its own.
+  db = serviceClient(backend);
 });
 
 after(async () => {

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type RunningBackend } from '../test/backendProcess';
-import { clientFor } from './testClient';
+import { signedInClient } from './testClient';
 
 const LIMIT = 64 * 1024;
 
@@ -15,7 +15,7 @@ const bucket = () => client.storage.from('media');
 
 before(async () => {
   backend = await startBackend({ env: { BACKEND_MAX_UPLOAD_BYTES: String(LIMIT) } });
-  client = clientFor(backend);
+  ({ client } = await signedInClient(backend));
 });
 
 after(async () => {

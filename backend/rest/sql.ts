@@ -218,6 +218,16 @@ export function readStatement(
   return { text: aggregate(inner, output, total), params: params.values };
 }
 
+/**
+ * What a write returns: its rows when they are asked for, else only a marker per row to count.
+ * A write that returns no columns needs no right to read the rows it wrote (a device may record
+ * an observation that only a leader can read back).
+ */
+function returned(output: Output, self?: string): string {
+  if (!output.rows) return 'returning 1';
+  return self ? `returning ${self}.*` : 'returning *';
+}
+
 /** Wraps a write that returns its rows so that they come back shaped by the select list. */
 function returning(
   catalog: Catalog,
@@ -295,7 +305,7 @@ export function insertStatement(
         ? ` on conflict (${target.join(', ')}) do nothing`
         : ` on conflict (${target.join(', ')}) do update set ${updates.join(', ')}`;
   }
-  return returning(catalog, table, `${write} returning *`, query, params, output);
+  return returning(catalog, table, `${write} ${returned(output)}`, query, params, output);
 }
 
 /** An update of the rows that match the filters with the values of one JSON object. */
@@ -323,7 +333,7 @@ export function updateStatement(
   }
   const source = params.add(JSON.stringify(values));
   const assignments = columns.map((c) => `${c} = _b.${c}`).join(', ');
-  const write = `update ${name} t set ${assignments} from json_populate_record(null::${name}, ${source}::json) _b${where(table, query.filters, 't', params)} returning t.*`;
+  const write = `update ${name} t set ${assignments} from json_populate_record(null::${name}, ${source}::json) _b${where(table, query.filters, 't', params)} ${returned(output, 't')}`;
   return returning(catalog, table, write, query, params, output);
 }
 
@@ -336,6 +346,6 @@ export function deleteStatement(
 ): Statement {
   rejectPaging(query);
   const params = new Params();
-  const write = `delete from ${qualified(catalog, table)} t${where(table, query.filters, 't', params)} returning t.*`;
+  const write = `delete from ${qualified(catalog, table)} t${where(table, query.filters, 't', params)} ${returned(output, 't')}`;
   return returning(catalog, table, write, query, params, output);
 }
