@@ -12,9 +12,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Stores the leader pattern of the settings (as a salted hash) unless it is the one stored. */
+async function keepLeaderPattern(db: Database, pattern: string): Promise<void> {
+  const [stored] = await db.query<{ same: boolean }>(
+    'select private.is_leader_pattern($1) as same',
+    [pattern],
+  );
+  if (!stored?.same) await db.query('select private.set_leader_pattern($1)', [pattern]);
+}
+
 /** Opens the database under the data directory and serves the backend on the given address. */
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const db = await openDatabase({ dataDir: settings.dataDir, seed: settings.seed });
+  await keepLeaderPattern(db, settings.leaderPattern);
   const app = await createApp(db, settings);
   const listener = getRequestListener(app.fetch, {
     hostname: settings.host,

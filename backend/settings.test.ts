@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 
-import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PUBLISHABLE_KEY, readSettings } from './settings';
+import {
+  DEFAULT_LEADER_PATTERN,
+  DEFAULT_MAX_UPLOAD_BYTES,
+  DEFAULT_PUBLISHABLE_KEY,
+  readSettings,
+} from './settings';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -25,6 +30,23 @@ describe('backend settings', () => {
     assert.equal(settings.publishableKey, DEFAULT_PUBLISHABLE_KEY);
     assert.equal(settings.maxUploadBytes, DEFAULT_MAX_UPLOAD_BYTES);
     assert.equal(settings.seed, false);
+    assert.equal(settings.leaderPattern, DEFAULT_LEADER_PATTERN);
+  });
+
+  it('take a leader pattern of 4 to 9 distinct dots, and refuse any other', () => {
+    const pattern = (value: string) =>
+      readSettings({ BACKEND_DATA_DIR: dataDir(), BACKEND_LEADER_PATTERN: value }).leaderPattern;
+    assert.equal(pattern(' 8, 4,0 ,2 '), '8,4,0,2');
+    for (const bad of [
+      '0,1,2',
+      '0,1,2,2',
+      '0,1,2,9',
+      '0;1;2;3',
+      '0,1,,2,3',
+      '0,1,2,3,4,5,6,7,8,0',
+    ]) {
+      assert.throws(() => pattern(bad), { message: /^BACKEND_LEADER_PATTERN must be/ }, bad);
+    }
   });
 
   it('refuse a malformed number, naming the setting', () => {

@@ -10,6 +10,9 @@ export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_quorin_local_development'
 
 const DEFAULT_PORT = 54321;
 
+/** The leader pattern the app shipped with, kept as the local backend's default. */
+export const DEFAULT_LEADER_PATTERN = '0,3,6,7,8';
+
 /** 50 MiB, the default object size limit of a hosted project. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 
@@ -24,6 +27,8 @@ export interface Settings {
   jwtSecret: string;
   /** The server-side key: a request that carries it runs with every right (scripts, tests). */
   secretKey: string;
+  /** The pattern that unlocks leader mode, as dot numbers joined by commas ("0,3,6,7,8"). */
+  leaderPattern: string;
   seed: boolean;
 }
 
@@ -64,6 +69,26 @@ function keptSecret(env: Env, dataDir: string, name: keyof typeof SECRET_FILES):
   return secret;
 }
 
+/**
+ * The leader pattern setting: 4 to 9 distinct dots from 0 to 8, numbered row by row from the top
+ * left, separated by commas.
+ */
+function leaderPattern(env: Env): string {
+  const value = text(env, 'BACKEND_LEADER_PATTERN') ?? DEFAULT_LEADER_PATTERN;
+  const dots = value.split(',').map((part) => part.trim());
+  if (
+    !dots.every((dot) => /^[0-8]$/.test(dot)) ||
+    new Set(dots).size !== dots.length ||
+    dots.length < 4 ||
+    dots.length > 9
+  ) {
+    throw new Error(
+      `BACKEND_LEADER_PATTERN must be 4 to 9 distinct dots from 0 to 8 separated by commas, for example "${DEFAULT_LEADER_PATTERN}"; got "${value}"`,
+    );
+  }
+  return dots.join(',');
+}
+
 /** Reads the server's settings from the environment, creating the data directory when missing. */
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'BACKEND_DATA_DIR') ?? '.data');
@@ -77,6 +102,7 @@ export function readSettings(env: Env = process.env): Settings {
     signingSecret: keptSecret(env, dataDir, 'BACKEND_SIGNING_SECRET'),
     jwtSecret: keptSecret(env, dataDir, 'BACKEND_JWT_SECRET'),
     secretKey: keptSecret(env, dataDir, 'BACKEND_SECRET_KEY'),
+    leaderPattern: leaderPattern(env),
     seed: text(env, 'BACKEND_SEED') === '1',
   };
 }

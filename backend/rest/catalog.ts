@@ -19,10 +19,19 @@ export interface Table {
   incoming: ForeignKey[];
 }
 
-/** The tables of the exposed schema as the database describes them. */
+/** A function of the exposed schema that takes only named input arguments. */
+export interface Routine {
+  name: string;
+  args: { name: string; type: string }[];
+  returnsSet: boolean;
+}
+
+/** The tables and functions of the exposed schema as the database describes them. */
 export interface Catalog {
   schema: string;
   tables: Map<string, Table>;
+  /** Functions by name; one name may have several argument lists. */
+  routines: Map<string, Routine[]>;
 }
 
 export const EXPOSED_SCHEMA = 'public';
@@ -41,7 +50,14 @@ interface KeyRow {
   ref_columns: string[] | null;
 }
 
-/** Reads the exposed schema's tables, columns and keys from the system catalog. */
+interface RoutineRow {
+  name: string;
+  arg_names: string[];
+  arg_types: string[];
+  returns_set: boolean;
+}
+
+/** Reads the exposed schema's tables, columns, keys and functions from the system catalog. */
 export async function loadCatalog(db: Database): Promise<Catalog> {
   const columns = await db.query<ColumnRow>(
     `select c.relname as table_name, a.attname as column_name
@@ -109,5 +125,26 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     table.outgoing.push(key);
     target.incoming.push(key);
   }
-  return { schema: EXPOSED_SCHEMA, tables };
+  const routineRows = await db.query<RoutineRow>(
+    `select p.proname as name, p.proretset as returns_set,
+            coalesce(p.proargnames, '{}') as arg_names,
+            array(select format_type(t.oid, null) from unnest(p.proargtypes) with ordinality a(oid, ord)
+                    join pg_type t on t.oid = a.oid order by a.ord) as arg_types
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = $1 and p.prokind = 'f' and p.prorettype <> 'trigger'::regtype
+        and p.proargmodes is null`,
+    [EXPOSED_SCHEMA],
+  );
+  const routines = new Map<string, Routine[]>();
+  for (const row of routineRows) {
+    if (row.arg_names.length !== row.arg_types.length || row.arg_names.some((n) => !n)) continue;
+    const routine: Routine = {
+      name: row.name,
+      args: row.arg_names.map((name, i) => ({ name, type: row.arg_types[i] as string })),
+      returnsSet: row.returns_set,
+    };
+    routines.set(row.name, [...(routines.get(row.name) ?? []), routine]);
+  }
+  return { schema: EXPOSED_SCHEMA, tables, routines };
 }

@@ -8,6 +8,7 @@ import type { Catalog } from './catalog';
 import { RestError, fromDatabase } from './errors';
 import { parseQuery } from './query';
 import {
+  callStatement,
   deleteStatement,
   insertStatement,
   readStatement,
@@ -163,6 +164,25 @@ export function restRoutes(db: Database, catalog: Catalog): Hono<AppEnv> {
     );
     return c.body(result.body, result.status as 200);
   };
+
+  app.post('/rpc/:fn', async (c) => {
+    checkProfile(c);
+    const args = await jsonBody(c);
+    if (!isRow(args)) throw new RestError(400, 'PGRST102', 'The body must be a JSON object');
+    const statement = callStatement(catalog, c.req.param('fn'), args);
+    let body: string;
+    try {
+      const [row] = await db.request(c.get('caller'), (sql) =>
+        sql.query<{ body: string }>(statement.text, statement.params),
+      );
+      body = row?.body ?? 'null';
+    } catch (error) {
+      if (isDatabaseError(error)) throw fromDatabase(error);
+      throw error;
+    }
+    c.header('Content-Type', 'application/json; charset=utf-8');
+    return c.body(body, 200);
+  });
 
   app.on(['GET', 'HEAD'], '/:table', async (c) => {
     checkProfile(c);

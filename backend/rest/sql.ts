@@ -1,4 +1,4 @@
-import type { Catalog, ForeignKey, Table } from './catalog';
+import type { Catalog, ForeignKey, Routine, Table } from './catalog';
 import { RestError, parseError, unknownColumn } from './errors';
 import type { Filter, Order, ReadQuery, SelectItem } from './query';
 
@@ -348,4 +348,49 @@ export function deleteStatement(
   const params = new Params();
   const write = `delete from ${qualified(catalog, table)} t${where(table, query.filters, 't', params)} ${returned(output, 't')}`;
   return returning(catalog, table, write, query, params, output);
+}
+
+/** How a JSON argument (sent as JSON text in `param`) becomes a value of the argument's type. */
+function argument(type: string, param: string): string {
+  if (type === 'json' || type === 'jsonb') return `${param}::${type}`;
+  if (type.endsWith('[]')) return `array(select json_array_elements_text(${param}::json))::${type}`;
+  return `(${param}::json #>> '{}')::${type}`;
+}
+
+/**
+ * A call of a function of the exposed schema with named arguments: the function whose argument
+ * names are exactly the body's keys. Its one row holds the result as JSON text (`body`).
+ */
+export function callStatement(
+  catalog: Catalog,
+  name: string,
+  args: Record<string, unknown>,
+): Statement {
+  const keys = Object.keys(args).sort();
+  const routine = (catalog.routines.get(name) ?? []).find(
+    (candidate: Routine) =>
+      candidate.args
+        .map((arg) => arg.name)
+        .sort()
+        .join(',') === keys.join(','),
+  );
+  if (!routine) {
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function ${catalog.schema}.${name}(${keys.join(', ')}) in the schema cache`,
+    );
+  }
+  const params = new Params();
+  const list = routine.args
+    .map(
+      (arg) =>
+        `${ident(arg.name)} => ${argument(arg.type, params.add(JSON.stringify(args[arg.name])))}`,
+    )
+    .join(', ');
+  const call = `${ident(catalog.schema)}.${ident(routine.name)}(${list})`;
+  const text = routine.returnsSet
+    ? `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`
+    : `select coalesce(to_json(${call}), 'null'::json)::text as body`;
+  return { text, params: params.values };
 }
