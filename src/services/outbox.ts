@@ -245,18 +245,20 @@ async function drain(deviceUserId: string | null): Promise<DrainResult> {
   await load();
   let uploaded = 0;
   for (;;) {
-    // Items kept before the device had a user take its user once there is one.
-    const next = items.find((item) => item.options.userId || deviceUserId);
+    // The backend takes rows only from the device's current user; items kept before the device
+    // had one wait for it.
+    const next = items.find((item) => deviceUserId || item.options.userId);
     if (!next) return { uploaded, remaining: items.length, failed: false };
-    const outcome = await sendOne(next, next.options.userId || (deviceUserId ?? ''));
+    const outcome = await sendOne(next, deviceUserId || next.options.userId);
     if (outcome === 'failed') return { uploaded, remaining: items.length, failed: true };
     if (outcome === 'uploaded') uploaded += 1;
   }
 }
 
 /**
- * Sends the kept items one at a time, oldest first, until one fails. An item whose file cannot be
- * read any more is dropped. A drain asked for while one runs joins it.
+ * Sends the kept items one at a time, oldest first, until one fails, as `deviceUserId`'s when it
+ * is given. An item whose file cannot be read any more is dropped. A drain asked for while one
+ * runs joins it.
  */
 export function drainOutbox(deviceUserId: string | null = null): Promise<DrainResult> {
   draining ??= drain(deviceUserId).finally(() => {
