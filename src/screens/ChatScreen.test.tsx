@@ -7,6 +7,7 @@ import { Alert, View } from 'react-native';
 
 import { geminiAnswer, startGeminiFake, type GeminiFake } from '../../e2e/fakes/gemini';
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
+import { LEADER_PATTERN as leaderPattern } from '../../test/session';
 import type { ChatInputProps } from '@/components/ChatInput';
 import type { PatternLockProps } from '@/components/PatternLock';
 import type * as I18n from '@/i18n';
@@ -29,7 +30,6 @@ let photos: { url: string; server: Server };
 let ChatScreen: ComponentType;
 let ChatInput: ComponentType<ChatInputProps>;
 let PatternLock: ComponentType<PatternLockProps>;
-let leaderPattern: readonly number[];
 let renderScreen: typeof Providers.renderScreen;
 let picker: typeof PickerDouble;
 let supabase: SupabaseClient;
@@ -49,6 +49,8 @@ function asyncStorage(): KeyValueStore {
 
 interface Gate {
   url: string;
+  /** While off, every connection is cut without an answer, as when the device is offline. */
+  setOnline(online: boolean): void;
   /** From now on, conversation inserts wait until released. */
   holdConversations(): void;
   held(): number;
@@ -62,8 +64,13 @@ interface Gate {
 /** A pass-through proxy to the backend that can hold back the creation of conversations. */
 async function startGate(target: string): Promise<Gate> {
   let holding = false;
+  let online = true;
   const waiting: (() => void)[] = [];
   const server = createServer((req, res) => {
+    if (!online) {
+      req.socket.destroy();
+      return;
+    }
     const forward = () => {
       const upstream = httpRequest(
         `${target}${req.url ?? '/'}`,
@@ -83,12 +90,16 @@ async function startGate(target: string): Promise<Gate> {
   });
   const reset = () => {
     holding = false;
+    online = true;
     waiting.splice(0).forEach((forward) => forward());
   };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    setOnline: (value) => {
+      online = value;
+    },
     holdConversations: () => {
       holding = true;
     },
@@ -128,7 +139,6 @@ beforeAll(async () => {
   ({ ChatScreen } = jest.requireActual('./ChatScreen'));
   ({ ChatInput } = jest.requireActual('@/components/ChatInput'));
   ({ PatternLock } = jest.requireActual('@/components/PatternLock'));
-  ({ LEADER_PATTERN: leaderPattern } = jest.requireActual('@/services/config'));
   ({ renderScreen } = jest.requireActual('../../test/renderWithProviders'));
   ({ supabase } = jest.requireActual('@/services/backend'));
   ({ t } = jest.requireActual('@/i18n'));
@@ -494,18 +504,46 @@ describe('ChatScreen leader mode', () => {
     act(() => screen.UNSAFE_getByType(PatternLock).props.onPatternComplete([...pattern]));
   const modalShown = () => screen.queryByText('Leader Access') !== null;
 
-  it('shows the wrong-pattern line for a second and unlocks on the right pattern', async () => {
-    const { view, userId } = await openChat();
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => warn.mockRestore());
+  const refusals = () =>
+    warn.mock.calls.filter(([text]) => String(text).startsWith('Leader unlock refused')).length;
+
+  /** Draws a pattern and lets real I/O run, with the clock stopped, until the backend refused it. */
+  async function drawRefused(pattern: readonly number[]) {
+    const before = refusals();
+    draw(pattern);
+    for (let turn = 0; turn < 5000 && refusals() === before; turn += 1) {
+      await act(() => new Promise((resolve) => setImmediate(resolve)));
+    }
+    expect(refusals()).toBe(before + 1);
+  }
+
+  async function openUnlock() {
+    const opened = await openChat();
     fireEvent.press(screen.getByLabelText(t('activateLeaderMode')));
     expect(modalShown()).toBe(true);
+    return opened;
+  }
+
+  async function roleOf(userId: string) {
+    const { data } = await supabase.from('users').select('role').eq('id', userId).single();
+    return data?.role;
+  }
+
+  it('shows the wrong-pattern line for a second and unlocks on the right pattern', async () => {
+    const { view, userId } = await openUnlock();
     expect(screen.getByText('Draw the pattern to activate leader mode')).toBeTruthy();
 
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      draw([...leaderPattern].reverse());
+      await drawRefused([...leaderPattern].reverse());
       expect(screen.getByText(WRONG_LINE)).toBeTruthy();
       act(() => jest.advanceTimersByTime(600));
-      draw([0, 1, 2, 5]);
+      await drawRefused([0, 1, 2, 5]);
       act(() => jest.advanceTimersByTime(999));
       expect(screen.getByText(WRONG_LINE)).toBeTruthy();
       act(() => jest.advanceTimersByTime(1));
@@ -519,14 +557,34 @@ describe('ChatScreen leader mode', () => {
     }
 
     draw(leaderPattern);
-    expect(modalShown()).toBe(false);
     await waitFor(() => expect(screen.getByText(t('leaderModeActive'))).toBeTruthy());
+    expect(modalShown()).toBe(false);
     expect(view.auth().isElder).toBe(true);
-    const { data } = await supabase.from('users').select('role').eq('id', userId).single();
-    expect(data?.role).toBe('elder');
+    expect(await roleOf(userId)).toBe('elder');
 
     fireEvent.press(screen.getByLabelText(t('leaderModeActive')));
     expect(modalShown()).toBe(false);
+    await settle();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'after five failures the backend refuses even the right pattern',
+      async () => {
+        for (let attempt = 0; attempt < 5; attempt += 1) await drawRefused([0, 1, 2, 5]);
+      },
+    ],
+    ['offline', async () => gate.setOnline(false)],
+  ])('shows the right pattern as a wrong one when %s', async (_case, arrange) => {
+    const { view, userId } = await openUnlock();
+    await arrange();
+
+    await drawRefused(leaderPattern);
+    expect(screen.getByText(WRONG_LINE)).toBeTruthy();
+    expect(modalShown()).toBe(true);
+    expect(view.auth().isElder).toBe(false);
+    gate.setOnline(true);
+    expect(await roleOf(userId)).toBe('general');
     await settle();
   });
 

@@ -19,12 +19,10 @@ import { ChatInput } from '@/components/ChatInput';
 import { ForestLogo } from '@/components/ForestLogo';
 import { ChevronLeftIcon, LeaderIcon, PlusIcon, TrashIcon } from '@/components/icons/ChatIcons';
 import { MessageBubble } from '@/components/MessageBubble';
-import { isSamePattern } from '@/components/PatternLock';
 import { PatternLockModal } from '@/components/PatternLockModal';
 import { VoiceRecorderSheet } from '@/components/VoiceRecorderSheet';
 import { t } from '@/i18n';
 import type { ChatMessage } from '@/services/chat';
-import { LEADER_PATTERN } from '@/services/config';
 import { readUriAsBlob } from '@/services/http';
 import { uploadMedia } from '@/services/media';
 import { useAuth } from '@/state/AuthProvider';
@@ -78,7 +76,7 @@ function LeaderModeHeader({ compact = false, isElder, onOpenUnlock }: LeaderMode
 
 /** The AI assistant: a welcome page with the saved conversations, or the conversation itself. */
 export function ChatScreen() {
-  const { user, isElder, login, isReady } = useAuth();
+  const { user, isElder, unlockLeader, isReady } = useAuth();
   const { setHasMessages } = useChatContext();
   const insets = useSafeAreaInsets();
   const isFocused = useIsFocused();
@@ -132,13 +130,19 @@ export function ChatScreen() {
     [],
   );
 
-  const handlePatternComplete = (pattern: number[]) => {
+  // The backend checks the pattern, one at a time; a refusal or a failed request is shown as a
+  // wrong pattern.
+  const checkingPattern = useRef(false);
+  const handlePatternComplete = async (pattern: number[]) => {
+    if (checkingPattern.current) return;
+    checkingPattern.current = true;
+    const unlocked = await unlockLeader(pattern);
+    checkingPattern.current = false;
     if (patternErrorTimer.current) clearTimeout(patternErrorTimer.current);
     patternErrorTimer.current = null;
-    if (isSamePattern(pattern, LEADER_PATTERN)) {
+    if (unlocked) {
       setUnlockVisible(false);
       setPatternError(false);
-      void login('elder');
       return;
     }
     setPatternError(true);
@@ -251,7 +255,7 @@ export function ChatScreen() {
       visible={unlockVisible}
       error={patternError}
       onClose={() => setUnlockVisible(false)}
-      onPatternComplete={handlePatternComplete}
+      onPatternComplete={(pattern) => void handlePatternComplete(pattern)}
     />
   );
 

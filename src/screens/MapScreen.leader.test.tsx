@@ -8,6 +8,7 @@ import { t } from '@/i18n';
 import { colors } from '@/theme';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
+import { LEADER_PATTERN } from '../../test/session';
 
 import { MapScreen } from './MapScreen';
 
@@ -47,7 +48,11 @@ it('adds the boats and people of the backend to the map once leader mode is unlo
   expect(pinColors()).toEqual(new Set([colors.primary, colors.textSecondary]));
   expect(legend()).toEqual([t('mapWildlife')]);
 
-  await act(() => view.auth().login('elder'));
+  let unlocked = false;
+  await act(async () => {
+    unlocked = await view.auth().unlockLeader(LEADER_PATTERN);
+  });
+  expect(unlocked).toBe(true);
   await waitFor(() => expect(screen.queryByTestId('map-loading')).toBeNull());
 
   expect(pinColors()).toEqual(

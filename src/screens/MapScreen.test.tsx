@@ -74,6 +74,7 @@ auth.mockImplementation(() => {
     user: null,
     role: isElder ? 'elder' : 'general',
     login: jest.fn(),
+    unlockLeader: jest.fn(),
     logout: jest.fn(),
     isElder,
     isReady: true,

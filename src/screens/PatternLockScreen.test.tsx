@@ -1,18 +1,45 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ComponentType } from 'react';
 
-import { AppContent } from '@/app/AppContent';
-import { t } from '@/i18n';
-import { supabase } from '@/services/backend';
-import { LEADER_PATTERN } from '@/services/config';
+import type * as Drawing from '../../test/drawPattern';
+import type * as Providers from '../../test/renderWithProviders';
+import { LEADER_PATTERN } from '../../test/session';
+import { startUnreliableProxy, type UnreliableProxy } from '../../test/unreliableProxy';
+import type * as I18n from '@/i18n';
 
-import { drawPattern } from '../../test/drawPattern';
-import { renderWithProviders } from '../../test/renderWithProviders';
+// The app reaches the test run's backend through a proxy that can take it offline. Settings are
+// read when the modules load, so the modules are required once the proxy is up.
+let proxy: UnreliableProxy;
+let AppContent: ComponentType;
+let renderWithProviders: typeof Providers.renderWithProviders;
+let supabase: SupabaseClient;
+let t: typeof I18n.t;
+let drawPattern: typeof Drawing.drawPattern;
+
+beforeAll(async () => {
+  proxy = await startUnreliableProxy(process.env.EXPO_PUBLIC_BACKEND_URL as string);
+  process.env.EXPO_PUBLIC_BACKEND_URL = proxy.url;
+  ({ AppContent } = jest.requireActual('@/app/AppContent'));
+  ({ renderWithProviders } = jest.requireActual('../../test/renderWithProviders'));
+  ({ supabase } = jest.requireActual('@/services/backend'));
+  ({ t } = jest.requireActual('@/i18n'));
+  ({ drawPattern } = jest.requireActual('../../test/drawPattern'));
+});
+
+afterAll(() => proxy.stop());
+
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  proxy.online = true;
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => warn.mockRestore());
 
 const leader = [...LEADER_PATTERN];
-const unusedDot = [0, 1, 2, 3, 4, 5, 6, 7, 8].find((dot) => !leader.includes(dot));
 const WRONG = {
   reversed: [...leader].reverse(),
-  extended: unusedDot === undefined ? leader.slice(1) : [...leader, unusedDot],
+  extended: [...leader, [0, 1, 2, 3, 4, 5, 6, 7, 8].find((dot) => !leader.includes(dot))!],
   shortened: leader.slice(0, 4),
 };
 
@@ -39,27 +66,41 @@ async function openUnlock() {
 
 const errorLine = () => screen.queryByTestId('pattern-error')?.props.children;
 
-/** Runs `steps` on Jest's fake clock, always handing the real one back (tearing the app down on a fake clock hangs). */
-function onFakeClock(steps: () => void) {
-  jest.useFakeTimers();
+/** Lets real I/O run, with the clock stopped, until `done` holds. */
+async function until(done: () => boolean) {
+  for (let turn = 0; turn < 5000 && !done(); turn += 1) {
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+  }
+  expect(done()).toBe(true);
+}
+
+/** Draws a pattern and waits for the backend's answer to show as the error line `line`. */
+async function drawRefused(pattern: readonly number[], line: string) {
+  drawPattern(pattern);
+  await until(() => errorLine() === line);
+}
+
+/**
+ * Runs `steps` on Jest's fake clock while network answers still arrive, always handing the real
+ * clock back (tearing the app down on a fake clock hangs).
+ */
+async function onFakeClock(steps: () => Promise<void>) {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   try {
-    steps();
+    await steps();
   } finally {
     jest.useRealTimers();
   }
 }
 
 describe('the leader unlock screen', () => {
-  it('counts down three wrong patterns, then locks the grid; leaving and coming back resets it', async () => {
+  it('counts down three refused patterns, then locks the grid; leaving and coming back resets it', async () => {
     await renderSignedOut();
     await openUnlock();
-    onFakeClock(() => {
-      drawPattern(WRONG.reversed);
-      expect(errorLine()).toBe(t('incorrectPattern', 2));
-      drawPattern(WRONG.extended);
-      expect(errorLine()).toBe(t('incorrectPattern', 1));
-      drawPattern(WRONG.shortened);
-      expect(errorLine()).toBe(t('tooManyAttempts'));
+    await onFakeClock(async () => {
+      await drawRefused(WRONG.reversed, t('incorrectPattern', 2));
+      await drawRefused(WRONG.extended, t('incorrectPattern', 1));
+      await drawRefused(WRONG.shortened, t('tooManyAttempts'));
       expect(drawPattern(leader)).toBe(false);
 
       act(() => jest.advanceTimersByTime(2000));
@@ -71,18 +112,17 @@ describe('the leader unlock screen', () => {
     await waitFor(() => expect(screen.queryByTestId('pattern-lock-grid')).toBeNull());
     await openUnlock();
     expect(errorLine()).toBeUndefined();
-    drawPattern(WRONG.reversed);
-    expect(errorLine()).toBe(t('incorrectPattern', 2));
+    await drawRefused(WRONG.reversed, t('incorrectPattern', 2));
+    expect(warn).toHaveBeenCalledWith('Leader unlock refused: wrong pattern');
   });
 
   it('clears each error line 2 s after the first wrong pattern still showing', async () => {
     await renderSignedOut();
     await openUnlock();
-    onFakeClock(() => {
-      drawPattern(WRONG.reversed);
+    await onFakeClock(async () => {
+      await drawRefused(WRONG.reversed, t('incorrectPattern', 2));
       act(() => jest.advanceTimersByTime(1500));
-      drawPattern(WRONG.shortened);
-      expect(errorLine()).toBe(t('incorrectPattern', 1));
+      await drawRefused(WRONG.shortened, t('incorrectPattern', 1));
       act(() => jest.advanceTimersByTime(500));
       expect(errorLine()).toBeUndefined();
     });
@@ -92,8 +132,8 @@ describe('the leader unlock screen', () => {
     const app = await renderSignedOut();
     const before = app.auth();
     await openUnlock();
-    drawPattern(WRONG.reversed);
-    drawPattern(WRONG.shortened);
+    await drawRefused(WRONG.reversed, t('incorrectPattern', 2));
+    await drawRefused(WRONG.shortened, t('incorrectPattern', 1));
 
     drawPattern(leader);
     await waitFor(() => expect(app.auth().isElder).toBe(true));
@@ -103,6 +143,43 @@ describe('the leader unlock screen', () => {
     expect(app.auth().user?.id).not.toBe(before.user?.id);
     expect(await roleOf(app.auth().user?.id)).toBe('elder');
     await act(async () => {});
+  });
+
+  it('shows the refusal after too many failures as a wrong pattern, the right one included', async () => {
+    const app = await renderSignedOut();
+    await openUnlock();
+    await drawRefused(WRONG.reversed, t('incorrectPattern', 2));
+    await drawRefused(WRONG.extended, t('incorrectPattern', 1));
+    await drawRefused(WRONG.shortened, t('tooManyAttempts'));
+    fireEvent.press(screen.getByTestId('pattern-back'));
+    await openUnlock();
+    await drawRefused(WRONG.reversed, t('incorrectPattern', 2));
+    await drawRefused(WRONG.extended, t('incorrectPattern', 1));
+
+    // Five failures in a row: the backend refuses to check even the leader pattern.
+    await drawRefused(leader, t('tooManyAttempts'));
+    expect(app.auth()).toMatchObject({ isAuthenticated: false, isElder: false });
+    expect(warn).toHaveBeenCalledWith(
+      'Leader unlock refused:',
+      expect.objectContaining({ message: expect.stringMatching(/too many attempts/i) }),
+    );
+  });
+
+  it('shows the leader pattern drawn offline as a wrong one, and unlocks once back online', async () => {
+    const app = await renderSignedOut();
+    await openUnlock();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    proxy.online = false;
+    await drawRefused(leader, t('incorrectPattern', 2));
+    expect(app.auth().isAuthenticated).toBe(false);
+
+    proxy.online = true;
+    drawPattern(leader);
+    await waitFor(() => expect(app.auth().isElder).toBe(true));
+    expect(await roleOf(app.auth().user?.id)).toBe('elder');
+    await waitFor(() => expect(app.navigation.getCurrentRoute()?.name).toBe('Chat'));
+    await act(async () => {});
+    jest.mocked(console.error).mockRestore();
   });
 });
 

@@ -2,9 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { isSamePattern, PatternLock } from '@/components/PatternLock';
+import { PatternLock } from '@/components/PatternLock';
 import { t } from '@/i18n';
-import { LEADER_PATTERN } from '@/services/config';
 import { useAuth } from '@/state/AuthProvider';
 import { colors, hitSlop, spacing, touchTarget, typography } from '@/theme';
 
@@ -14,20 +13,29 @@ const ERROR_VISIBLE_MS = 2000;
 
 /** Asks for the leader pattern; three wrong drawings lock the grid until the screen is left. */
 export function PatternLockScreen() {
-  const { login } = useAuth();
+  const { unlockLeader } = useAuth();
   const navigation = useNavigation();
   const [failures, setFailures] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  // The count as of the last answer, for an answer that arrives after other renders.
+  const failureCount = useRef(0);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  // One pattern is checked at a time; drawings made meanwhile are not sent.
+  const checking = useRef(false);
+  const mounted = useRef(false);
 
-  useEffect(() => () => timers.current.forEach(clearTimeout), []);
+  useEffect(() => {
+    mounted.current = true;
+    const pendingTimers = timers.current;
+    return () => {
+      mounted.current = false;
+      pendingTimers.forEach(clearTimeout);
+    };
+  }, []);
 
-  const onPatternComplete = (pattern: number[]) => {
-    if (isSamePattern(pattern, LEADER_PATTERN)) {
-      void login('elder');
-      return;
-    }
-    const next = failures + 1;
+  const onWrongPattern = () => {
+    const next = failureCount.current + 1;
+    failureCount.current = next;
     setFailures(next);
     setError(
       next >= MAX_ATTEMPTS ? t('tooManyAttempts') : t('incorrectPattern', MAX_ATTEMPTS - next),
@@ -35,11 +43,23 @@ export function PatternLockScreen() {
     timers.current.push(setTimeout(() => setError(null), ERROR_VISIBLE_MS));
   };
 
+  // The backend checks the pattern; a refusal or a failed request counts as a wrong pattern.
+  const onPatternComplete = async (pattern: number[]) => {
+    if (checking.current) return;
+    checking.current = true;
+    const unlocked = await unlockLeader(pattern);
+    checking.current = false;
+    if (!unlocked && mounted.current) onWrongPattern();
+  };
+
   return (
     <View style={styles.container}>
       <Text style={styles.title}>{t('leaderAccess')}</Text>
       <Text style={styles.subtitle}>{t('patternSubtitle')}</Text>
-      <PatternLock onPatternComplete={onPatternComplete} disabled={failures >= MAX_ATTEMPTS} />
+      <PatternLock
+        onPatternComplete={(pattern) => void onPatternComplete(pattern)}
+        disabled={failures >= MAX_ATTEMPTS}
+      />
       {error ? (
         <Text style={styles.error} testID="pattern-error">
           {error}

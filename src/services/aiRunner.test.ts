@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import {
   DROP_CONNECTION,
   geminiAnswer,
@@ -9,6 +12,7 @@ import {
 } from '../../e2e/fakes/gemini';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import { driveTimers } from '../../test/driveTimers';
+import { signInDevice } from '../../test/session';
 
 type Runner = typeof import('./aiRunner');
 
@@ -21,14 +25,30 @@ const BODY = {
 let gemini: GeminiFake;
 let logs: ConsoleCapture;
 
-function loadRunner(env: { url?: string; key?: string } = {}): Runner {
+type Backend = typeof import('./backend');
+
+/**
+ * A fresh runner with these settings, and the backend client it shares. The client has finished
+ * starting up, so that its own start-up timer is not taken for one of the runner's waits.
+ */
+async function loadModules(
+  env: { url?: string; key?: string } = {},
+): Promise<{ runner: Runner; backend: Backend }> {
   process.env.EXPO_PUBLIC_AI_MODELS_URL = env.url ?? gemini.url;
   process.env.EXPO_PUBLIC_AI_API_KEY = env.key ?? API_KEY;
   let runner: Runner | undefined;
+  let backend: Backend | undefined;
   jest.isolateModules(() => {
     runner = jest.requireActual<Runner>('./aiRunner');
+    backend = jest.requireActual<Backend>('./backend');
   });
-  return runner!;
+  await backend!.supabase.auth.getSession();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return { runner: runner!, backend: backend! };
+}
+
+async function loadRunner(env: { url?: string; key?: string } = {}): Promise<Runner> {
+  return (await loadModules(env)).runner;
 }
 
 beforeAll(async () => {
@@ -209,7 +229,7 @@ describe('generateWithFallback', () => {
   ];
 
   it.each(cases)('$name', async (testCase) => {
-    const runner = loadRunner();
+    const runner = await loadRunner();
     gemini.script(...testCase.replies);
     if (testCase.listing) gemini.setListing(testCase.listing);
 
@@ -229,7 +249,7 @@ describe('generateWithFallback', () => {
   });
 
   it('posts the same JSON body with the key as query parameter to every model', async () => {
-    const runner = loadRunner();
+    const runner = await loadRunner();
     gemini.script(geminiError(404), DROP_CONNECTION, geminiAnswer('ok'));
     await driveTimers(() => runner.generateWithFallback('chat', BODY));
 
@@ -243,7 +263,7 @@ describe('generateWithFallback', () => {
   });
 
   it('asks for the listing once and logs the last body as the final error', async () => {
-    const runner = loadRunner();
+    const runner = await loadRunner();
     gemini.script(...forbidden);
     await driveTimers(() => runner.generateWithFallback('chat', BODY));
 
@@ -260,7 +280,7 @@ describe('generateWithFallback', () => {
   });
 
   it('keeps the key out of refusals that quote it', async () => {
-    const runner = loadRunner();
+    const runner = await loadRunner();
     gemini.script(...CHAT_IDS.map(() => geminiError(400, `API key ${API_KEY} not valid`)));
     await driveTimers(() => runner.generateWithFallback('chat', BODY));
 
@@ -269,7 +289,7 @@ describe('generateWithFallback', () => {
   });
 
   it('keeps the key out of errors that quote the request URL', async () => {
-    const runner = loadRunner({ url: 'http://not a host/v1beta/models' });
+    const runner = await loadRunner({ url: 'http://not a host/v1beta/models' });
     const outcome = await driveTimers(() => runner.generateWithFallback('chat', BODY));
 
     expect((outcome.error as Error).message).toMatch(/^No working Gemini model found/);
@@ -301,7 +321,7 @@ describe('listAvailableModels', () => {
     ['a dropped connection, logged', DROP_CONNECTION, [], true],
     ['a body that is not JSON, logged', { status: 200 }, [], true],
   ])('%s', async (_name, reply, expected, logsError) => {
-    const runner = loadRunner();
+    const runner = await loadRunner();
     gemini.setListing(reply);
 
     await expect(runner.listAvailableModels()).resolves.toEqual(expected);
@@ -318,13 +338,38 @@ describe('warnOnUnexpectedKeyFormat', () => {
     ['AQ.Ab8RN6newer-form-key', false],
     ['sk-not-a-google-key', true],
     ['aiza-lower-case', true],
-    ['', true],
-  ])('key %p warns: %p', (key, warns) => {
-    loadRunner({ key }).warnOnUnexpectedKeyFormat();
+    ['', false],
+  ])('key %p warns: %p', async (key, warns) => {
+    (await loadRunner({ key })).warnOnUnexpectedKeyFormat();
 
     const warnings = logs.entries.filter((entry) => entry.level === 'warn');
     expect(warnings).toHaveLength(warns ? 1 : 0);
     if (warns) expect(logs.lines()[0]).toMatch(/API key format may be incorrect.*"AIza"/);
     if (key) expect(logs.dump()).not.toContain(key);
+  });
+});
+
+describe('the session on AI requests', () => {
+  it('goes to another host without the device session, with the key as its parameter', async () => {
+    const seen: { headers: Record<string, unknown>; url: string }[] = [];
+    const host = createServer((req, res) => {
+      seen.push({ headers: req.headers, url: req.url ?? '' });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(geminiAnswer('ok').body));
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(host.address() as AddressInfo).port}/v1beta/models`;
+      const { runner, backend } = await loadModules({ url });
+      await signInDevice(backend.supabase);
+
+      expect(await runner.generateWithFallback('chat', BODY)).toBe('ok');
+      expect(seen).toHaveLength(1);
+      expect(seen[0]!.headers).not.toHaveProperty('authorization');
+      expect(seen[0]!.headers).not.toHaveProperty('apikey');
+      expect(seen[0]!.url).toContain(`key=${API_KEY}`);
+    } finally {
+      await new Promise((resolve) => host.close(resolve));
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { AI_API_KEY, AI_MODELS_URL } from './config';
+import { supabase } from './backend';
+import { AI_API_KEY, AI_MODELS_URL, BACKEND_PUBLISHABLE_KEY, BACKEND_URL } from './config';
 import { isNetworkFailure, request } from './http';
 
 /**
@@ -54,9 +55,9 @@ const KEY_PREFIXES = ['AIza', 'AQ.'] as const;
 const KEY_PREFIX_TEXT = '"AIza" (or "AQ." for newer keys)';
 const REDACTED = '<redacted>';
 
-/** Logs a warning when the API key has neither of the provider's usual forms. */
+/** Logs a warning when an API key is set and has neither of the provider's usual forms. */
 export function warnOnUnexpectedKeyFormat(): void {
-  if (KEY_PREFIXES.some((prefix) => AI_API_KEY.startsWith(prefix))) return;
+  if (!AI_API_KEY || KEY_PREFIXES.some((prefix) => AI_API_KEY.startsWith(prefix))) return;
   console.warn(
     `The AI API key format may be incorrect: Gemini API keys usually begin with ${KEY_PREFIX_TEXT}.`,
   );
@@ -86,8 +87,21 @@ function loggable(error: unknown): unknown {
   return copy;
 }
 
+/** The key parameter, left out when the app holds no key (the backend's proxy adds its own). */
 function keyQuery(): string {
-  return `?key=${encodeURIComponent(AI_API_KEY)}`;
+  return AI_API_KEY ? `?key=${encodeURIComponent(AI_API_KEY)}` : '';
+}
+
+// The AI service is the backend's proxy when it lives under the backend's address. Only then do
+// requests carry the device's session; it is never handed to another host.
+const THROUGH_BACKEND = AI_MODELS_URL.startsWith(`${BACKEND_URL.replace(/\/+$/, '')}/`);
+
+/** Headers of every AI request: the backend's key and the device's session for the proxy. */
+async function requestHeaders(base: Record<string, string> = {}): Promise<Record<string, string>> {
+  if (!THROUGH_BACKEND) return base;
+  const { data } = await supabase.auth.getSession();
+  const token = data.session?.access_token ?? BACKEND_PUBLISHABLE_KEY;
+  return { ...base, apikey: BACKEND_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` };
 }
 
 function modelUrl(model: string): string {
@@ -122,7 +136,7 @@ async function attemptModel(model: string, payload: string): Promise<Attempt> {
     try {
       const response = await request(modelUrl(model), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: await requestHeaders({ 'Content-Type': 'application/json' }),
         body: payload,
       });
       return { response };
@@ -145,7 +159,9 @@ function chatStatusLine(model: string, status: number): string {
 /** The models the key may use, by id; empty when they cannot be listed. Never raises. */
 export async function listAvailableModels(): Promise<string[]> {
   try {
-    const response = await request(`${AI_MODELS_URL}${keyQuery()}`);
+    const response = await request(`${AI_MODELS_URL}${keyQuery()}`, {
+      headers: await requestHeaders(),
+    });
     if (!response.ok) return [];
     const body = (await response.json()) as { models?: unknown } | null;
     const models = body?.models ?? [];

@@ -23,40 +23,21 @@ export const BACKEND_URL: string =
 export const BACKEND_PUBLISHABLE_KEY: string =
   setting(process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY) ?? LOCAL_DEVELOPMENT_PUBLISHABLE_KEY;
 
+/**
+ * The AI service's models collection, ending in "/v1beta/models". By default the backend's AI
+ * proxy, which holds the provider's key, so the app needs none of its own.
+ */
 export const AI_MODELS_URL: string = (
   setting(process.env.EXPO_PUBLIC_AI_MODELS_URL) ??
-  'https://generativelanguage.googleapis.com/v1beta/models'
+  `${BACKEND_URL.replace(/\/+$/, '')}/functions/v1/ai-proxy/v1beta/models`
 ).replace(/\/+$/, '');
 
+/** A key sent to the AI service as its "key" parameter; empty when the proxy holds the key. */
 export const AI_API_KEY: string = setting(process.env.EXPO_PUBLIC_AI_API_KEY) ?? '';
 
-/**
- * Reads a leader pattern written as dot numbers separated by commas ("0,3,6,7,8"):
- * four to nine distinct dots from 0 to 8, numbered row by row from the top left.
- */
-export function parseLeaderPattern(text: string): number[] {
-  const fail = (why: string): never => {
-    throw new Error(
-      `EXPO_PUBLIC_LEADER_PATTERN is invalid (${why}): expected 4 to 9 distinct dot numbers from 0 to 8 separated by commas, for example "0,3,6,7,8"; got "${text}"`,
-    );
-  };
-  const parts = text.split(',').map((part) => part.trim());
-  if (!parts.every((part) => /^[0-8]$/.test(part))) fail('not a list of dots 0 to 8');
-  const dots = parts.map(Number);
-  if (new Set(dots).size !== dots.length) fail('a dot appears twice');
-  if (dots.length < 4 || dots.length > 9) fail(`${dots.length} dots`);
-  return dots;
-}
-
-const SHIPPED_LEADER_PATTERN = '0,3,6,7,8';
 const SHIPPED_LEADER_PATTERN_HINT = 'Pista: una L que empieza en el punto de arriba a la izquierda';
 
-/** The pattern that unlocks leader mode. A malformed setting stops the app at start. */
-export const LEADER_PATTERN: readonly number[] = Object.freeze(
-  parseLeaderPattern(setting(process.env.EXPO_PUBLIC_LEADER_PATTERN) ?? SHIPPED_LEADER_PATTERN),
-);
-
-/** The one-line hint shown under the unlock grid; it describes `LEADER_PATTERN`. */
+/** The one-line hint shown under the unlock grid; it describes the backend's leader pattern. */
 export const LEADER_PATTERN_HINT: string =
   setting(process.env.EXPO_PUBLIC_LEADER_PATTERN_HINT) ?? SHIPPED_LEADER_PATTERN_HINT;
 

@@ -45,11 +45,15 @@ describe('the device user without a backend', () => {
       user: { id, role: 'general', createdAt: expect.any(Date) },
     });
     expect(await storage.getItem(identity.DEVICE_USER_KEY)).toBe(id);
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls.map(([text]) => text)).toEqual([
+      'Could not start a device session:',
+      'Could not read the device user, keeping the stored id:',
+    ]);
   }, 20_000); // the backend client retries a failed read three times, 1 s, 2 s and 4 s apart
 
   it('still gives a first start a user of its own, stored, and logs the failed insert', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
 
     const result = await identity.loadDeviceUser();
     expect(result.kind).toBe('created');
@@ -61,11 +65,23 @@ describe('the device user without a backend', () => {
 
   it('logs a failed insert at error level on login and goes on with the id it made', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
 
-    const user = await identity.registerDeviceUser('elder');
-    expect(user).toMatchObject({ role: 'elder', createdAt: expect.any(Date) });
+    const { user, stored } = await identity.registerDeviceUser();
+    expect(stored).toBe(false);
+    expect(user).toMatchObject({ role: 'general', createdAt: expect.any(Date) });
     expect(await storage.getItem(identity.DEVICE_USER_KEY)).toBe(user.id);
     expect(error).toHaveBeenCalledWith('Error creating user:', expect.anything());
+  });
+
+  it('refuses a leader unlock offline as it would a wrong pattern, logging why', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+
+    expect(await identity.unlockLeader([0, 3, 6, 7, 8])).toBe(false);
+    expect(warn).toHaveBeenCalledWith(
+      'Leader unlock refused:',
+      expect.objectContaining({ message: expect.stringMatching(/fetch failed/i) }),
+    );
   });
 
   it('gives up for the run when the key-value store cannot be read', async () => {

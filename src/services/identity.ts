@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { PostgrestError } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type PostgrestError } from '@supabase/supabase-js';
 
 import { generateUUID } from '@/utils/uuid';
 
@@ -19,6 +19,8 @@ export const DEVICE_USER_KEY = 'quorin_device_user_id';
 
 /** PostgREST's answer to a single-row request that matched no row. */
 const NO_SUCH_ROW = 'PGRST116';
+/** PostgREST's answers to an access token it does not accept (malformed, refused, expired). */
+const REFUSED_TOKEN = ['PGRST301', 'PGRST302', 'PGRST303'];
 
 interface UserRow {
   id: string;
@@ -48,18 +50,41 @@ export type StartupIdentity =
   /** The key-value store could not be read: the device user is unknown for this run. */
   | { kind: 'unavailable' };
 
-async function insertUser(
-  role: DeviceRole,
-): Promise<{ user: DeviceUser; error: PostgrestError | null }> {
+/** Signs the backend client in as a new anonymous device; false (logged) when it cannot. */
+async function newDeviceSession(): Promise<boolean> {
+  const { error } = await supabase.auth.signInAnonymously();
+  if (!error) return true;
+  console.warn('Could not start a device session:', error);
+  return false;
+}
+
+/**
+ * Gives the backend client a session before it reads or writes the device's rows: the stored one
+ * when there is one, else a new anonymous one. A stored session that cannot be refreshed for want
+ * of a network is kept for a later try rather than replaced, since it is the device's link to its
+ * rows. Without a session, requests go out with the publishable key alone.
+ */
+export async function startDeviceSession(): Promise<boolean> {
+  const { data, error } = await supabase.auth.getSession();
+  if (data.session) return true;
+  if (error && isAuthRetryableFetchError(error)) {
+    console.warn('Could not refresh the device session:', error);
+    return false;
+  }
+  return newDeviceSession();
+}
+
+/** Inserts a new "general" user row; the backend ties it to the current session. */
+async function insertUser(): Promise<{ user: DeviceUser; error: PostgrestError | null }> {
   const id = generateUUID();
   const { data, error } = await supabase
     .from('users')
-    .insert({ id, role, device_id: id })
+    .insert({ id, role: 'general', device_id: id })
     .select()
     .single<UserRow>();
   const user: DeviceUser = data
-    ? { ...toDeviceUser(data), role }
-    : { id, role, createdAt: new Date() };
+    ? { ...toDeviceUser(data), role: 'general' }
+    : { id, role: 'general', createdAt: new Date() };
   return { user, error };
 }
 
@@ -80,6 +105,7 @@ export async function loadDeviceUser(): Promise<StartupIdentity> {
     return { kind: 'unavailable' };
   }
 
+  await startDeviceSession();
   if (storedId) {
     const { data, error } = await supabase
       .from('users')
@@ -87,27 +113,47 @@ export async function loadDeviceUser(): Promise<StartupIdentity> {
       .eq('id', storedId)
       .single<UserRow>();
     if (data) return { kind: 'found', user: toDeviceUser(data) };
-    if (error?.code !== NO_SUCH_ROW) {
+    if (error && REFUSED_TOKEN.includes(error.code)) {
+      // The backend no longer knows the session (its signing secret changed): the stored user
+      // cannot be reached any more, so the device starts over under a new session.
+      console.warn('The device session was refused, starting a new one:', error);
+      await newDeviceSession();
+    } else if (error?.code !== NO_SUCH_ROW) {
       console.warn('Could not read the device user, keeping the stored id:', error);
       return { kind: 'kept', user: { id: storedId, role: 'general', createdAt: new Date() } };
     }
   }
 
-  const { user, error } = await insertUser('general');
+  const { user, error } = await insertUser();
   await rememberDeviceUser(user.id);
   if (error) console.log('Error creating default user:', error);
   return { kind: 'created', user };
 }
 
-/** Makes a new device user with the given role and stores its id; a failed insert is logged. */
-export async function registerDeviceUser(role: DeviceRole): Promise<DeviceUser> {
-  const { user, error } = await insertUser(role);
+/**
+ * Makes a new "general" device user under a new anonymous session, so that it shares no rows with
+ * the user it replaces, and stores its id. A failed insert is logged and the made id kept;
+ * `stored` tells whether the backend has the row.
+ */
+export async function registerDeviceUser(): Promise<{ user: DeviceUser; stored: boolean }> {
+  await newDeviceSession();
+  const { user, error } = await insertUser();
   if (error) console.error('Error creating user:', error);
   await rememberDeviceUser(user.id);
-  return user;
+  return { user, stored: !error };
 }
 
-/** Asks the backend to make the user a leader; the outcome is not examined. */
-export async function upgradeToElder(userId: string): Promise<void> {
-  await supabase.from('users').update({ role: 'elder' }).eq('id', userId);
+/**
+ * Asks the backend to make the session's user a leader with the drawn pattern. True when it did;
+ * false for a wrong pattern, a refusal (too many attempts) or no connection, each logged.
+ */
+export async function unlockLeader(pattern: readonly number[]): Promise<boolean> {
+  const { data, error } = await supabase.rpc('unlock_leader', { pattern: [...pattern] });
+  if (error) {
+    console.warn('Leader unlock refused:', error);
+    return false;
+  }
+  if (data === true) return true;
+  console.warn('Leader unlock refused: wrong pattern');
+  return false;
 }

@@ -1,19 +1,22 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
+import { LEADER_PATTERN, signInDevice } from '../../test/session';
 
 import type * as AuthModule from './AuthProvider';
 import type * as ChatModule from './ChatProvider';
 
-// A backend of this file's own, so that the users table holds only what these tests wrote.
+// A backend of this file's own. Every test starts as a new device: the key-value store (which also
+// holds the backend session) is emptied, and the backend shows a device only its own users rows.
 let backend: RunningBackend;
 let supabase: SupabaseClient;
 let Auth: typeof AuthModule;
 let Chat: typeof ChatModule;
 let DEVICE_USER_KEY: string;
+const otherBackendUrl = process.env.EXPO_PUBLIC_BACKEND_URL as string;
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -30,32 +33,31 @@ beforeAll(async () => {
 
 afterAll(() => backend?.stop());
 
+let warn: jest.SpyInstance;
 beforeEach(async () => {
   await AsyncStorage.clear();
-  await supabase.from('users').delete().gte('created_at', '1970-01-01T00:00:00.000Z');
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
+afterEach(() => warn.mockRestore());
 
 interface UserRow {
   id: string;
   role: string;
   device_id: string | null;
+  auth_user_id: string;
   created_at: string;
 }
 
+/** The users rows the device's current session may see: its own. */
 async function users(): Promise<UserRow[]> {
   const { data, error } = await supabase.from('users').select('*');
   if (error) throw new Error(error.message);
   return data as UserRow[];
 }
 
-async function insertUser(row: { id: string; role: string }): Promise<UserRow> {
-  const { data, error } = await supabase
-    .from('users')
-    .insert({ ...row, device_id: row.id })
-    .select()
-    .single();
-  if (error) throw new Error(error.message);
-  return data as UserRow;
+async function sessionUserId(): Promise<string | undefined> {
+  const { data } = await supabase.auth.getSession();
+  return data.session?.user.id;
 }
 
 const wrapper = ({ children }: { children: ReactNode }) => (
@@ -71,8 +73,16 @@ async function start() {
 
 const stored = () => AsyncStorage.getItem(DEVICE_USER_KEY);
 
+async function unlock(auth: AuthModule.AuthState, pattern: readonly number[]): Promise<boolean> {
+  let unlocked = false;
+  await act(async () => {
+    unlocked = await auth.unlockLeader(pattern);
+  });
+  return unlocked;
+}
+
 describe('AuthProvider start-up', () => {
-  it('on a first start shows the app at once, then creates and remembers one general user', async () => {
+  it('on a first start shows the app at once, then signs in and creates one general user', async () => {
     const hook = renderHook(() => Auth.useAuth(), { wrapper });
     expect(hook.result.current).toMatchObject({
       isAuthenticated: true,
@@ -87,6 +97,7 @@ describe('AuthProvider start-up', () => {
     expect(rows).toHaveLength(1);
     const [row] = rows as [UserRow];
     expect(row).toMatchObject({ role: 'general', device_id: row.id });
+    expect(row.auth_user_id).toBe(await sessionUserId());
     expect(row.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(hook.result.current.user).toEqual({
       id: row.id,
@@ -96,21 +107,21 @@ describe('AuthProvider start-up', () => {
     expect(await stored()).toBe(row.id);
   });
 
-  it('on a later start reads the stored user back without inserting, role included', async () => {
-    const row = await insertUser({ id: '3f0e4d6a-1b2c-4d5e-8f90-a1b2c3d4e5f6', role: 'elder' });
-    await AsyncStorage.setItem(DEVICE_USER_KEY, row.id);
+  it('on a later start keeps its session and reads the stored user back, role included', async () => {
+    const device = await signInDevice(supabase);
+    expect(await supabase.rpc('unlock_leader', { pattern: LEADER_PATTERN })).toMatchObject({
+      data: true,
+    });
+    await AsyncStorage.setItem(DEVICE_USER_KEY, device.userId);
 
     const { result } = await start();
-    expect(result.current.user).toEqual({
-      id: row.id,
-      role: 'elder',
-      createdAt: new Date(row.created_at),
-    });
+    expect(result.current.user).toMatchObject({ id: device.userId, role: 'elder' });
     expect(result.current).toMatchObject({ role: 'elder', isElder: true });
+    expect(await sessionUserId()).toBe(device.authUserId);
     expect(await users()).toHaveLength(1);
   });
 
-  it('replaces a stored id whose row is gone by a new general user', async () => {
+  it('replaces a stored id whose row it cannot find by a new general user', async () => {
     const gone = '0b1c2d3e-4f50-4617-a829-3a4b5c6d7e8f';
     await AsyncStorage.setItem(DEVICE_USER_KEY, gone);
 
@@ -122,32 +133,80 @@ describe('AuthProvider start-up', () => {
     expect(result.current.role).toBe('general');
     expect(await stored()).toBe(rows[0]?.id);
   });
+
+  it('starts over under a new session when the backend refuses the stored one', async () => {
+    // A session of another backend, kept where the app's client keeps its own.
+    const stranger = createClient(otherBackendUrl, backend.key, {
+      auth: { storage: AsyncStorage, persistSession: true, autoRefreshToken: false },
+    });
+    const foreign = await signInDevice(stranger);
+    await AsyncStorage.setItem(DEVICE_USER_KEY, foreign.userId);
+
+    const { result } = await start();
+    expect(await sessionUserId()).not.toBe(foreign.authUserId);
+    const rows = await users();
+    expect(rows).toEqual([expect.objectContaining({ role: 'general' })]);
+    expect(result.current.user?.id).toBe(rows[0]?.id);
+    expect(await stored()).toBe(rows[0]?.id);
+  });
 });
 
-describe('AuthProvider login and logout', () => {
-  it('upgrades the device user in place with login("elder")', async () => {
+describe('AuthProvider leader unlock', () => {
+  it('upgrades the device user in place when the backend accepts the pattern', async () => {
     const { result } = await start();
     const id = result.current.user?.id;
 
-    await act(() => result.current.login('elder'));
+    expect(await unlock(result.current, LEADER_PATTERN)).toBe(true);
     expect(result.current.user).toMatchObject({ id, role: 'elder' });
     expect(result.current).toMatchObject({ role: 'elder', isElder: true, isAuthenticated: true });
     expect(await users()).toEqual([expect.objectContaining({ id, role: 'elder' })]);
     expect(await stored()).toBe(id);
   });
 
-  it('replaces the device user by a new one with login("general")', async () => {
+  it('refuses a wrong pattern and, after five, even the right one, leaving the user general', async () => {
+    const { result } = await start();
+    const wrong = [...LEADER_PATTERN].reverse();
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect(await unlock(result.current, wrong)).toBe(false);
+    }
+    expect(warn).toHaveBeenCalledWith('Leader unlock refused: wrong pattern');
+
+    expect(await unlock(result.current, LEADER_PATTERN)).toBe(false);
+    expect(warn).toHaveBeenLastCalledWith(
+      'Leader unlock refused:',
+      expect.objectContaining({ message: expect.stringMatching(/too many attempts/i) }),
+    );
+    expect(result.current).toMatchObject({ role: 'general', isElder: false });
+    expect(await users()).toEqual([expect.objectContaining({ role: 'general' })]);
+  });
+
+  it('lets an unlock begun during start-up wait for it, then upgrade the user it found', async () => {
+    const { result } = renderHook(() => Auth.useAuth(), { wrapper });
+    expect(await unlock(result.current, LEADER_PATTERN)).toBe(true);
+
+    const rows = await users();
+    expect(rows).toEqual([expect.objectContaining({ role: 'elder' })]);
+    expect(result.current.user).toMatchObject({ id: rows[0]?.id, role: 'elder' });
+    expect(result.current.isReady).toBe(true);
+    expect(await stored()).toBe(rows[0]?.id);
+  });
+});
+
+describe('AuthProvider login and logout', () => {
+  it('replaces the device user by a new one, under a new session, with login("general")', async () => {
     const { result } = await start();
     const first = result.current.user?.id;
+    const firstSession = await sessionUserId();
 
     await act(() => result.current.login('general'));
     const second = result.current.user?.id;
     expect(second).not.toBe(first);
     expect(await stored()).toBe(second);
-    expect((await users()).map((row) => row.id).sort()).toEqual([first, second].sort());
+    expect(await sessionUserId()).not.toBe(firstSession);
+    expect(await users()).toEqual([expect.objectContaining({ id: second, role: 'general' })]);
   });
 
-  it('drops the identity on logout and creates a new elder user on the next login', async () => {
+  it('drops the identity on logout; an unlock then makes a new user and signs it in as leader', async () => {
     const { result } = await start();
     const first = result.current.user?.id;
 
@@ -161,24 +220,16 @@ describe('AuthProvider login and logout', () => {
     });
     expect(await stored()).toBe(first);
 
-    await act(() => result.current.login('elder'));
-    const second = result.current.user?.id;
-    expect(second).not.toBe(first);
+    expect(await unlock(result.current, [...LEADER_PATTERN].reverse())).toBe(false);
+    expect(result.current.isAuthenticated).toBe(false);
+    const pending = await stored();
+    expect(pending).not.toBe(first);
+
+    expect(await unlock(result.current, LEADER_PATTERN)).toBe(true);
     expect(result.current).toMatchObject({ isAuthenticated: true, isElder: true, isReady: true });
-    expect(await stored()).toBe(second);
-    const roles = Object.fromEntries((await users()).map((row) => [row.id, row.role]));
-    expect(roles).toEqual({ [first as string]: 'general', [second as string]: 'elder' });
-  });
-
-  it('lets a login begun during start-up wait for it, then upgrade the user it found', async () => {
-    const { result } = renderHook(() => Auth.useAuth(), { wrapper });
-    await act(() => result.current.login('elder'));
-
-    const rows = await users();
-    expect(rows).toEqual([expect.objectContaining({ role: 'elder' })]);
-    expect(result.current.user).toMatchObject({ id: rows[0]?.id, role: 'elder' });
-    expect(result.current.isReady).toBe(true);
-    expect(await stored()).toBe(rows[0]?.id);
+    // Both attempts were made by the same new user.
+    expect(result.current.user?.id).toBe(pending);
+    expect(await users()).toEqual([expect.objectContaining({ id: pending, role: 'elder' })]);
   });
 });
 

@@ -12,7 +12,7 @@ import {
 import {
   loadDeviceUser,
   registerDeviceUser,
-  upgradeToElder,
+  unlockLeader as unlockOnBackend,
   type DeviceRole,
   type DeviceUser,
 } from '@/services/identity';
@@ -23,7 +23,14 @@ export interface AuthState {
   isAuthenticated: boolean;
   user: DeviceUser | null;
   role: DeviceRole | null;
-  login(role: DeviceRole): Promise<void>;
+  /** Replaces the device user by a new "general" one; the way in after a logout. */
+  login(role: 'general'): Promise<void>;
+  /**
+   * Has the backend check a drawn leader pattern and, when it matches, make the device user a
+   * leader. Without a device user (after a logout) a new one is made first and, once unlocked,
+   * signed in. Resolves false when the unlock did not happen, whatever the reason.
+   */
+  unlockLeader(pattern: readonly number[]): Promise<boolean>;
   logout(): Promise<void>;
   isElder: boolean;
   isReady: boolean;
@@ -74,18 +81,41 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     });
   }, [update]);
 
+  // A user made by an unlock after a logout, kept until it is unlocked so that every attempt is
+  // counted against the same user.
+  const pending = useRef<DeviceUser | null>(null);
+
   const login = useCallback(
-    async (role: DeviceRole) => {
+    async (role: 'general') => {
       // A login during start-up waits for it, so that its result is the one that stays.
       await startup.current;
-      const user = current.current.user;
-      if (user && role === 'elder') {
-        await upgradeToElder(user.id);
-        update((previous) => ({ ...previous, user: { ...user, role: 'elder' }, role: 'elder' }));
-        return;
-      }
-      const created = await registerDeviceUser(role);
+      pending.current = null;
+      const { user: created } = await registerDeviceUser();
       update((previous) => ({ ...previous, user: created, role, isAuthenticated: true }));
+    },
+    [update],
+  );
+
+  const unlockLeader = useCallback(
+    async (pattern: readonly number[]) => {
+      await startup.current;
+      const present = current.current.user;
+      if (!present && !pending.current) {
+        const made = await registerDeviceUser();
+        // A user the backend does not have cannot be unlocked; the next attempt makes one again.
+        if (!made.stored) return false;
+        pending.current = made.user;
+      }
+      const user = present ?? pending.current;
+      if (!user || !(await unlockOnBackend(pattern))) return false;
+      pending.current = null;
+      update((previous) => ({
+        ...previous,
+        user: { ...user, role: 'elder' },
+        role: 'elder',
+        isAuthenticated: present ? previous.isAuthenticated : true,
+      }));
+      return true;
     },
     [update],
   );
@@ -100,11 +130,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       user: identity.user,
       role: identity.role,
       login,
+      unlockLeader,
       logout,
       isElder: identity.role === 'elder',
       isReady: identity.initialised && identity.user !== null,
     }),
-    [identity, login, logout],
+    [identity, login, unlockLeader, logout],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
