@@ -5,9 +5,9 @@ import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import * as audio from '../../test/native/expo-audio';
 import * as files from '../../test/native/expo-file-system';
 import * as speech from '../../test/native/expo-speech-recognition';
+import { signInDevice } from '../../test/session';
 import { cancelRecording } from '@/services/audioRecorder';
 import { STORAGE_BUCKET, supabase } from '@/services/backend';
-import { generateUUID } from '@/utils/uuid';
 
 import {
   VoiceRecorderSheet,
@@ -28,7 +28,7 @@ function renderSheet(extra: Extra = {}) {
     onRecordingStateChange: jest.fn(),
   };
   const ref = createRef<VoiceRecorderSheetHandle>();
-  const userId = generateUUID();
+  const userId = deviceUser;
   let props: Extra = extra;
   const ui = () => (
     <VoiceRecorderSheet ref={ref} visible autoStart userId={userId} {...spies} {...props} />
@@ -56,7 +56,11 @@ async function voiceRows(userId: string) {
   return data as { storage_path: string; duration: number; transcription: string | null }[];
 }
 
+/** A device of its own for each test, whose recordings no other test sees. */
+let deviceUser: string;
+
 beforeEach(async () => {
+  ({ userId: deviceUser } = await signInDevice(supabase));
   audio.__resetRecorder();
   audio.__resetPlayer();
   speech.__reset();

@@ -9,6 +9,7 @@ import {
 import * as audio from '../../test/native/expo-audio';
 import * as files from '../../test/native/expo-file-system';
 import * as speech from '../../test/native/expo-speech-recognition';
+import { signInDevice } from '../../test/session';
 
 type Sheet = typeof import('./VoiceRecorderSheet');
 type Backend = typeof import('@/services/backend');
@@ -21,7 +22,8 @@ let gemini: GeminiFake;
 let VoiceRecorderSheet: Sheet['VoiceRecorderSheet'];
 let backend: Backend;
 let media: Media;
-let newUserId: () => string;
+/** A device of its own for each test, whose recordings no other test sees. */
+let deviceUser: string;
 
 beforeAll(async () => {
   gemini = await startGeminiFake();
@@ -33,13 +35,13 @@ beforeAll(async () => {
   VoiceRecorderSheet = (require('./VoiceRecorderSheet') as Sheet).VoiceRecorderSheet;
   backend = require('@/services/backend');
   media = require('@/services/media');
-  newUserId = require('@/utils/uuid').generateUUID;
   /* eslint-enable @typescript-eslint/no-require-imports */
 });
 
 afterAll(() => gemini.stop());
 
 beforeEach(async () => {
+  ({ userId: deviceUser } = await signInDevice(backend.supabase));
   gemini.reset();
   audio.__resetRecorder();
   audio.__resetPlayer();
@@ -59,7 +61,7 @@ function renderDictation() {
     onRecordingComplete: jest.fn(),
     onTranscription: jest.fn<void, [string]>(),
   };
-  const userId = newUserId();
+  const userId = deviceUser;
   const ui = (visible: boolean) => (
     <VoiceRecorderSheet visible={visible} autoStart userId={userId} {...spies} />
   );

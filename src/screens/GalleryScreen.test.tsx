@@ -2,18 +2,22 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderScreen } from '../../test/renderWithProviders';
+import { adminClient } from '../../test/session';
 import { t } from '@/i18n';
-import { supabase } from '@/services/backend';
 import * as media from '@/services/media';
 
 import { GalleryScreen } from './GalleryScreen';
 
 type Table = 'photos' | 'voice_recordings';
 
-/** Rows dated in the future, so that they head the gallery's newest-first list. */
+/**
+ * Rows dated in the future, so that they head the gallery's newest-first list; put in place as an
+ * administrator, as sample media of no device.
+ */
+const admin = adminClient();
 const made: [Table, string][] = [];
 async function futureRow(table: Table, minutes: number): Promise<string> {
-  const { data, error } = await supabase
+  const { data, error } = await admin
     .from(table)
     .insert({
       storage_path: `${table}/${Math.random()}.bin`,
@@ -28,7 +32,7 @@ async function futureRow(table: Table, minutes: number): Promise<string> {
 }
 
 afterAll(async () => {
-  for (const [table, id] of made) await supabase.from(table).delete().eq('id', id);
+  for (const [table, id] of made) await admin.from(table).delete().eq('id', id);
 });
 
 function Detail() {

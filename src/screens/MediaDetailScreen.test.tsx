@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import * as audio from '../../test/native/expo-audio';
 import { renderScreen } from '../../test/renderWithProviders';
+import { adminClient, signInDevice } from '../../test/session';
 import { t } from '@/i18n';
 import { STORAGE_BUCKET, supabase } from '@/services/backend';
 import { uploadMedia, type MediaType } from '@/services/media';
@@ -10,7 +11,11 @@ import { generateUUID } from '@/utils/uuid';
 
 import { MediaDetailScreen } from './MediaDetailScreen';
 
-const USER = '00000000-0000-4000-8000-000000000001';
+/** The device the app's client is signed in as, which uploads the items. */
+let USER: string;
+beforeAll(async () => {
+  ({ userId: USER } = await signInDevice(supabase));
+});
 
 function Home() {
   return <Text>home</Text>;
@@ -88,7 +93,7 @@ describe('other items', () => {
   });
 
   it('shows a video by its thumbnail with the coming-soon note', async () => {
-    const { data } = await supabase
+    const { data } = await adminClient()
       .from('videos')
       .insert({ storage_path: 'videos/1.mp4', thumbnail_path: 'videos/1.jpg' })
       .select('id')

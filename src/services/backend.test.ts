@@ -1,5 +1,6 @@
 import { LOCAL_DEVELOPMENT_PUBLISHABLE_KEY } from './config';
 import { STORAGE_BUCKET, supabase } from './backend';
+import { signInDevice } from '../../test/session';
 
 describe('the shared backend client against the local backend', () => {
   it('uses the key the local backend expects by default', () => {
@@ -16,6 +17,7 @@ describe('the shared backend client against the local backend', () => {
   });
 
   it('stores and reads back an object in the media bucket', async () => {
+    await signInDevice(supabase);
     const path = `photos/jest-${Date.now()}.jpg`;
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const upload = await supabase.storage

@@ -12,6 +12,7 @@ import {
 } from '../../e2e/fakes/gemini';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import { driveTimers } from '../../test/driveTimers';
+import { signInDevice } from '../../test/session';
 import type * as FileSystemDouble from '../../test/native/expo-file-system';
 
 type Chat = typeof import('./chat');
@@ -23,6 +24,7 @@ const PNG_BASE64 = Buffer.from(PNG_BYTES).toString('base64');
 let gemini: GeminiFake;
 let images: { server: Server; base: string; paths: string[] };
 let chat: Chat;
+let backend: typeof import('./backend');
 let files: typeof FileSystemDouble;
 let logs: ConsoleCapture;
 
@@ -54,6 +56,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_AI_API_KEY = 'AIzaSyChatServiceTestKey';
   jest.isolateModules(() => {
     chat = jest.requireActual<Chat>('./chat');
+    backend = jest.requireActual<typeof import('./backend')>('./backend');
     files = jest.requireMock<typeof FileSystemDouble>('expo-file-system');
   });
 });
@@ -282,8 +285,11 @@ describe('fetchImageAsBase64', () => {
 
 describe('conversations and messages in the backend', () => {
   let fetchSpy: jest.SpyInstance;
+  /** A device of its own for each test, whose rows no other test sees. */
+  let userId: string;
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    ({ userId } = await signInDevice(backend.supabase));
     fetchSpy = jest.spyOn(globalThis, 'fetch');
   });
 
@@ -292,7 +298,7 @@ describe('conversations and messages in the backend', () => {
   });
 
   it('stores messages and reads them back in order, mapped', async () => {
-    const conversationId = await chat.createConversation(generateUUID());
+    const conversationId = await chat.createConversation(userId);
     expect(conversationId).toMatch(/^[0-9a-f-]{36}$/);
 
     const question = await chat.saveMessage(conversationId!, 'user', '¿Qué es?', 'https://a/1.m4a');
@@ -312,7 +318,6 @@ describe('conversations and messages in the backend', () => {
   });
 
   it('lists the ten most recently updated conversations of a user', async () => {
-    const userId = generateUUID();
     const ids: string[] = [];
     for (let i = 0; i < 11; i++) ids.push((await chat.createConversation(userId))!);
     await chat.saveMessage(ids[0]!, 'user', 'reabierta');

@@ -1,9 +1,16 @@
 import * as files from '../../test/native/expo-file-system';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import { adminClient, signInDevice } from '../../test/session';
 import { STORAGE_BUCKET, supabase } from './backend';
 import { deleteMedia, fetchAllMedia, fetchMediaById, uploadMedia, type MediaItem } from './media';
 
-const USER = '00000000-0000-4000-8000-000000000001';
+// The app's client is signed in as a device, whose users row is USER. Rows the tests put in place
+// are written as an administrator, so that some may belong to no device.
+let USER: string;
+const admin = adminClient();
+beforeAll(async () => {
+  ({ userId: USER } = await signInDevice(supabase));
+});
 
 type Table = 'photos' | 'videos' | 'voice_recordings';
 
@@ -17,7 +24,7 @@ function timeWindow() {
 }
 
 async function insertRow(table: Table, row: Record<string, unknown>): Promise<string> {
-  const { data, error } = await supabase
+  const { data, error } = await admin
     .from(table)
     .insert({ storage_path: `${table}/${Math.random()}.bin`, ...row })
     .select('id')
@@ -286,14 +293,17 @@ describe('deleteMedia', () => {
   });
 
   it('deletes the row even when the object cannot be removed', async () => {
-    const id = await insertRow('voice_recordings', { storage_path: 'voice/../escape.m4a' });
+    const id = await insertRow('voice_recordings', {
+      storage_path: 'voice/../escape.m4a',
+      user_id: USER,
+    });
     await expect(deleteMedia(id, 'audio')).resolves.toBe(true);
     expect(log.lines()).toEqual([expect.stringMatching(/^Error deleting from storage:/)]);
     expect(await rowOf('voice_recordings', id)).toBeNull();
   });
 
   it('gives no and removes nothing when the row is not there', async () => {
-    const id = await insertRow('photos', {});
+    const id = await insertRow('photos', { user_id: USER });
     await expect(deleteMedia(id, 'video')).resolves.toBe(false);
     expect(log.lines()).toEqual([expect.stringMatching(/^Error fetching media for deletion:/)]);
     expect(await rowOf('photos', id)).not.toBeNull();

@@ -4,15 +4,21 @@ import type { AddressInfo } from 'node:net';
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { captureConsole } from '../../test/captureConsole';
 import { driveTimers } from '../../test/driveTimers';
+import { signInLeader } from '../../test/session';
+import { serviceClient } from '../../backend/testClient';
 
 type Service = typeof import('./observations');
 type Backend = typeof import('./backend');
 
 // This file writes rows of its own, so it runs against a private seeded backend. The settings are
-// read when the app's modules load, so the modules are loaded once the backend is up.
+// read when the app's modules load, so the modules are loaded once the backend is up. The rows are
+// put in place as an administrator; the app's client is signed in as a leader, who may read them
+// all.
 let backend: RunningBackend;
 let service: Service;
 let client: Backend['supabase'];
+let admin: ReturnType<typeof serviceClient>;
+let leaderUser: string;
 
 const SEED_USER = '00000000-0000-4000-8000-000000000001';
 
@@ -30,7 +36,7 @@ let unflaggedId: string;
 let withMediaId: string;
 
 async function insert<T>(table: string, values: object): Promise<T> {
-  const { data, error } = await client.from(table).insert(values).select().single();
+  const { data, error } = await admin.from(table).insert(values).select().single();
   if (error) throw new Error(`${table}: ${error.message}`);
   return data as T;
 }
@@ -41,6 +47,8 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = backend.key;
   service = jest.requireActual<Service>('./observations');
   client = jest.requireActual<Backend>('./backend').supabase;
+  admin = serviceClient(backend);
+  ({ userId: leaderUser } = await signInLeader(client));
 
   // An observation whose restriction flag was never set, and one with media of every kind.
   unflaggedId = (
@@ -73,7 +81,7 @@ beforeAll(async () => {
     await insert('voice_recordings', { storage_path: path, observation_id: withMediaId });
   }
 
-  const { data, error } = await client.from('observations').select('*');
+  const { data, error } = await admin.from('observations').select('*');
   if (error) throw new Error(error.message);
   rows = data as Row[];
 }, 60_000);
@@ -274,7 +282,7 @@ describe('createObservation', () => {
         type,
         latitude: -2.7,
         longitude: -77.7,
-        userId: SEED_USER,
+        userId: leaderUser,
         notes: 'Nota',
         isRestricted,
       });
@@ -285,7 +293,7 @@ describe('createObservation', () => {
         type,
         is_restricted: stored,
         notes: 'Nota',
-        user_id: SEED_USER,
+        user_id: leaderUser,
         species_id: null,
       });
     },
@@ -297,7 +305,7 @@ describe('createObservation', () => {
       type: 'drone',
       latitude: 0,
       longitude: 0,
-      userId: SEED_USER,
+      userId: leaderUser,
     });
     log.restore();
 

@@ -4,6 +4,7 @@ import { generateUUID } from '@/utils/uuid';
 
 import { geminiAnswer, startGeminiFake, type GeminiFake } from '../../e2e/fakes/gemini';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import { signInDevice } from '../../test/session';
 import type * as FileSystemDouble from '../../test/native/expo-file-system';
 
 type UseChat = typeof import('./useChat').useChat;
@@ -16,6 +17,8 @@ let useChat: UseChat;
 let chat: Chat;
 let logs: ConsoleCapture;
 let fetchSpy: jest.SpyInstance;
+/** A device of its own for each test: the app's client is signed in as it. */
+let deviceUser: string;
 
 // The settings are read when the modules load, so they load once the fake's address is known.
 beforeAll(async () => {
@@ -30,8 +33,11 @@ afterAll(async () => {
   await gemini.stop();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   gemini.reset();
+  ({ userId: deviceUser } = await signInDevice(
+    jest.requireActual<typeof import('@/services/backend')>('@/services/backend').supabase,
+  ));
   logs = captureConsole();
   fetchSpy = jest.spyOn(globalThis, 'fetch');
 });
@@ -49,7 +55,7 @@ const backendRequests = () =>
 const turnCount = (index: number) =>
   (gemini.generateRequests()[index]?.body as { contents: unknown[] }).contents.length;
 
-async function renderReadyChat(userId: string = generateUUID()) {
+async function renderReadyChat(userId: string = deviceUser) {
   const hook = renderHook(() => useChat(userId, true));
   await waitFor(() => expect(hook.result.current.conversationId).not.toBeNull());
   return hook;
@@ -57,7 +63,7 @@ async function renderReadyChat(userId: string = generateUUID()) {
 
 describe('useChat', () => {
   it('starts one conversation once the device user is known', async () => {
-    const userId = generateUUID();
+    const userId = deviceUser;
     const hook = renderHook(({ ready }: { ready: boolean }) => useChat(userId, ready), {
       initialProps: { ready: false },
     });

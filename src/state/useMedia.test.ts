@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import { signInDevice } from '../../test/session';
 import type * as MediaService from '@/services/media';
 import type { useMedia as UseMedia } from './useMedia';
 
@@ -15,7 +16,6 @@ import type { useMedia as UseMedia } from './useMedia';
  * migration: every load here lists photos and voice recordings only, and says so in the log.
  */
 const ROOT = join(__dirname, '..', '..');
-const USER = '00000000-0000-4000-8000-000000000001';
 
 async function dropVideosTable(dataDir: string): Promise<void> {
   const script = `require('./backend/db.ts').openDatabase({ dataDir: process.argv[1] })
@@ -31,6 +31,8 @@ let savedUrl: string | undefined;
 let useMedia: typeof UseMedia;
 let media: typeof MediaService;
 let log: ConsoleCapture;
+/** The device the app's client is signed in as. */
+let USER: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorin-media-'));
@@ -42,6 +44,7 @@ beforeAll(async () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   ({ useMedia } = require('./useMedia'));
   media = require('@/services/media');
+  ({ userId: USER } = await signInDevice(require('@/services/backend').supabase));
   /* eslint-enable @typescript-eslint/no-require-imports */
 }, 60_000);
 

@@ -1,13 +1,17 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import { supabase } from '@/services/backend';
 import * as service from '@/services/observations';
 import type { Observation, ObservationFilter } from '@/services/observations';
 
 import { captureConsole } from '../../test/captureConsole';
+import { signInLeader } from '../../test/session';
 
 import { useObservations } from './useObservations';
 
-// Reads the seeded backend of the test run; nothing here writes to it.
+// Reads the seeded backend of the test run; nothing here writes to it. The app's client is signed
+// in as a leader, whom the backend lets read the restricted rows a leader's map asks for.
+beforeAll(() => signInLeader(supabase));
 
 interface Props {
   initialFilter?: ObservationFilter | null;
