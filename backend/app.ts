@@ -3,8 +3,14 @@ import type { HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 
-import { resolveCaller, sameSecret, type AppEnv } from './auth/caller';
+import {
+  MAX_BODY_BYTES as AI_MAX_BODY_BYTES,
+  createAiProxy,
+  refusal as aiRefusal,
+} from '../supabase/functions/ai-proxy/handler';
+import { bearerOf, checkAccessToken, resolveCaller, sameSecret, type AppEnv } from './auth/caller';
 import { AuthError, authRoutes } from './auth/routes';
+import { readBody } from './body';
 import { ANON, SERVICE, type Database } from './db';
 import { loadCatalog } from './rest/catalog';
 import { RestError } from './rest/errors';
@@ -31,15 +37,9 @@ function tokenRefusal(path: string, reason: 'invalid' | 'expired') {
 
 /**
  * The HTTP application: CORS, the key check, whom the request runs for, then the auth, REST and
- * storage protocols.
+ * storage protocols and the AI proxy.
  */
-export async function createApp(
-  db: Database,
-  settings: Pick<
-    Settings,
-    'dataDir' | 'publishableKey' | 'secretKey' | 'jwtSecret' | 'signingSecret' | 'maxUploadBytes'
-  >,
-): Promise<Hono<AppEnv>> {
+export async function createApp(db: Database, settings: Settings): Promise<Hono<AppEnv>> {
   const catalog = await loadCatalog(db);
   const store = new ObjectStore(db, join(settings.dataDir, 'storage'));
   const app = new Hono<AppEnv>();
@@ -102,6 +102,30 @@ export async function createApp(
       maxUploadBytes: settings.maxUploadBytes,
     }),
   );
+
+  const aiProxy = createAiProxy({
+    upstreamUrl: settings.aiUpstreamUrl,
+    apiKey: settings.aiApiKey,
+    requestsPerMinute: settings.aiRequestsPerMinute,
+    async authenticate(request) {
+      const token = bearerOf(request.headers.get('authorization') ?? undefined);
+      const check = token === undefined ? undefined : checkAccessToken(settings.jwtSecret, token);
+      return check?.ok ? check.claims.sub : null;
+    },
+  });
+  app.all('/functions/v1/ai-proxy/*', async (c) => {
+    const request = c.req.raw;
+    if (request.method !== 'POST') return aiProxy(request);
+    const tooLarge = new Error('too large');
+    let body: Buffer;
+    try {
+      body = await readBody(request, AI_MAX_BODY_BYTES, () => tooLarge);
+    } catch (error) {
+      if (error !== tooLarge) throw error;
+      return aiRefusal(413, `The request body is larger than ${AI_MAX_BODY_BYTES} bytes`);
+    }
+    return aiProxy(new Request(request, { body: new Uint8Array(body) }));
+  });
 
   app.notFound((c) =>
     c.json(

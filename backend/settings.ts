@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { DEFAULT_UPSTREAM_URL } from '../supabase/functions/ai-proxy/handler';
+
 /**
  * The publishable key the app's settings fall back to on a fresh machine; a deployment that sets
  * its own passes it as BACKEND_PUBLISHABLE_KEY. It must stay equal to the app's development key.
@@ -27,6 +29,12 @@ export interface Settings {
   jwtSecret: string;
   /** The server-side key: a request that carries it runs with every right (scripts, tests). */
   secretKey: string;
+  /** The models collection that the AI proxy forwards to, ending in "/v1beta/models". */
+  aiUpstreamUrl: string;
+  /** The upstream's API key, which only the server holds; none leaves the proxy answering 503. */
+  aiApiKey: string | undefined;
+  /** AI requests one device may make within a minute. */
+  aiRequestsPerMinute: number;
   /** The pattern that unlocks leader mode, as dot numbers joined by commas ("0,3,6,7,8"). */
   leaderPattern: string;
   seed: boolean;
@@ -102,6 +110,9 @@ export function readSettings(env: Env = process.env): Settings {
     signingSecret: keptSecret(env, dataDir, 'BACKEND_SIGNING_SECRET'),
     jwtSecret: keptSecret(env, dataDir, 'BACKEND_JWT_SECRET'),
     secretKey: keptSecret(env, dataDir, 'BACKEND_SECRET_KEY'),
+    aiUpstreamUrl: text(env, 'BACKEND_AI_UPSTREAM_URL') ?? DEFAULT_UPSTREAM_URL,
+    aiApiKey: text(env, 'BACKEND_AI_API_KEY'),
+    aiRequestsPerMinute: whole(env, 'BACKEND_AI_REQUESTS_PER_MINUTE', 30, 1, 100_000),
     leaderPattern: leaderPattern(env),
     seed: text(env, 'BACKEND_SEED') === '1',
   };
