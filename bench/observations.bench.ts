@@ -1,19 +1,23 @@
 /**
  * The map's observation listing (all columns, the species under its alias and the three media
- * lists) over 5,000 observations, each with a species and 0-3 rows in each media table: through
- * supabase-js and the HTTP server, side by side with the same SQL statement run on the database
- * directly. Prints both medians, their ratio, and the statements each request ran.
+ * lists) over 5,000 observations, each with a species and 0-3 rows in each media table, read by a
+ * leader's device session (so row security admits the restricted rows too): through supabase-js
+ * and the HTTP server, side by side with the same SQL statement run on the database directly
+ * under the same role and claims. Prints both medians, their ratio, and the statements each
+ * request ran.
  */
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { Caller } from '../backend/db';
 import { loadCatalog } from '../backend/rest/catalog';
 import { parseQuery } from '../backend/rest/query';
 import { readStatement } from '../backend/rest/sql';
 import { startServer } from '../backend/server';
 import { readSettings } from '../backend/settings';
-import { clientFor } from '../backend/testClient';
+import { signedInClient } from '../backend/testClient';
 import { comparePaired } from './measure';
 
 const OBSERVATIONS = 5000;
@@ -51,7 +55,18 @@ async function main(): Promise<void> {
       );
     }
 
-    const client = clientFor({ url: server.url, key: settings.publishableKey });
+    const { client } = await signedInClient({ url: server.url, key: settings.publishableKey });
+    const userId = randomUUID();
+    await client.from('users').insert({ id: userId, role: 'general', device_id: userId });
+    const unlocked = await client.rpc('unlock_leader', {
+      pattern: settings.leaderPattern.split(',').map(Number),
+    });
+    if (unlocked.data !== true) throw new Error('the bench device could not become a leader');
+    const token = (await client.auth.getSession()).data.session?.access_token as string;
+    const caller: Caller = {
+      role: 'authenticated',
+      claims: JSON.parse(Buffer.from(token.split('.')[1] as string, 'base64url').toString()),
+    };
     const request = () =>
       client.from('observations').select(LISTING).order('created_at', { ascending: false });
     const catalog = await loadCatalog(db);
@@ -69,7 +84,6 @@ async function main(): Promise<void> {
     });
 
     let rows = 0;
-    const before = db.statementCount;
     const { subject, baseline, ratio } = await comparePaired(
       ROUNDS,
       WARM_UP,
@@ -78,9 +92,11 @@ async function main(): Promise<void> {
         if (error) throw new Error(`listing failed: ${error.message}`);
         rows = data.length;
       },
-      () => db.query(statement.text, statement.params),
+      () => db.request(caller, (sql) => sql.query(statement.text, statement.params)),
     );
-    const statements = (db.statementCount - before) / (WARM_UP + ROUNDS);
+    const before = db.statementCount;
+    await request();
+    const statements = db.statementCount - before;
     const verdict = ratio <= RATIO_TARGET ? 'ok' : 'OVER TARGET';
     console.log(
       `observation listing: ${rows} rows, median of ${ROUNDS} rounds after ${WARM_UP} warm-up`,
@@ -88,7 +104,7 @@ async function main(): Promise<void> {
     console.log(`  supabase-js through the server  ${subject.toFixed(1)} ms`);
     console.log(`  same statement on PGlite         ${baseline.toFixed(1)} ms`);
     console.log(`  ratio ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${verdict}`);
-    console.log(`  SQL statements per request: ${statements.toFixed(2)} (target 1)`);
+    console.log(`  SQL statements per request: ${statements} (target 1)`);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
