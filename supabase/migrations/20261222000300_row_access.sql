@@ -85,7 +85,15 @@ create policy voice_recordings_insert_own on public.voice_recordings for insert 
 create policy voice_recordings_delete_own on public.voice_recordings for delete to authenticated
   using (user_id in (select public.my_user_ids()));
 
-alter table storage.objects enable row level security;
+-- A hosted project has row security on storage.objects already (and its migrations do not own
+-- that table); only a database without it turns it on.
+do $$
+begin
+  if not (select relrowsecurity from pg_class where oid = 'storage.objects'::regclass) then
+    alter table storage.objects enable row level security;
+  end if;
+end
+$$;
 
 -- Objects of the public bucket are read by anyone; a device stores objects as their owner (the
 -- storage server sets the owner from the session) and replaces or removes only its own.
