@@ -50,12 +50,10 @@ export type StartupIdentity =
   /** The key-value store could not be read: the device user is unknown for this run. */
   | { kind: 'unavailable' };
 
-/** Signs the backend client in as a new anonymous device; false (logged) when it cannot. */
-async function newDeviceSession(): Promise<boolean> {
+/** Signs the backend client in as a new anonymous device; a failure is logged. */
+async function newDeviceSession(): Promise<void> {
   const { error } = await supabase.auth.signInAnonymously();
-  if (!error) return true;
-  console.warn('Could not start a device session:', error);
-  return false;
+  if (error) console.warn('Could not start a device session:', error);
 }
 
 /**
@@ -64,14 +62,14 @@ async function newDeviceSession(): Promise<boolean> {
  * of a network is kept for a later try rather than replaced, since it is the device's link to its
  * rows. Without a session, requests go out with the publishable key alone.
  */
-export async function startDeviceSession(): Promise<boolean> {
+async function startDeviceSession(): Promise<void> {
   const { data, error } = await supabase.auth.getSession();
-  if (data.session) return true;
+  if (data.session) return;
   if (error && isAuthRetryableFetchError(error)) {
     console.warn('Could not refresh the device session:', error);
-    return false;
+    return;
   }
-  return newDeviceSession();
+  await newDeviceSession();
 }
 
 /** Inserts a new "general" user row; the backend ties it to the current session. */
