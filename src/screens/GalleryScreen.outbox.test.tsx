@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import * as files from '../../test/native/expo-file-system';
 import { renderScreen } from '../../test/renderWithProviders';
+import { signInDevice } from '../../test/session';
 import { supabase } from '@/services/backend';
 import * as media from '@/services/media';
 import { drainOutbox, enqueueUpload, getOutboxItems } from '@/services/outbox';
@@ -77,7 +78,7 @@ describe('the gallery with uploads still on the device', () => {
   });
 
   it('loads the list again once one of them has been uploaded', async () => {
-    const userId = generateUUID();
+    const { userId } = await signInDevice(supabase);
     files.__putFile(NOTE, new Uint8Array([1, 2, 3]));
     const note = await enqueueUpload(NOTE, 'audio', { userId, duration: 4 }, new Date());
     const listing = jest.spyOn(media, 'fetchAllMedia');

@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import type * as FileSystemDouble from '../../test/native/expo-file-system';
+import { signInDevice } from '../../test/session';
 import { startUnreliableProxy, type UnreliableProxy } from '../../test/unreliableProxy';
 import { generateUUID } from '@/utils/uuid';
 
@@ -19,7 +20,9 @@ interface AppRun {
   outbox: typeof Outbox;
   storage: {
     getItem(key: string): Promise<string | null>;
-    setItem(k: string, v: string): Promise<void>;
+    setItem(key: string, value: string): Promise<void>;
+    getAllKeys(): Promise<readonly string[]>;
+    multiGet(keys: readonly string[]): Promise<readonly [string, string | null][]>;
   };
   files: typeof FileSystemDouble;
   supabase: SupabaseClient;
@@ -46,8 +49,8 @@ async function backendDown(): Promise<void> {
 }
 
 /**
- * Starts the app afresh. The device keeps what a restart keeps: the outbox's stored entry and the
- * files on disk.
+ * Starts the app afresh. The device keeps what a restart keeps: its key-value store (the outbox,
+ * the backend session) and the files on disk.
  */
 async function startApp(device?: { previous: AppRun; files: Record<string, Uint8Array> }) {
   let run!: AppRun;
@@ -60,11 +63,18 @@ async function startApp(device?: { previous: AppRun; files: Record<string, Uint8
     };
   });
   if (device) {
-    const entry = await device.previous.storage.getItem(run.outbox.OUTBOX_KEY);
-    if (entry !== null) await run.storage.setItem(run.outbox.OUTBOX_KEY, entry);
+    const store = device.previous.storage;
+    for (const [key, value] of await store.multiGet(await store.getAllKeys())) {
+      if (value !== null) await run.storage.setItem(key, value);
+    }
     for (const [uri, bytes] of Object.entries(device.files)) run.files.__putFile(uri, bytes);
   }
   return run;
+}
+
+/** Signs the app in as a new device, as it does at its first start, and gives its user id. */
+async function newDevice(app: AppRun): Promise<string> {
+  return (await signInDevice(app.supabase)).userId;
 }
 
 async function voiceRows(app: AppRun, userId: string) {
@@ -110,11 +120,11 @@ afterEach(() => {
 
 describe('a voice note recorded while the backend is down', () => {
   it('is kept across a restart and uploaded exactly once when the backend is back', async () => {
-    const userId = generateUUID();
     const uri = 'file:///data/user/0/quorin/cache/Audio/offline.m4a';
+    const first = await startApp();
+    const userId = await newDevice(first);
     await backendDown();
 
-    const first = await startApp();
     first.files.__putFile(uri, noteBytes(1));
     const result = await first.outbox.uploadOrQueue(EMPTY, 'audio', {
       userId,
@@ -152,8 +162,8 @@ describe('a voice note recorded while the backend is down', () => {
   });
 
   it('goes out with the photos kept beside it in the order they were taken', async () => {
-    const userId = generateUUID();
     const app = await startApp();
+    const userId = await newDevice(app);
     await backendDown();
     const note = (n: number) => `file:///data/user/0/quorin/cache/Audio/n${n}.m4a`;
     const photo = 'file:///data/user/0/quorin/cache/ImagePicker/p2.jpg';
@@ -204,9 +214,9 @@ describe('sending again', () => {
         seen.method === 'POST' && seen.path.startsWith('/storage/v1/object/media/voice/'),
     ],
   ])('after the answer is lost once %s, keeps one row', async (_case, match) => {
-    const userId = generateUUID();
     const uri = 'file:///data/user/0/quorin/cache/Audio/lost.m4a';
     const app = await startApp();
+    const userId = await newDevice(app);
     app.files.__putFile(uri, noteBytes(7));
     proxy.loseAnswers(match);
     // A clock that moves on between readings: every attempt must name the path of the first.
@@ -228,7 +238,7 @@ describe('sending again', () => {
     const uri = 'file:///data/user/0/quorin/cache/Audio/clash.m4a';
     app.files.__putFile(uri, noteBytes(8));
     const taken = await app.outbox.uploadOrQueue(EMPTY, 'audio', {
-      userId: generateUUID(),
+      userId: await newDevice(app),
       fileUri: uri,
     });
     expect(taken).not.toBeNull();
@@ -239,17 +249,19 @@ describe('sending again', () => {
       .single();
     const ms = Number(/^voice\/(\d+)\.m4a$/.exec(String(data?.storage_path))?.[1]);
 
-    const other = generateUUID();
-    await app.outbox.enqueueUpload(uri, 'audio', { userId: other }, new Date(ms));
-    expect(await app.outbox.drainOutbox()).toMatchObject({ uploaded: 0, failed: true });
+    const otherDevice = await startApp();
+    const other = await newDevice(otherDevice);
+    otherDevice.files.__putFile(uri, noteBytes(9));
+    await otherDevice.outbox.enqueueUpload(uri, 'audio', { userId: other }, new Date(ms));
+    expect(await otherDevice.outbox.drainOutbox()).toMatchObject({ uploaded: 0, failed: true });
     expect(await voiceRows(app, other)).toEqual([]);
   });
 });
 
 describe('what cannot be sent', () => {
   it('drops an item whose file is gone, with a log, and sends the next', async () => {
-    const userId = generateUUID();
     const app = await startApp();
+    const userId = await newDevice(app);
     const gone = 'file:///data/user/0/quorin/cache/Audio/gone.m4a';
     const here = 'file:///data/user/0/quorin/cache/Audio/here.m4a';
     app.files.__putFile(here, noteBytes(2));
@@ -262,8 +274,8 @@ describe('what cannot be sent', () => {
   });
 
   it('keeps an item made before the device had a user until one is known', async () => {
-    const userId = generateUUID();
     const app = await startApp();
+    const userId = await newDevice(app);
     const uri = 'file:///data/user/0/quorin/cache/Audio/nouser.m4a';
     app.files.__putFile(uri, noteBytes(3));
     await app.outbox.enqueueUpload(uri, 'audio', { userId: '' }, new Date());
@@ -279,6 +291,19 @@ describe('what cannot be sent', () => {
       failed: false,
     });
     expect(await voiceRows(app, userId)).toHaveLength(1);
+  });
+
+  it('sends an item kept under an earlier device user as the current one', async () => {
+    const app = await startApp();
+    const earlier = await newDevice(app);
+    const current = await newDevice(app);
+    const uri = 'file:///data/user/0/quorin/cache/Audio/earlier.m4a';
+    app.files.__putFile(uri, noteBytes(4));
+    await app.outbox.enqueueUpload(uri, 'audio', { userId: earlier }, new Date());
+
+    expect(await app.outbox.drainOutbox(current)).toMatchObject({ uploaded: 1, remaining: 0 });
+    expect(await voiceRows(app, current)).toHaveLength(1);
+    expect(await voiceRows(app, earlier)).toEqual([]);
   });
 });
 

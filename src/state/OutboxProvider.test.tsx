@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
@@ -5,9 +6,11 @@ import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import * as audio from '../../test/native/expo-audio';
 import * as files from '../../test/native/expo-file-system';
 import * as netinfo from '../../test/native/netinfo';
+import { signInDevice } from '../../test/session';
 import { startUnreliableProxy, type UnreliableProxy } from '../../test/unreliableProxy';
 import type * as SheetModule from '@/components/VoiceRecorderSheet';
 import type * as BackendModule from '@/services/backend';
+import type * as IdentityModule from '@/services/identity';
 import type * as OutboxModule from '@/services/outbox';
 import { generateUUID } from '@/utils/uuid';
 
@@ -21,6 +24,7 @@ jest.setTimeout(30_000);
 let proxy: UnreliableProxy;
 let outbox: typeof OutboxModule;
 let supabase: typeof BackendModule.supabase;
+let deviceUserKey: typeof IdentityModule.DEVICE_USER_KEY;
 let AuthProvider: typeof AuthModule.AuthProvider;
 let useAuth: typeof AuthModule.useAuth;
 let OutboxProvider: typeof ProviderModule.OutboxProvider;
@@ -34,6 +38,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_BACKEND_URL = proxy.url;
   outbox = jest.requireActual('@/services/outbox');
   supabase = jest.requireActual('@/services/backend').supabase;
+  deviceUserKey = jest.requireActual('@/services/identity').DEVICE_USER_KEY;
   ({ AuthProvider, useAuth } = jest.requireActual('./AuthProvider'));
   ({ OutboxProvider, usePendingUploads } = jest.requireActual('./OutboxProvider'));
   ({ VoiceRecorderSheet } = jest.requireActual('@/components/VoiceRecorderSheet'));
@@ -86,6 +91,13 @@ function renderApp(extra?: React.ReactNode) {
   );
 }
 
+/** A device that has signed in and stored its user, as after its first start; gives the user id. */
+async function newDevice(): Promise<string> {
+  const { userId } = await signInDevice(supabase);
+  await AsyncStorage.setItem(deviceUserKey, userId);
+  return userId;
+}
+
 async function voiceRows(userId: string) {
   const { data, error } = await supabase.from('voice_recordings').select('*').eq('user_id', userId);
   if (error) throw error;
@@ -116,7 +128,7 @@ function sendAppState(state: AppStateStatus) {
 
 describe('OutboxProvider', () => {
   it('sends what is kept at start', async () => {
-    const userId = generateUUID();
+    const userId = await newDevice();
     await keepOfflineNote(userId);
     proxy.online = true;
     const view = renderApp();
@@ -142,9 +154,9 @@ describe('OutboxProvider', () => {
       },
     ],
   ])('sends what is kept %s', async (_when, trigger) => {
+    const userId = await newDevice();
     const view = renderApp();
-    await waitFor(() => expect(screen.getByTestId('device-user').props.children).toBeTruthy());
-    const userId = generateUUID();
+    await waitFor(() => expect(screen.getByTestId('device-user').props.children).toBe(userId));
     await act(() => keepOfflineNote(userId));
     expect(pending()).toBe(1);
 
@@ -154,7 +166,8 @@ describe('OutboxProvider', () => {
   });
 
   it('tries again after 30 s, doubling the wait up to 30 min, until the upload goes', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    // The clock itself stays real: hours of waiting would otherwise expire the device's session.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
     const waits = jest.spyOn(globalThis, 'setTimeout');
     const retryWaits = () =>
       waits.mock.calls.map(([, ms]) => ms ?? 0).filter((ms) => ms >= outbox.OUTBOX_FIRST_RETRY_MS);
@@ -164,7 +177,7 @@ describe('OutboxProvider', () => {
       expect(retryWaits()).toHaveLength(count);
     };
 
-    const userId = generateUUID();
+    const userId = await newDevice();
     const view = renderApp();
     await act(turn);
     await act(() => keepOfflineNote(userId));
@@ -191,7 +204,7 @@ describe('OutboxProvider', () => {
   });
 
   it('a voice note stopped offline completes the sheet as usual and reaches the library later', async () => {
-    const userId = generateUUID();
+    const userId = await newDevice();
     const uri = 'file:///data/user/0/quorin/cache/Audio/field.m4a';
     const bytes = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]);
     audio.__scriptRecorder({ uri, durationMillis: 2600, metering: -30 });
