@@ -10,6 +10,7 @@ import {
   type GeminiFake,
   type GeminiReply,
 } from '../../e2e/fakes/gemini';
+import { startBackend } from '../../test/backendProcess';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import { driveTimers } from '../../test/driveTimers';
 import { signInDevice } from '../../test/session';
@@ -350,6 +351,29 @@ describe('warnOnUnexpectedKeyFormat', () => {
 });
 
 describe('the session on AI requests', () => {
+  it("asks through the backend's proxy by default, with the device session and no key", async () => {
+    const serverKey = 'AIzaSyServerHeldKey0123456789';
+    const backend = await startBackend({
+      env: { BACKEND_AI_UPSTREAM_URL: gemini.url, BACKEND_AI_API_KEY: serverKey },
+    });
+    const savedUrl = process.env.EXPO_PUBLIC_BACKEND_URL;
+    try {
+      process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
+      const { runner, backend: app } = await loadModules({ url: '', key: '' });
+      await signInDevice(app.supabase);
+      gemini.script(geminiAnswer('Un tapir.'));
+
+      expect(await runner.generateWithFallback('chat', BODY)).toBe('Un tapir.');
+      const [sent] = gemini.generateRequests();
+      expect(sent).toMatchObject({ model: 'gemini-2.0-flash', body: BODY });
+      expect(sent!.query.key).toBe(serverKey);
+      expect(logs.dump()).not.toContain(serverKey);
+    } finally {
+      process.env.EXPO_PUBLIC_BACKEND_URL = savedUrl;
+      await backend.stop();
+    }
+  }, 60_000);
+
   it('goes to another host without the device session, with the key as its parameter', async () => {
     const seen: { headers: Record<string, unknown>; url: string }[] = [];
     const host = createServer((req, res) => {
