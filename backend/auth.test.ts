@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startBackend, type RunningBackend } from '../test/backendProcess';
 import { signJwt } from './jwt';
-import { clientFor, signedInClient } from './testClient';
+import { clientFor, serviceClient, signedInClient } from './testClient';
 
 let backend: RunningBackend;
 
@@ -112,6 +112,19 @@ describe('tokens the backend refuses', () => {
       });
       assert.equal(user.status, 403, name);
     }
+  });
+
+  it('decide the role over the key: a session beside the secret key runs as that device', async () => {
+    const id = randomUUID();
+    await serviceClient(backend).from('users').insert({ id, role: 'general' });
+    const { client } = await signedInClient(backend);
+    const token = (await client.auth.getSession()).data.session?.access_token;
+    const users = (bearer: string) =>
+      fetch(`${backend.url}/rest/v1/users?select=id&id=eq.${id}`, {
+        headers: { apikey: backend.secretKey, Authorization: `Bearer ${bearer}` },
+      }).then((response) => response.json());
+    assert.deepEqual(await users(backend.secretKey), [{ id }]);
+    assert.deepEqual(await users(token as string), []);
   });
 
   it('still need the publishable key beside a good token', async () => {

@@ -55,8 +55,8 @@ export function checkAccessToken(
 export type Resolved = { ok: true; caller: Caller } | { ok: false; reason: 'invalid' | 'expired' };
 
 /**
- * Whom a keyed request runs for: the secret key runs as the service; the publishable key alone
- * (or as its own bearer) as `anon`; a session's access token as that user. Any other bearer is
+ * Whom a keyed request runs for: a session's access token as that user; otherwise the key decides,
+ * the secret key running as the service and the publishable key as `anon`. Any other bearer is
  * refused rather than run with fewer rights, so a client learns its session is no longer good.
  */
 export function resolveCaller(
@@ -64,10 +64,13 @@ export function resolveCaller(
   authorization: string | undefined,
   keys: Keys,
 ): Resolved {
-  if (sameSecret(apikey, keys.secretKey)) return { ok: true, caller: SERVICE };
   const token = bearerOf(authorization);
-  if (token === undefined || sameSecret(token, keys.publishableKey)) {
-    return { ok: true, caller: ANON };
+  if (
+    token === undefined ||
+    sameSecret(token, keys.publishableKey) ||
+    sameSecret(token, keys.secretKey)
+  ) {
+    return { ok: true, caller: sameSecret(apikey, keys.secretKey) ? SERVICE : ANON };
   }
   const check = checkAccessToken(keys.jwtSecret, token);
   if (!check.ok) return check;
