@@ -6,10 +6,24 @@ async function dotCentre(page: Page, dot: number): Promise<{ x: number; y: numbe
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Waits until the grid stands still: a person starts drawing once the modal has slid in. */
+async function gridAtRest(page: Page): Promise<void> {
+  const grid = page.getByTestId('pattern-lock-grid');
+  let previous = await grid.boundingBox();
+  for (let attempt = 0; attempt < 30; attempt += 1) {
+    await page.waitForTimeout(100);
+    const current = await grid.boundingBox();
+    if (current && previous && current.x === previous.x && current.y === previous.y) return;
+    previous = current;
+  }
+  throw new Error('The pattern grid kept moving for three seconds');
+}
+
 /** Draws a pattern on the visible grid with the mouse: press on the first dot, glide through the rest, release. */
 export async function drawPattern(page: Page, dots: readonly number[]): Promise<void> {
   const [first, ...rest] = dots;
   if (first === undefined) throw new Error('A pattern needs at least one dot');
+  await gridAtRest(page);
   const start = await dotCentre(page, first);
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
