@@ -24,7 +24,7 @@ import { VoiceRecorderSheet } from '@/components/VoiceRecorderSheet';
 import { t } from '@/i18n';
 import type { ChatMessage } from '@/services/chat';
 import { readUriAsBlob } from '@/services/http';
-import { uploadMedia } from '@/services/media';
+import { uploadOrQueue } from '@/services/outbox';
 import { useAuth } from '@/state/AuthProvider';
 import { useChatContext } from '@/state/ChatProvider';
 import { useChat } from '@/state/useChat';
@@ -183,7 +183,7 @@ export function ChatScreen() {
       await chat.addUserMessage(uri, target);
 
       const photo = await readUriAsBlob(uri);
-      const uploaded = await uploadMedia(photo, 'photo', { userId });
+      const uploaded = await uploadOrQueue(photo, 'photo', { userId }, uri);
       if (!uploaded) {
         Alert.alert(t('uploadFailedTitle'), t('uploadFailedBody'));
         return;
