@@ -21,6 +21,8 @@ export const DEVICE_USER_KEY = 'quorin_device_user_id';
 const NO_SUCH_ROW = 'PGRST116';
 /** PostgREST's answers to an access token it does not accept (malformed, refused, expired). */
 const REFUSED_TOKEN = ['PGRST301', 'PGRST302', 'PGRST303'];
+/** Postgres' unique violation: here, the session already has its users row. */
+const ALREADY_EXISTS = '23505';
 
 interface UserRow {
   id: string;
@@ -123,6 +125,14 @@ export async function loadDeviceUser(): Promise<StartupIdentity> {
   }
 
   const { user, error } = await insertUser();
+  if (error?.code === ALREADY_EXISTS) {
+    // The session has a users row whose id the device lost: that row is the device's user.
+    const own = await supabase.from('users').select('id, role, created_at').maybeSingle<UserRow>();
+    if (own.data) {
+      await rememberDeviceUser(own.data.id);
+      return { kind: 'found', user: toDeviceUser(own.data) };
+    }
+  }
   await rememberDeviceUser(user.id);
   if (error) console.log('Error creating default user:', error);
   return { kind: 'created', user };

@@ -121,6 +121,20 @@ describe('AuthProvider start-up', () => {
     expect(await users()).toHaveLength(1);
   });
 
+  it('takes back the users row of its session when the stored id is lost, role included', async () => {
+    const log = jest.spyOn(console, 'log');
+    const device = await signInDevice(supabase);
+    await supabase.rpc('unlock_leader', { pattern: LEADER_PATTERN });
+
+    const { result } = await start();
+    expect(result.current.user).toMatchObject({ id: device.userId, role: 'elder' });
+    expect(result.current.isElder).toBe(true);
+    expect(await stored()).toBe(device.userId);
+    expect(await users()).toHaveLength(1);
+    expect(log).not.toHaveBeenCalledWith('Error creating default user:', expect.anything());
+    log.mockRestore();
+  });
+
   it('replaces a stored id whose row it cannot find by a new general user', async () => {
     const gone = '0b1c2d3e-4f50-4617-a829-3a4b5c6d7e8f';
     await AsyncStorage.setItem(DEVICE_USER_KEY, gone);
