@@ -3,30 +3,32 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { startBackend } from '../test/backendProcess';
-import { LEADER_PATTERN, LEADER_PATTERN_HINT } from './support/env';
+import { LEADER_PATTERN, LEADER_PATTERN_HINT, UPSTREAM_AI_KEY } from './support/env';
 import { serveStatic } from './support/staticServer';
 import { exportWeb, freePort } from './support/webBuild';
 
 /**
- * Starts what the browser journeys run against: a seeded local backend on a fresh data directory,
- * the web build pointed at it and at the Gemini fake's fixed port (the fake itself runs in the
- * test worker, where the journeys script it), and a static server for the build. The addresses
- * reach the workers through the environment.
+ * Starts what the browser journeys run against: a seeded local backend on a fresh data directory
+ * that checks this suite's leader pattern and whose AI proxy forwards to the Gemini fake's fixed
+ * port (the fake itself runs in the test worker, where the journeys script it); the web build
+ * pointed at that backend, with the app's default AI address, its proxy; and a static server for
+ * the build. The addresses reach the workers through the environment.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  const geminiPort = await freePort();
   const backend = await startBackend({
     seed: true,
-    env: { BACKEND_LEADER_PATTERN: LEADER_PATTERN.join(',') },
+    env: {
+      BACKEND_LEADER_PATTERN: LEADER_PATTERN.join(','),
+      BACKEND_AI_UPSTREAM_URL: `http://127.0.0.1:${geminiPort}/v1beta/models`,
+      BACKEND_AI_API_KEY: UPSTREAM_AI_KEY,
+    },
   });
-  const geminiPort = await freePort();
   const outputDir = await mkdtemp(join(tmpdir(), 'quorin-web-'));
   try {
     await exportWeb(resolve(__dirname, '..'), outputDir, {
       EXPO_PUBLIC_BACKEND_URL: backend.url,
       EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: backend.key,
-      EXPO_PUBLIC_AI_MODELS_URL: `http://127.0.0.1:${geminiPort}/v1beta/models`,
-      EXPO_PUBLIC_AI_API_KEY: 'e2e-gemini-key',
-      EXPO_PUBLIC_LEADER_PATTERN: LEADER_PATTERN.join(','),
       EXPO_PUBLIC_LEADER_PATTERN_HINT: LEADER_PATTERN_HINT,
     });
   } catch (error) {

@@ -1,6 +1,7 @@
 import { DROP_CONNECTION, geminiAnswer } from '../fakes/gemini';
 import { ask, lastTurnParts, storedConversations } from '../support/chat';
 import { storedDeviceUserId } from '../support/device';
+import { harness, UPSTREAM_AI_KEY } from '../support/env';
 import { expect, test } from '../support/fixtures';
 import { saveScreenshot } from '../support/screenshots';
 
@@ -16,6 +17,10 @@ test.describe('the chat', () => {
     const question = '¿Qué come el jaguar?';
     const answer = 'El jaguar come pecaríes, capibaras y caimanes.';
     gemini.script(geminiAnswer(answer));
+    const aiCalls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes(':generateContent')) aiCalls.push(request.url());
+    });
     await page.goto('/');
     const userId = await storedDeviceUserId(page);
 
@@ -26,8 +31,13 @@ test.describe('the chat', () => {
     await expect(page.getByTestId('chat-field')).toHaveValue('');
     await saveScreenshot(page, 'chat-conversation');
 
+    // The page asks the backend's proxy without a key; the proxy adds the one it holds.
+    expect(aiCalls).toHaveLength(1);
+    expect(new URL(aiCalls[0]!).origin).toBe(harness().backendUrl);
+    expect(new URL(aiCalls[0]!).searchParams.has('key')).toBe(false);
     const requests = gemini.generateRequests();
     expect(requests).toHaveLength(1);
+    expect(requests[0]?.query.key).toBe(UPSTREAM_AI_KEY);
     const [prompt] = lastTurnParts(requests[0]);
     expect(prompt?.text).toContain(SYSTEM_INSTRUCTION_OPENING);
     expect(prompt?.text).toMatch(/\n\nUser: ¿Qué come el jaguar\?$/);

@@ -1,7 +1,10 @@
-/** The leader pattern the browser build is made with: not the shipped one, so a build that ignores the setting fails. */
+/** The leader pattern the suite's backend checks: not the shipped one, so a backend that ignores its setting fails. */
 export const LEADER_PATTERN = [2, 4, 6, 7, 8];
 export const LEADER_PATTERN_HINT =
   'Pista: una diagonal desde arriba a la derecha y la fila de abajo';
+
+/** The Gemini key the backend's AI proxy holds; the app never has one. */
+export const UPSTREAM_AI_KEY = 'e2e-upstream-gemini-key';
 
 /** What the global setup started, as the test workers receive it. */
 export function harness(): {
