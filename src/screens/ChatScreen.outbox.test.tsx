@@ -18,7 +18,7 @@ import type * as OutboxModule from '@/services/outbox';
 // (settings among them) load once the settings point at the proxy.
 const PHOTO = Buffer.alloc(600, 0xab);
 
-jest.setTimeout(30_000);
+jest.setTimeout(40_000);
 
 let proxy: UnreliableProxy;
 let photos: { url: string; server: Server };
@@ -74,7 +74,8 @@ it('a photo that cannot be uploaded alerts as before, is kept, and reaches the l
 
   proxy.online = false;
   fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
-  await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 10_000 });
+  // Offline, the backend client repeats a failed read after 1, 2 and 4 s before it gives up.
+  await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 20_000 });
   expect(alert.mock.calls).toEqual([[t('uploadFailedTitle'), t('uploadFailedBody')]]);
   expect(await outbox.getOutboxItems()).toEqual([
     expect.objectContaining({ uri: photoUri, type: 'photo', options: { userId } }),

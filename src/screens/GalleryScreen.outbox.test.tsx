@@ -36,11 +36,11 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  logs.restore();
-  jest.restoreAllMocks();
   files.__reset();
   // Whatever a test left in the outbox goes (its files are gone) before the next one.
   await drainOutbox(generateUUID());
+  logs.restore();
+  jest.restoreAllMocks();
 });
 
 describe('the gallery with uploads still on the device', () => {
@@ -94,7 +94,7 @@ describe('the gallery with uploads still on the device', () => {
     expect(screen.queryByTestId('gallery-pending-count')).toBeNull();
 
     const { data } = await supabase.from('voice_recordings').select('id').eq('user_id', userId);
-    const reloaded = await listing.mock.results[1]!.value;
+    const reloaded = await act(() => listing.mock.results[1]!.value);
     expect(reloaded.map((item: media.MediaItem) => item.id)).toContain(data?.[0]?.id);
     expect(await getOutboxItems()).toEqual([]);
   });

@@ -172,8 +172,10 @@ describe('OutboxProvider', () => {
     const retryWaits = () =>
       waits.mock.calls.map(([, ms]) => ms ?? 0).filter((ms) => ms >= outbox.OUTBOX_FIRST_RETRY_MS);
     const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // Real I/O gets turns, for up to 10 s of the real clock, until the provider has set a timer.
     const settleOn = async (count: number) => {
-      for (let i = 0; i < 500 && retryWaits().length < count; i += 1) await act(turn);
+      const deadline = Date.now() + 10_000;
+      while (retryWaits().length < count && Date.now() < deadline) await act(turn);
       expect(retryWaits()).toHaveLength(count);
     };
 
@@ -191,7 +193,9 @@ describe('OutboxProvider', () => {
 
     proxy.online = true;
     await act(async () => jest.advanceTimersByTime(1800_000));
-    for (let i = 0; i < 500 && pending() > 0; i += 1) {
+    // The backend client's own waits (a repeated read) run on the fake clock too.
+    const deadline = Date.now() + 10_000;
+    while (pending() > 0 && Date.now() < deadline) {
       await act(async () => {
         if (jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
         else await turn();
