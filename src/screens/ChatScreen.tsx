@@ -3,7 +3,6 @@ import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Alert,
   FlatList,
   KeyboardAvoidingView,
   Platform,
@@ -22,6 +21,7 @@ import { MessageBubble } from '@/components/MessageBubble';
 import { PatternLockModal } from '@/components/PatternLockModal';
 import { VoiceRecorderSheet } from '@/components/VoiceRecorderSheet';
 import { t } from '@/i18n';
+import { showAlert } from '@/services/alert';
 import type { ChatMessage } from '@/services/chat';
 import { readUriAsBlob } from '@/services/http';
 import { uploadOrQueue } from '@/services/outbox';
@@ -154,13 +154,13 @@ export function ChatScreen() {
 
   const handleAttachPress = async () => {
     if (!userId) {
-      Alert.alert(t('signInRequiredTitle'), t('signInRequiredBody'));
+      showAlert(t('signInRequiredTitle'), t('signInRequiredBody'));
       return;
     }
     try {
       const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
       if (!permission.granted) {
-        Alert.alert(t('permissionNeededTitle'), t('permissionNeededBody'));
+        showAlert(t('permissionNeededTitle'), t('permissionNeededBody'));
         return;
       }
       const picked = await ImagePicker.launchImageLibraryAsync({
@@ -176,7 +176,7 @@ export function ChatScreen() {
         target = await startNewConversation();
         earlier = [];
         if (!target) {
-          Alert.alert(t('chatNotReady'), t('tryAgainSoon'));
+          showAlert(t('chatNotReady'), t('tryAgainSoon'));
           return;
         }
       }
@@ -185,7 +185,7 @@ export function ChatScreen() {
       const photo = await readUriAsBlob(uri);
       const uploaded = await uploadOrQueue(photo, 'photo', { userId }, uri);
       if (!uploaded) {
-        Alert.alert(t('uploadFailedTitle'), t('uploadFailedBody'));
+        showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
         return;
       }
       await send(t('identifyPhotoPrompt'), uri, undefined, {
@@ -194,7 +194,7 @@ export function ChatScreen() {
       });
     } catch (error) {
       console.error('Image upload error:', error);
-      Alert.alert(t('uploadFailedTitle'), t('uploadErrorBody'));
+      showAlert(t('uploadFailedTitle'), t('uploadErrorBody'));
     }
   };
 
