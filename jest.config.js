@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['./jest.setup.ts'],
+  testTimeout: 20000,
   globalSetup: './test/globalSetup.ts',
   globalTeardown: './test/globalTeardown.ts',
   moduleNameMapper: {

@@ -2,7 +2,12 @@
  * Native modules that cannot run under Jest are replaced here, once, each by a scriptable double
  * under test/native/. Everything else in the tests is real.
  */
+import { configure } from '@testing-library/react-native';
 import WebSocket from 'ws';
+
+// Screens here talk to real local servers; on a loaded machine an answer can take longer than
+// the library's one-second default, which made waits fail for no fault of the app.
+configure({ asyncUtilTimeout: 4000 });
 
 // Phones and browsers have a WebSocket; Node 20 under Jest does not.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;

@@ -28,12 +28,12 @@ async function renderChat() {
 
 async function dictate(transcript: string) {
   fireEvent.press(screen.getByTestId('chat-mic'));
-  await waitFor(() => expect(screen.getByText('Dictado de voz')).toBeTruthy());
+  await waitFor(() => expect(screen.queryByText('Dictado de voz')).not.toBeNull());
   await waitFor(() => expect(recognizer.start).toHaveBeenCalled());
   act(() => speech.__emit('start'));
   act(() => speech.__emitResult(transcript));
   fireEvent.press(screen.getByTestId('voice-sheet-stop'));
-  await waitFor(() => expect(screen.queryByTestId('voice-sheet')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('voice-sheet') === null).toBe(true));
 }
 
 describe('chat dictation', () => {
@@ -60,7 +60,7 @@ describe('chat dictation', () => {
     act(() => speech.__emit('start'));
     act(() => speech.__emitResult('no la quiero'));
     fireEvent.press(screen.getByTestId('voice-sheet-backdrop'));
-    await waitFor(() => expect(screen.queryByTestId('voice-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('voice-sheet') === null).toBe(true));
     expect(recognizer.abort).toHaveBeenCalledTimes(1);
     expect(field().props.value).toBe('mi pregunta');
   });
