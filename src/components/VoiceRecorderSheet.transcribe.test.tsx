@@ -84,10 +84,13 @@ async function rows(userId: string) {
 
 const stopButton = () => screen.getByTestId('voice-sheet-stop');
 
+/** An answer held back long enough for the sheet's transcribing state to be seen. */
+const slowly = (reply: ReturnType<typeof geminiAnswer>) => ({ ...reply, delayMs: 1500 });
+
 describe('record-and-transcribe engine', () => {
   it('records, transcribes, uploads with the text, then delivers it', async () => {
     const upload = jest.spyOn(media, 'uploadMedia');
-    gemini.script(geminiAnswer('  Un mono aullador.\n'));
+    gemini.script(slowly(geminiAnswer('  Un mono aullador.\n')));
     const sheet = renderDictation();
     expect(screen.getByText('Dictado de voz')).toBeTruthy();
     expect(screen.getByTestId('voice-sheet-waveform')).toBeTruthy();
@@ -127,7 +130,7 @@ describe('record-and-transcribe engine', () => {
   });
 
   it('closing during the transcription hides at once and the flow still completes', async () => {
-    gemini.script(geminiError(503), geminiAnswer('Dos garzas.'));
+    gemini.script(geminiError(503), slowly(geminiAnswer('Dos garzas.')));
     const sheet = renderDictation();
     await recording();
     fireEvent.press(stopButton());
