@@ -3,9 +3,10 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { headersOf, request } from './http';
 
 /**
- * The phone's file service over expo-file-system: reading local files (file:// and content://)
- * and downloading a URL into the cache directory. The operations raise the file system's or the
- * network's errors; callers decide what a failure means.
+ * The phone's file service over expo-file-system: reading local files (file:// and content://),
+ * downloading a URL into the cache directory, and keeping copies of files in the document
+ * directory. The operations raise the file system's or the network's errors; callers decide what
+ * a failure means.
  */
 
 export { base64ToBytes } from '@/utils/base64';
@@ -37,4 +38,29 @@ export async function downloadToCache(url: string, fileName: string): Promise<Ca
   file.create({ overwrite: true });
   file.write(new Uint8Array(await response.arrayBuffer()));
   return { uri: file.uri, status: response.status, headers: headersOf(response) };
+}
+
+/**
+ * Copies the local file `uri` to "<document>/<folder>/<name><its extension>", replacing a file of
+ * that name, and gives the copy's URI. The system may clear the cache directory, where recordings
+ * and picked photos are made, at any time; the document directory stays until the app clears it.
+ */
+export async function keepFileCopy(uri: string, folder: string, name: string): Promise<string> {
+  const source = new File(uri);
+  const directory = new Directory(Paths.document, folder);
+  directory.create({ intermediates: true, idempotent: true });
+  const copy = new File(directory, `${name}${source.extension}`);
+  await source.copy(copy, { overwrite: true });
+  return copy.uri;
+}
+
+/**
+ * Deletes `uri` if it is a copy made by `keepFileCopy` into `folder`; any other file, such as the
+ * original it was copied from, is left alone. A copy that is gone already is no error.
+ */
+export function deleteFileCopy(uri: string, folder: string): void {
+  const directory = new Directory(Paths.document, folder);
+  if (!uri.startsWith(directory.uri)) return;
+  const copy = new File(uri);
+  if (copy.exists) copy.delete();
 }

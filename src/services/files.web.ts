@@ -28,3 +28,14 @@ export async function downloadToCache(url: string, fileName: string): Promise<Ca
   const file = new File([body], fileName, { type: body.type });
   return { uri: URL.createObjectURL(file), status: response.status, headers: headersOf(response) };
 }
+
+/**
+ * A picked photo or a recording is a `blob:` URL, which lives only as long as the page and cannot
+ * be copied anywhere that outlives it, so the browser keeps the file where it is: the URL itself.
+ */
+export async function keepFileCopy(uri: string, _folder: string, _name: string): Promise<string> {
+  return uri;
+}
+
+/** Nothing is copied in the browser, so there is nothing to delete. */
+export function deleteFileCopy(_uri: string, _folder: string): void {}

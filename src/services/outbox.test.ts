@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -29,6 +31,7 @@ interface AppRun {
 }
 
 const EMPTY = new Uint8Array();
+const OUTBOX_FOLDER = 'file:///data/user/0/quorin/files/outbox/';
 const noteBytes = (n: number) => new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, n]);
 
 let dataDir: string;
@@ -118,8 +121,24 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** A server that takes requests and never answers them. */
+async function startSilentServer() {
+  const held: IncomingMessage[] = [];
+  const server = createServer((incoming) => held.push(incoming));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    held,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 describe('a voice note recorded while the backend is down', () => {
-  it('is kept across a restart and uploaded exactly once when the backend is back', async () => {
+  it('is kept across a restart and a cleared cache, and uploaded exactly once when the backend is back', async () => {
     const uri = 'file:///data/user/0/quorin/cache/Audio/offline.m4a';
     const first = await startApp();
     const userId = await newDevice(first);
@@ -135,12 +154,16 @@ describe('a voice note recorded while the backend is down', () => {
     expect(result).toBeNull();
     const [kept] = await first.outbox.getOutboxItems();
     expect(kept).toMatchObject({
-      uri,
+      uri: `${OUTBOX_FOLDER}${kept!.id}.m4a`,
       type: 'audio',
       options: { userId, duration: 3, transcription: 'Un tucán' },
     });
 
-    const second = await startApp({ previous: first, files: { [uri]: noteBytes(1) } });
+    // The system clears the cache, where the recorder put the note, while the app is closed.
+    const second = await startApp({
+      previous: first,
+      files: { [kept!.uri]: first.files.__readFile(kept!.uri)! },
+    });
     expect(await second.outbox.getOutboxItems()).toEqual([kept]);
     expect(await second.outbox.drainOutbox()).toEqual({ uploaded: 0, remaining: 1, failed: true });
 
@@ -159,6 +182,7 @@ describe('a voice note recorded while the backend is down', () => {
     const stored = await second.supabase.storage.from('media').download(rows[0]!.storage_path);
     expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(noteBytes(1));
     expect(await second.storage.getItem(second.outbox.OUTBOX_KEY)).toBe('[]');
+    expect(second.files.__listFiles()).toEqual([]);
   });
 
   it('goes out with the photos kept beside it in the order they were taken', async () => {
@@ -173,14 +197,15 @@ describe('a voice note recorded while the backend is down', () => {
     await app.outbox.uploadOrQueue(EMPTY, 'audio', { userId, duration: 1, fileUri: note(1) });
     await app.outbox.uploadOrQueue(new Blob([noteBytes(2)]), 'photo', { userId }, photo);
     await app.outbox.uploadOrQueue(EMPTY, 'audio', { userId, duration: 3, fileUri: note(3) });
-    expect((await app.outbox.getOutboxItems()).map((item) => item.uri)).toEqual([
-      note(1),
-      photo,
-      note(3),
-    ]);
+    const kept = await app.outbox.getOutboxItems();
+    expect(kept.map((item) => item.uri)).toEqual(
+      kept.map((item, i) => `${OUTBOX_FOLDER}${item.id}.${i === 1 ? 'jpg' : 'm4a'}`),
+    );
+    expect(kept.map((item) => app.files.__readFile(item.uri))).toEqual([1, 2, 3].map(noteBytes));
 
     await backendUp();
     expect(await app.outbox.drainOutbox()).toMatchObject({ uploaded: 3, remaining: 0 });
+    expect(app.files.__listFiles().sort()).toEqual([note(1), note(3), photo]);
     const { data: photos } = await app.supabase.from('photos').select('*').eq('user_id', userId);
     const folders = [...(await voiceRows(app, userId)), ...(photos ?? [])]
       .sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at))
@@ -188,6 +213,26 @@ describe('a voice note recorded while the backend is down', () => {
     expect(folders).toEqual(['voice', 'photos', 'voice']);
     const stored = await app.supabase.storage.from('media').download(photos![0].storage_path);
     expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(noteBytes(2));
+  });
+
+  it('is kept at its original file when copying it fails, and sent from there', async () => {
+    const app = await startApp();
+    const userId = await newDevice(app);
+    await backendDown();
+    const uri = 'file:///data/user/0/quorin/cache/Audio/nocopy.m4a';
+    app.files.__putFile(uri, noteBytes(5));
+    app.files.__failCopies(new Error('No space left on device'));
+
+    expect(await app.outbox.uploadOrQueue(EMPTY, 'audio', { userId, fileUri: uri })).toBeNull();
+    expect((await app.outbox.getOutboxItems()).map((item) => item.uri)).toEqual([uri]);
+    expect(logs.lines().some((line) => line.includes('No space left on device'))).toBe(true);
+
+    await backendUp();
+    expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
+    const [row] = await voiceRows(app, userId);
+    const stored = await app.supabase.storage.from('media').download(row!.storage_path);
+    expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(noteBytes(5));
+    expect(app.files.__readFile(uri)).toEqual(noteBytes(5));
   });
 
   it('is kept when reading its file raises, and the caller still gets the error', async () => {
@@ -255,6 +300,50 @@ describe('sending again', () => {
     await otherDevice.outbox.enqueueUpload(uri, 'audio', { userId: other }, new Date(ms));
     expect(await otherDevice.outbox.drainOutbox()).toMatchObject({ uploaded: 0, failed: true });
     expect(await voiceRows(app, other)).toEqual([]);
+  });
+});
+
+describe('an upload that gets no answer', () => {
+  let silent: Awaited<ReturnType<typeof startSilentServer>>;
+
+  beforeEach(async () => {
+    silent = await startSilentServer();
+  });
+
+  afterEach(async () => {
+    jest.useRealTimers();
+    proxy.target = backend!.url;
+    await silent.stop();
+  });
+
+  it('fails the drain after the time limit, so the next drain can send it', async () => {
+    const app = await startApp();
+    const userId = await newDevice(app);
+    const uri = 'file:///data/user/0/quorin/cache/Audio/unanswered.m4a';
+    app.files.__putFile(uri, noteBytes(6));
+    await app.outbox.enqueueUpload(uri, 'audio', { userId, duration: 6 }, new Date());
+    proxy.target = silent.url;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+
+    let result: Outbox.DrainResult | null = null;
+    void app.outbox.drainOutbox().then((outcome) => (result = outcome));
+    // Real I/O gets turns, for up to 10 s of the real clock, until `done` holds.
+    const turnsUntil = async (done: () => boolean) => {
+      const deadline = Date.now() + 10_000;
+      while (!done() && Date.now() < deadline) await new Promise((go) => setImmediate(go));
+    };
+    await turnsUntil(() => silent.held.length > 0);
+    expect(silent.held).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(app.outbox.OUTBOX_UPLOAD_LIMIT_MS - 1000);
+    expect(result).toBeNull();
+    await jest.advanceTimersByTimeAsync(1000);
+    await turnsUntil(() => result !== null);
+    expect(result).toEqual({ uploaded: 0, remaining: 1, failed: true });
+
+    jest.useRealTimers();
+    proxy.target = backend!.url;
+    expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
+    expect((await voiceRows(app, userId)).map((row) => row.duration)).toEqual([6]);
   });
 });
 

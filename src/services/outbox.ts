@@ -3,7 +3,7 @@ import { z } from 'zod';
 
 import { generateUUID } from '@/utils/uuid';
 
-import { readFileAsBytes } from './files';
+import { deleteFileCopy, keepFileCopy, readFileAsBytes } from './files';
 import {
   uploadMedia,
   type MediaContent,
@@ -16,7 +16,9 @@ import {
  * The outbox: photos and recordings whose upload failed, kept on the device with their local file
  * until they reach the media library. Each item remembers when its first attempt started, which
  * fixes its object path, so sending it again after a lost answer finds what the backend already
- * stored instead of storing it twice.
+ * stored instead of storing it twice. On a phone the item's file is a copy in the app's own
+ * outbox folder, which the system does not clear as it may clear the cache where recordings and
+ * picked photos are made; the copy goes when its item does.
  */
 
 export const OUTBOX_KEY = 'media_outbox_v1';
@@ -25,6 +27,12 @@ export const OUTBOX_KEY = 'media_outbox_v1';
 export const OUTBOX_FIRST_RETRY_MS = 30_000;
 export const OUTBOX_LONGEST_RETRY_MS = 30 * 60_000;
 
+/** How long one upload of a drain may go without an answer before it counts as failed. */
+export const OUTBOX_UPLOAD_LIMIT_MS = 2 * 60_000;
+
+/** The document directory's folder for the copies of the items' files. */
+const OUTBOX_FOLDER = 'outbox';
+
 /** What an upload takes besides its content and its local file. */
 export type OutboxUploadOptions = Omit<MediaUploadOptions, 'fileUri'>;
 
@@ -32,7 +40,7 @@ export type OutboxUploadOptions = Omit<MediaUploadOptions, 'fileUri'>;
 export interface OutboxItem {
   /** Made on the device when the item is kept; names it until it is sent. */
   id: string;
-  /** The local file whose bytes are uploaded. */
+  /** The local file whose bytes are uploaded: the outbox's own copy, or the original if copying failed. */
   uri: string;
   type: MediaType;
   options: OutboxUploadOptions;
@@ -151,7 +159,33 @@ export function subscribeOutbox(listener: OutboxListener): () => void {
   };
 }
 
-/** Keeps an upload to be sent later. */
+async function fileCopy(uri: string, id: string): Promise<string> {
+  try {
+    return await keepFileCopy(uri, OUTBOX_FOLDER, id);
+  } catch (error) {
+    console.warn(
+      'Keeping an outbox item at its original file, which could not be copied:',
+      uri,
+      error,
+    );
+    return uri;
+  }
+}
+
+/** Takes an item off the list, then deletes its file if it is the outbox's copy. */
+async function remove(item: OutboxItem, change: 'uploaded' | 'dropped'): Promise<void> {
+  await update(
+    change,
+    items.filter((other) => other.id !== item.id),
+  );
+  try {
+    deleteFileCopy(item.uri, OUTBOX_FOLDER);
+  } catch (error) {
+    console.warn('Error deleting the file of a sent outbox item:', item.uri, error);
+  }
+}
+
+/** Keeps an upload to be sent later, with a copy of its file where the system does not clear it. */
 export async function enqueueUpload(
   uri: string,
   type: MediaType,
@@ -159,7 +193,8 @@ export async function enqueueUpload(
   firstAttemptAt: Date,
 ): Promise<OutboxItem> {
   await load();
-  const item: OutboxItem = { id: generateUUID(), uri, type, options, firstAttemptAt };
+  const id = generateUUID();
+  const item: OutboxItem = { id, uri: await fileCopy(uri, id), type, options, firstAttemptAt };
   await update('queued', [...items, item].sort(byFirstAttempt));
   return item;
 }
@@ -216,28 +251,37 @@ async function sendOne(item: OutboxItem, userId: string): Promise<OutboxChange |
     content = await readFileAsBytes(item.uri);
   } catch (error) {
     console.warn('Dropping an outbox item whose file cannot be read:', item.uri, error);
-    await update(
-      'dropped',
-      items.filter((other) => other.id !== item.id),
-    );
+    await remove(item, 'dropped');
     return 'dropped';
   }
+  // The backend client sets no time limit of its own: an upload that never gets an answer would
+  // hold this drain, and every later one, for good. Past the limit the attempt counts as failed;
+  // should it still finish, the next attempt finds what it stored.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn('An outbox upload got no answer in time:', item.uri);
+      resolve(null);
+    }, OUTBOX_UPLOAD_LIMIT_MS);
+  });
   let result: MediaItem | null = null;
   try {
-    result = await uploadMedia(
-      content,
-      item.type,
-      { ...item.options, userId },
-      { startedAt: item.firstAttemptAt.getTime() },
-    );
+    result = await Promise.race([
+      uploadMedia(
+        content,
+        item.type,
+        { ...item.options, userId },
+        { startedAt: item.firstAttemptAt.getTime() },
+      ),
+      limit,
+    ]);
   } catch (error) {
     console.error('Error sending an outbox item:', error);
+  } finally {
+    clearTimeout(timer);
   }
   if (!result) return 'failed';
-  await update(
-    'uploaded',
-    items.filter((other) => other.id !== item.id),
-  );
+  await remove(item, 'uploaded');
   return 'uploaded';
 }
 
@@ -256,9 +300,9 @@ async function drain(deviceUserId: string | null): Promise<DrainResult> {
 }
 
 /**
- * Sends the kept items one at a time, oldest first, until one fails, as `deviceUserId`'s when it
- * is given. An item whose file cannot be read any more is dropped. A drain asked for while one
- * runs joins it.
+ * Sends the kept items one at a time, oldest first, until one fails or goes unanswered for
+ * `OUTBOX_UPLOAD_LIMIT_MS`, as `deviceUserId`'s when it is given. An item whose file cannot be
+ * read any more is dropped. A drain asked for while one runs joins it.
  */
 export function drainOutbox(deviceUserId: string | null = null): Promise<DrainResult> {
   draining ??= drain(deviceUserId).finally(() => {

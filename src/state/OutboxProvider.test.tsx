@@ -168,9 +168,18 @@ describe('OutboxProvider', () => {
   it('tries again after 30 s, doubling the wait up to 30 min, until the upload goes', async () => {
     // The clock itself stays real: hours of waiting would otherwise expire the device's session.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
-    const waits = jest.spyOn(globalThis, 'setTimeout');
-    const retryWaits = () =>
-      waits.mock.calls.map(([, ms]) => ms ?? 0).filter((ms) => ms >= outbox.OUTBOX_FIRST_RETRY_MS);
+    // The provider's own waits; each upload also sets a time limit, in the outbox service.
+    const fakeSetTimeout = globalThis.setTimeout;
+    const waits: number[] = [];
+    jest.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      callback: (...args: unknown[]) => void,
+      ms?: number,
+      ...args: unknown[]
+    ) => {
+      if (new Error().stack?.includes('OutboxProvider.tsx')) waits.push(ms ?? 0);
+      return fakeSetTimeout(callback, ms, ...args);
+    }) as typeof setTimeout);
+    const retryWaits = () => waits.filter((ms) => ms >= outbox.OUTBOX_FIRST_RETRY_MS);
     const turn = () => new Promise((resolve) => setImmediate(resolve));
     // Real I/O gets turns, for up to 10 s of the real clock, until the provider has set a timer.
     const settleOn = async (count: number) => {
@@ -193,15 +202,10 @@ describe('OutboxProvider', () => {
 
     proxy.online = true;
     await act(async () => jest.advanceTimersByTime(1800_000));
-    // The backend client's own waits (a repeated read) run on the fake clock too.
-    const deadline = Date.now() + 10_000;
-    while (pending() > 0 && Date.now() < deadline) {
-      await act(async () => {
-        if (jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
-        else await turn();
-      });
-    }
-    expect(pending()).toBe(0);
+    // The drain is under way. The rest runs on the real clock: the upload's time limit must not
+    // pass while real I/O is under way, and the backend client's own waits (a repeated read) must.
+    jest.useRealTimers();
+    await waitFor(() => expect(pending()).toBe(0), UPLOAD_WAIT);
     expect(await voiceRows(userId)).toHaveLength(1);
     expect(retryWaits()).toHaveLength(8);
     view.unmount();

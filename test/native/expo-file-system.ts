@@ -1,14 +1,23 @@
 /**
  * Scriptable double of expo-file-system's File / Directory / Paths API over an in-memory file
  * table: tests put files in with `__putFile`, read what the app wrote with `__readFile`, and make
- * reads fail with `__failReads`. A file that does not exist fails to read, as on a phone.
+ * reads fail with `__failReads` and copies with `__failCopies`. A file that does not exist fails
+ * to read, and a copy fails into a directory that was not created, as on a phone.
  */
 
 const CACHE_DIRECTORY = 'file:///data/user/0/quorin/cache/';
 const DOCUMENT_DIRECTORY = 'file:///data/user/0/quorin/files/';
 
 const files = new Map<string, Uint8Array>();
+const directories = new Set<string>();
 let readError: Error | null = null;
+let copyError: Error | null = null;
+
+function resetDirectories(): void {
+  directories.clear();
+  directories.add(CACHE_DIRECTORY).add(DOCUMENT_DIRECTORY);
+}
+resetDirectories();
 
 function joinUris(parts: (string | { uri: string })[]): string {
   return parts
@@ -30,6 +39,19 @@ export class Directory {
     const joined = joinUris(uris);
     this.uri = joined.endsWith('/') ? joined : `${joined}/`;
   }
+
+  create(options: { intermediates?: boolean; idempotent?: boolean } = {}): void {
+    if (directories.has(this.uri)) {
+      if (options.idempotent) return;
+      throw new Error(`Directory '${this.uri}' already exists`);
+    }
+    const parent = this.uri.replace(/[^/]+\/$/, '');
+    if (!directories.has(parent)) {
+      if (!options.intermediates) throw new Error(`Directory '${parent}' does not exist`);
+      new Directory(parent).create(options);
+    }
+    directories.add(this.uri);
+  }
 }
 
 export class File {
@@ -45,6 +67,11 @@ export class File {
 
   get size(): number {
     return files.get(this.uri)?.length ?? 0;
+  }
+
+  /** The name's last dot and what follows it, e.g. '.m4a'; empty when the name has none. */
+  get extension(): string {
+    return /\.[^./]*$/.exec(this.uri)?.[0] ?? '';
   }
 
   private content(): Uint8Array {
@@ -80,6 +107,21 @@ export class File {
   delete(): void {
     if (!files.delete(this.uri)) throw new Error(`File '${this.uri}' does not exist`);
   }
+
+  async copy(destination: Directory | File, options: { overwrite?: boolean } = {}): Promise<void> {
+    if (copyError) throw copyError;
+    const content = this.content();
+    const target =
+      destination instanceof Directory
+        ? `${destination.uri}${this.uri.slice(this.uri.lastIndexOf('/') + 1)}`
+        : destination.uri;
+    const parent = target.slice(0, target.lastIndexOf('/') + 1);
+    if (!directories.has(parent)) throw new Error(`Directory '${parent}' does not exist`);
+    if (files.has(target) && !options.overwrite) {
+      throw new Error(`File '${target}' already exists`);
+    }
+    files.set(target, new Uint8Array(content));
+  }
 }
 
 export const Paths = {
@@ -111,8 +153,15 @@ export function __failReads(error: Error): void {
   readError = error;
 }
 
-/** An empty file table and working reads. */
+/** Makes every copy fail with this error until the next reset. */
+export function __failCopies(error: Error): void {
+  copyError = error;
+}
+
+/** An empty file table with only the cache and document directories, and working reads and copies. */
 export function __reset(): void {
   files.clear();
+  resetDirectories();
   readError = null;
+  copyError = null;
 }
