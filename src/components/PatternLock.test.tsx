@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { centreOf, drawPattern, sendToGrid } from '../../test/drawPattern';
@@ -154,5 +155,34 @@ describe('PatternLock', () => {
     sendToGrid('onResponderRelease', finger);
     expect(screen.queryByTestId('pattern-finger-line')).toBeNull();
     expect(style('pattern-lock-indicator').opacity).toBe(0.3);
+  });
+});
+
+describe('PatternLock on a grid that moved without a new layout', () => {
+  // The grid now stands 40 points right and 300 points down, as at the end of a modal's slide.
+  const offset = { x: 40, y: 300 };
+  const moved = (dot: number): Point => ({
+    x: centreOf(dot).x + offset.x,
+    y: centreOf(dot).y + offset.y,
+  });
+
+  /** Makes the grid's native view report the moved position when it is measured. */
+  function placeGridAtOffset() {
+    let node: ReactTestInstance | null = screen.getByTestId('pattern-lock-grid');
+    while (node && typeof node.instance?.measure !== 'function') node = node.parent;
+    const measure = node?.instance.measure as jest.Mock;
+    measure.mockImplementation((callback: (...values: number[]) => void) =>
+      callback(0, 0, 280, 280, offset.x, offset.y),
+    );
+  }
+
+  it('measures the grid again when a drawing starts and reads every dot from there', () => {
+    const onPatternComplete = jest.fn();
+    render(<PatternLock onPatternComplete={onPatternComplete} />);
+    placeGridAtOffset();
+    sendToGrid('onResponderGrant', moved(0));
+    for (const dot of [3, 6, 7]) sendToGrid('onResponderMove', moved(dot));
+    sendToGrid('onResponderRelease', moved(7));
+    expect(onPatternComplete).toHaveBeenCalledWith([0, 3, 6, 7]);
   });
 });

@@ -82,6 +82,7 @@ export function PatternLock({ onPatternComplete, disabled = false }: PatternLock
   const [finger, setFinger] = useState<Point>({ x: 0, y: 0 });
 
   const selectionRef = useRef<number[]>([]);
+  const drawingRef = useRef(false);
   const origin = useRef<Point>({ x: 0, y: 0 });
   const grid = useRef<View>(null);
   const clearTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -128,11 +129,24 @@ export function PatternLock({ onPatternComplete, disabled = false }: PatternLock
     cancelClear();
     replaceSelection([]);
     setDrawing(true);
+    drawingRef.current = true;
     addPoint(event);
+    // The grid may have moved since it was laid out (a modal sliding in moves it without a new
+    // layout), so its origin is measured again; once known, the first dot is taken from it.
+    const start = { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+    grid.current?.measure((_x, _y, _width, _height, pageX, pageY) => {
+      if (typeof pageX !== 'number' || typeof pageY !== 'number') return;
+      if (pageX === origin.current.x && pageY === origin.current.y) return;
+      origin.current = { x: pageX, y: pageY };
+      if (!drawingRef.current || selectionRef.current.length > 1) return;
+      const dot = hitTest(start, origin.current, GEOMETRY);
+      replaceSelection(dot === null ? [] : [dot]);
+    });
   };
 
   const onRelease = () => {
     setDrawing(false);
+    drawingRef.current = false;
     const pattern = selectionRef.current;
     if (pattern.length >= MIN_PATTERN_LENGTH) onCompleteRef.current([...pattern]);
     cancelClear();
@@ -145,6 +159,7 @@ export function PatternLock({ onPatternComplete, disabled = false }: PatternLock
   const onTerminate = () => {
     cancelClear();
     setDrawing(false);
+    drawingRef.current = false;
     replaceSelection([]);
   };
 
