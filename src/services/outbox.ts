@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { generateUUID } from '@/utils/uuid';
 
@@ -58,15 +58,15 @@ export interface DrainResult {
 }
 
 const storedItemSchema = z.object({
-  id: z.string().min(1),
-  uri: z.string().min(1),
+  id: z.string().check(z.minLength(1)),
+  uri: z.string().check(z.minLength(1)),
   type: z.enum(['photo', 'video', 'audio']),
   options: z.object({
     userId: z.string(),
-    observationId: z.string().optional(),
-    speciesId: z.string().optional(),
-    duration: z.number().optional(),
-    transcription: z.string().optional(),
+    observationId: z.optional(z.string()),
+    speciesId: z.optional(z.string()),
+    duration: z.optional(z.number()),
+    transcription: z.optional(z.string()),
   }),
   firstAttemptAt: z.iso.datetime(),
 });

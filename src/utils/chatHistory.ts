@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { t } from '@/i18n';
 import type { ChatMessage } from '@/services/chat';
@@ -14,7 +14,7 @@ const storedMessageSchema = z.object({
   id: z.string(),
   role: z.enum(['user', 'assistant']),
   content: z.string(),
-  audioUrl: z.string().nullable().optional(),
+  audioUrl: z.optional(z.nullable(z.string())),
   createdAt: z.iso.datetime(),
 });
 
