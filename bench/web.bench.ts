@@ -4,7 +4,7 @@
  * the gzip size of the JavaScript bundle, and the time from navigation to an editable chat input
  * in headless Chromium, the median of several cold loads (a fresh browser context each).
  */
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -90,20 +90,22 @@ async function writeBlankApp(dir: string): Promise<void> {
   await writeFile(join(dir, 'App.js'), BLANK_APP);
 }
 
-async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  const nested = await Promise.all(
-    entries.map((entry) => {
-      const path = join(dir, entry.name);
-      return entry.isDirectory() ? filesUnder(path) : Promise.resolve([path]);
-    }),
-  );
-  return nested.flat();
+/**
+ * The scripts and styles the build's page links, which a first load downloads; chunks that the
+ * app imports later on (a screen's library loaded on demand) are not among them.
+ */
+async function firstLoadFiles(buildDir: string): Promise<string[]> {
+  const page = await readFile(join(buildDir, 'index.html'), 'utf8');
+  const links = [
+    ...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="stylesheet"[^>]*\shref)="\/([^"]+)"/g),
+  ];
+  if (links.length === 0) throw new Error(`no script or style linked from ${buildDir}/index.html`);
+  return links.map(([, path = '']) => join(buildDir, path));
 }
 
-/** Bytes of the build's scripts and styles once gzipped, as a browser downloads them. */
+/** Bytes of the scripts and styles of a first load once gzipped, as a browser downloads them. */
 async function gzipSize(buildDir: string): Promise<number> {
-  const files = (await filesUnder(buildDir)).filter((file) => /\.(js|css)$/.test(file));
+  const files = await firstLoadFiles(buildDir);
   const sizes = await Promise.all(
     files.map(async (file) => gzipSync(await readFile(file), { level: 9 }).length),
   );
