@@ -1,68 +1,18 @@
-import 'leaflet/dist/leaflet.css';
-
-import { CircleMarker, MapContainer, TileLayer, useMapEvents } from 'react-leaflet';
-import { DomEvent, type LatLngBoundsExpression } from 'leaflet';
+import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { MAP_TILE_ATTRIBUTION, MAP_TILE_URL } from '@/services/config';
+import type { ObservationMapProps } from './ObservationMap.types';
 
-import type { MapRegion, ObservationMapProps } from './ObservationMap.types';
+// The map library is fetched only when the map is first shown, so the app starts without it.
+const LeafletMap = lazy(() =>
+  import('./LeafletMap').then(({ LeafletMap }) => ({ default: LeafletMap })),
+);
 
-const PIN_RADIUS = 9;
-
-function regionBounds(region: MapRegion): LatLngBoundsExpression {
-  const halfLat = region.latitudeDelta / 2;
-  const halfLon = region.longitudeDelta / 2;
-  return [
-    [region.latitude - halfLat, region.longitude - halfLon],
-    [region.latitude + halfLat, region.longitude + halfLon],
-  ];
-}
-
-function MapPresses({ onMapPress }: { onMapPress(): void }) {
-  useMapEvents({ click: onMapPress });
-  return null;
-}
-
-/**
- * The observation map in a browser: satellite tiles from the configured tile server under
- * circle pins (drawn, so they need no marker images). Without a network the tiles stay blank
- * and the pins still work. Each pin's element carries the class `observation-pin-<id>`.
- */
-export function ObservationMap({
-  initialRegion,
-  pins,
-  onReady,
-  onPinPress,
-  onMapPress,
-}: ObservationMapProps) {
+/** The observation map in a browser; an empty area of the same size until its code has loaded. */
+export function ObservationMap(props: ObservationMapProps) {
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <MapContainer
-        bounds={regionBounds(initialRegion)}
-        style={{ height: '100%', width: '100%' }}
-        zoomControl={false}
-        whenReady={onReady}
-      >
-        <TileLayer url={MAP_TILE_URL} attribution={MAP_TILE_ATTRIBUTION} />
-        <MapPresses onMapPress={onMapPress} />
-        {pins.map((pin) => (
-          <CircleMarker
-            key={pin.id}
-            center={[pin.latitude, pin.longitude]}
-            radius={PIN_RADIUS}
-            className={`observation-pin observation-pin-${pin.id}`}
-            bubblingMouseEvents={false}
-            pathOptions={{ color: '#FFFFFF', weight: 2, fillColor: pin.color, fillOpacity: 1 }}
-            eventHandlers={{
-              click: (event) => {
-                DomEvent.stopPropagation(event);
-                onPinPress(pin.id);
-              },
-            }}
-          />
-        ))}
-      </MapContainer>
-    </View>
+    <Suspense fallback={<View style={StyleSheet.absoluteFill} />}>
+      <LeafletMap {...props} />
+    </Suspense>
   );
 }
