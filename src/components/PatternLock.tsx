@@ -60,11 +60,6 @@ export function hitTest(point: Point, origin: Point, geometry: PatternGeometry):
   return best;
 }
 
-/** Whether two patterns hold the same dots in the same order. */
-export function isSamePattern(a: readonly number[], b: readonly number[]): boolean {
-  return a.length === b.length && a.every((dot, index) => dot === b[index]);
-}
-
 // The window's width is read once: the grid keeps its size for the life of the app.
 const GEOMETRY = patternGeometry(Dimensions.get('window').width);
 
