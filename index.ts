@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import App from '@/app/App';
-import { installWarningFilter } from '@/app/warningFilter';
+import App from '@/root/App';
+import { installWarningFilter } from '@/root/warningFilter';
 
 installWarningFilter();
 registerRootComponent(App);

@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { MainTabParamList } from '@/app/navigation';
+import type { MainTabParamList } from '@/root/navigation';
 import { ObservationMap } from '@/components/ObservationMap';
 import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';

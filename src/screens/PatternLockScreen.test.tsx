@@ -20,7 +20,7 @@ let drawPattern: typeof Drawing.drawPattern;
 beforeAll(async () => {
   proxy = await startUnreliableProxy(process.env.EXPO_PUBLIC_BACKEND_URL as string);
   process.env.EXPO_PUBLIC_BACKEND_URL = proxy.url;
-  ({ AppContent } = jest.requireActual('@/app/AppContent'));
+  ({ AppContent } = jest.requireActual('@/root/AppContent'));
   ({ renderWithProviders } = jest.requireActual('../../test/renderWithProviders'));
   ({ supabase } = jest.requireActual('@/services/backend'));
   ({ t } = jest.requireActual('@/i18n'));
