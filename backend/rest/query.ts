@@ -16,6 +16,15 @@ export interface Filter {
   value: string | string[];
 }
 
+/** `or`/`and` of conditions, as a logic tree writes them: `or=(a.eq.1,and(b.gt.2,c.lt.3))`. */
+export interface Group {
+  logic: 'or' | 'and';
+  negated: boolean;
+  conditions: Condition[];
+}
+
+export type Condition = Filter | Group;
+
 export interface Order {
   column: string;
   descending: boolean;
@@ -24,7 +33,7 @@ export interface Order {
 
 export interface ReadQuery {
   select: SelectItem[];
-  filters: Filter[];
+  filters: Condition[];
   order: Order[];
   limit?: number;
   offset?: number;
@@ -50,6 +59,7 @@ const IS_VALUES = new Set(['null', 'true', 'false', 'unknown']);
 const MAX_EMBED_DEPTH = 6;
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC = new Set(['or', 'and', 'not.or', 'not.and']);
+const MAX_LOGIC_DEPTH = 6;
 
 /** A name as the request writes it: bare, or in double quotes with `""` for a quote. */
 function readName(text: string, at: number, stop: string): [string, number] {
@@ -194,6 +204,64 @@ export function parseFilter(column: string, text: string): Filter {
   };
 }
 
+/**
+ * Splits the inside of a logic tree's parentheses at its top-level commas. A double-quoted value
+ * may hold commas and parentheses; `\\` escapes a character inside it.
+ */
+function splitTree(inner: string, whole: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let current = '';
+  for (let i = 0; i < inner.length; i += 1) {
+    const char = inner[i] as string;
+    if (quoted && char === '\\' && i + 1 < inner.length) {
+      current += char + (inner[i + 1] as string);
+      i += 1;
+      continue;
+    }
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && char === '(') depth += 1;
+    else if (!quoted && char === ')') depth -= 1;
+    if (depth < 0) throw parseError('logic tree', whole, 'unbalanced parentheses');
+    if (!quoted && depth === 0 && char === ',') {
+      parts.push(current);
+      current = '';
+      continue;
+    }
+    current += char;
+  }
+  if (quoted || depth !== 0) throw parseError('logic tree', whole, 'unbalanced parentheses');
+  parts.push(current);
+  return parts;
+}
+
+/** A value in double quotes loses them and its escapes. */
+function unquote(value: string): string {
+  if (!/^".*"$/s.test(value)) return value;
+  return value.slice(1, -1).replace(/\\(.)/gs, '$1');
+}
+
+/** Parses a logic tree, the value of `or=`/`and=` (`(cond,cond,...)`), under `key`. */
+function parseGroup(key: string, text: string, whole: string, depth: number): Group {
+  if (depth > MAX_LOGIC_DEPTH) throw parseError('logic tree', whole, 'nested too deep');
+  const negated = key.startsWith('not.');
+  const logic = (negated ? key.slice(4) : key) as Group['logic'];
+  if (!text.startsWith('(') || !text.endsWith(')')) {
+    throw parseError('logic tree', whole, 'expected a list in parentheses');
+  }
+  const conditions = splitTree(text.slice(1, -1), whole).map((part): Condition => {
+    const nested = /^((?:not\.)?(?:or|and))(\(.*\))$/s.exec(part);
+    if (nested) return parseGroup(nested[1] as string, nested[2] as string, whole, depth + 1);
+    const dot = part.indexOf('.');
+    if (dot <= 0) throw parseError('logic tree', whole, `expected a condition in "${part}"`);
+    const filter = parseFilter(part.slice(0, dot), part.slice(dot + 1));
+    if (filter.operator === 'in') return filter;
+    return { ...filter, value: unquote(filter.value as string) };
+  });
+  return { logic, negated, conditions };
+}
+
 export function parseOrder(text: string): Order[] {
   return text.split(',').map((term) => {
     const [column = '', ...modifiers] = term.split('.');
@@ -239,7 +307,7 @@ export function parseQuery(params: URLSearchParams): ReadQuery {
     else if (key === 'offset') query.offset = parseCount('offset', value);
     else if (key === 'columns') query.columns = parseColumnList('columns', value);
     else if (key === 'on_conflict') query.onConflict = parseColumnList('on_conflict', value);
-    else if (LOGIC.has(key)) throw parseError('logic tree', value, 'logic trees are not supported');
+    else if (LOGIC.has(key)) query.filters.push(parseGroup(key, value, value, 1));
     else query.filters.push(parseFilter(key, value));
   }
   return query;

@@ -1,6 +1,6 @@
 import type { Catalog, ForeignKey, Routine, Table } from './catalog';
 import { RestError, parseError, unknownColumn } from './errors';
-import type { Filter, Order, ReadQuery, SelectItem } from './query';
+import type { Condition, Filter, Order, ReadQuery, SelectItem } from './query';
 
 /** One parameterised statement. Its single row holds `body` (JSON text) and `n` (row count). */
 export interface Statement {
@@ -144,7 +144,16 @@ const COMPARISONS: Record<string, string> = {
   ilike: 'ilike',
 };
 
-function condition(table: Table, filter: Filter, self: string, params: Params): string {
+function condition(table: Table, filter: Condition, self: string, params: Params): string {
+  if ('logic' in filter) {
+    const parts = filter.conditions.map((part) => condition(table, part, self, params));
+    const sql = `(${parts.join(` ${filter.logic} `)})`;
+    return filter.negated ? `not ${sql}` : sql;
+  }
+  return comparison(table, filter, self, params);
+}
+
+function comparison(table: Table, filter: Filter, self: string, params: Params): string {
   const target = `${self}.${ident(column(table, filter.column))}`;
   let sql: string;
   if (filter.operator === 'is') {
@@ -165,7 +174,7 @@ function condition(table: Table, filter: Filter, self: string, params: Params): 
   return filter.negated ? `not (${sql})` : sql;
 }
 
-function where(table: Table, filters: Filter[], self: string, params: Params): string {
+function where(table: Table, filters: Condition[], self: string, params: Params): string {
   if (filters.length === 0) return '';
   return ` where ${filters.map((f) => condition(table, f, self, params)).join(' and ')}`;
 }

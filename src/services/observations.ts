@@ -59,7 +59,7 @@ export interface NewObservation {
 /** Sightings of these types are always stored restricted: only leaders see them. */
 const RESTRICTED_TYPES: readonly string[] = ['boat', 'human'];
 
-const OBSERVATION_SELECT = [
+export const OBSERVATION_SELECT = [
   '*',
   'species:species_id(id, name, name_quorin, category)',
   'photos(id, storage_path)',
@@ -79,7 +79,7 @@ interface MediaRow {
   storage_path: string;
 }
 
-interface ObservationRow {
+export interface ObservationRow {
   id: string;
   type: string;
   latitude: number | string;
@@ -89,6 +89,7 @@ interface ObservationRow {
   notes: string | null;
   is_restricted: boolean | null;
   created_at: string;
+  updated_at: string;
   species: SpeciesRow | null;
   photos: MediaRow[] | null;
   videos: MediaRow[] | null;
@@ -104,7 +105,7 @@ function toSpecies(row: SpeciesRow): Species {
   return { id: row.id, name: row.name, nameQuorin: row.name_quorin, category: row.category };
 }
 
-function toObservation(row: ObservationRow): Observation {
+export function toObservation(row: ObservationRow): Observation {
   const photos = (row.photos ?? []).map((media) => media.storage_path);
   const videos = (row.videos ?? []).map((media) => media.storage_path);
   return {

@@ -13,10 +13,8 @@ update public.photos set updated_at = created_at;
 update public.videos set updated_at = created_at;
 update public.voice_recordings set updated_at = created_at;
 
--- The sync order, and the general devices' order (unrestricted rows only).
+-- The sync order.
 create index observations_sync_idx on public.observations (updated_at, id);
-create index observations_open_sync_idx on public.observations (updated_at, id)
-  where is_restricted = false;
 create index photos_sync_idx on public.photos (updated_at, id);
 create index videos_sync_idx on public.videos (updated_at, id);
 create index voice_recordings_sync_idx on public.voice_recordings (updated_at, id);

@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startBackend, type RunningBackend } from '../test/backendProcess';
+import { serviceClient, signedInClient } from './testClient';
+
+/** The leader pattern of a backend started without BACKEND_LEADER_PATTERN. */
+const LEADER_PATTERN = [0, 3, 6, 7, 8];
+
+let backend: RunningBackend;
+let admin: SupabaseClient;
+
+before(async () => {
+  backend = await startBackend({ seed: true });
+  admin = serviceClient(backend);
+});
+
+after(async () => {
+  await backend.stop();
+});
+
+async function device(leader = false): Promise<{ client: SupabaseClient; userId: string }> {
+  const { client } = await signedInClient(backend);
+  const userId = randomUUID();
+  assert.equal((await client.from('users').insert({ id: userId, device_id: userId })).error, null);
+  if (leader) {
+    const { data } = await client.rpc('unlock_leader', { pattern: [...LEADER_PATTERN] });
+    assert.equal(data, true);
+  }
+  return { client, userId };
+}
+
+async function insert(client: SupabaseClient, table: string, row: Record<string, unknown>) {
+  const { data, error } = await client.from(table).insert(row).select().single();
+  assert.equal(error, null, `insert into ${table}`);
+  return data as { id: string; updated_at: string };
+}
+
+async function tombstones(client: SupabaseClient, ids: string[]) {
+  const { data, error } = await client
+    .from('deleted_rows')
+    .select('table_name, row_id, reason')
+    .in('row_id', ids);
+  assert.equal(error, null);
+  return (data as { row_id: string; reason: string }[])
+    .map((t) => `${t.row_id}:${t.reason}`)
+    .sort();
+}
+
+describe('change stamps and tombstones', () => {
+  it('stamps every write with the server clock, whatever the client sent', async () => {
+    const { client, userId } = await device();
+    const past = '2001-01-01T00:00:00+00:00';
+    const row = await insert(client, 'photos', {
+      storage_path: `photos/${randomUUID()}.jpg`,
+      user_id: userId,
+      updated_at: past,
+    });
+    assert.ok(Date.parse(row.updated_at) > Date.now() - 60_000, row.updated_at);
+    const { data } = await admin
+      .from('photos')
+      .update({ updated_at: past, thumbnail_path: 'x.jpg' })
+      .eq('id', row.id)
+      .select('updated_at')
+      .single();
+    assert.ok(Date.parse((data as { updated_at: string }).updated_at) > Date.parse(row.updated_at));
+  });
+
+  it('leaves a tombstone of a plain delete, and shows restricted rows’ tombstones only to leaders', async () => {
+    const general = await device();
+    const leader = await device(true);
+    const photo = await insert(general.client, 'photos', {
+      storage_path: `photos/${randomUUID()}.jpg`,
+      user_id: general.userId,
+    });
+    assert.equal((await general.client.from('photos').delete().eq('id', photo.id)).error, null);
+    const open = await insert(admin, 'observations', {
+      type: 'wildlife',
+      latitude: -2,
+      longitude: -77,
+      is_restricted: false,
+    });
+    const closed = await insert(admin, 'observations', {
+      type: 'boat',
+      latitude: -2,
+      longitude: -77,
+      is_restricted: true,
+    });
+    const unflagged = await insert(admin, 'observations', {
+      type: 'other',
+      latitude: -2,
+      longitude: -77,
+      is_restricted: null,
+    });
+    await admin.from('observations').delete().in('id', [open.id, closed.id, unflagged.id]);
+
+    const ids = [photo.id, open.id, closed.id, unflagged.id];
+    assert.deepEqual(
+      await tombstones(general.client, ids),
+      [`${photo.id}:deleted`, `${open.id}:deleted`].sort(),
+    );
+    assert.deepEqual(await tombstones(leader.client, ids), ids.map((id) => `${id}:deleted`).sort());
+    const forged = await general.client
+      .from('deleted_rows')
+      .insert({ table_name: 'observations', row_id: randomUUID() });
+    assert.equal(forged.error?.code, '42501');
+  });
+
+  it('marks an observation that becomes restricted as gone for everyone, even once deleted later', async () => {
+    const general = await device();
+    const row = await insert(admin, 'observations', {
+      type: 'wildlife',
+      latitude: -2,
+      longitude: -77,
+      is_restricted: false,
+    });
+    await admin.from('observations').update({ is_restricted: true }).eq('id', row.id);
+    assert.deepEqual(await tombstones(general.client, [row.id]), [`${row.id}:restricted`]);
+    await admin.from('observations').delete().eq('id', row.id);
+    assert.deepEqual(await tombstones(general.client, [row.id]), [`${row.id}:deleted`]);
+  });
+
+  it('counts a media row added to or taken from an observation as a change of the observation', async () => {
+    const row = await insert(admin, 'observations', {
+      type: 'wildlife',
+      latitude: -2,
+      longitude: -77,
+      is_restricted: false,
+    });
+    const stamp = async () =>
+      (await admin.from('observations').select('updated_at').eq('id', row.id).single()).data!
+        .updated_at as string;
+    const video = await insert(admin, 'videos', {
+      storage_path: 'videos/v.mp4',
+      observation_id: row.id,
+    });
+    const added = await stamp();
+    assert.ok(added > row.updated_at);
+    await admin.from('videos').delete().eq('id', video.id);
+    assert.ok((await stamp()) > added);
+  });
+});
+
+describe('logic trees', () => {
+  const cases: [string, string, number][] = [
+    ['or of two conditions', 'or=(notes.eq.a,notes.eq.b)', 2],
+    ['nested and', 'or=(notes.eq.a,and(notes.eq.b,type.eq.other))', 1],
+    ['negated or', 'not.or=(notes.eq.a,notes.eq.b,notes.eq.lt-c)', 1],
+    ['a quoted value with a comma and parentheses', 'or=(notes.eq."x, (y)",notes.eq.a)', 2],
+    ['an in list inside', 'or=(notes.in.(a,b),notes.eq.c)', 2],
+  ];
+  before(async () => {
+    const rows = ['a', 'b', 'x, (y)', 'lt-c'].map((notes, i) => ({
+      type: i === 1 ? 'wildlife' : 'other',
+      latitude: -3,
+      longitude: -78,
+      is_restricted: false,
+      notes,
+    }));
+    assert.equal((await admin.from('observations').insert(rows)).error, null);
+  });
+
+  for (const [name, filter, expected] of cases) {
+    it(`reads ${name}`, async () => {
+      const response = await fetch(
+        `${backend.url}/rest/v1/observations?select=id&latitude=eq.-3&${filter}`,
+        { headers: { apikey: backend.secretKey } },
+      );
+      assert.equal(response.status, 200);
+      assert.equal(((await response.json()) as unknown[]).length, expected);
+    });
+  }
+
+  it('refuses an unbalanced tree as a parse error', async () => {
+    for (const filter of ['or=(notes.eq.a', 'or=(notes.eq."a)', 'or=notes.eq.a', 'or=(notes)']) {
+      const response = await fetch(`${backend.url}/rest/v1/observations?${filter}`, {
+        headers: { apikey: backend.secretKey },
+      });
+      assert.equal(response.status, 400, filter);
+      assert.equal(((await response.json()) as { code: string }).code, 'PGRST100', filter);
+    }
+  });
+});
