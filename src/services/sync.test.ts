@@ -103,9 +103,8 @@ describe('syncObservations', () => {
     expect(heldIds(first.state)).toContain(deleted);
 
     // The same listing as a full read, in the same order.
-    expect(held.map((o) => o.id)).toEqual(
-      (await observations.fetchObservations()).map((o) => o.id),
-    );
+    const listing = await observations.fetchObservations();
+    expect(listing.ok && listing.data.map((o) => o.id)).toEqual(held.map((o) => o.id));
 
     const third = await sync.syncObservations(second.state, false);
     expect(third.changes).toEqual({ upserted: [], removed: [] });
@@ -165,7 +164,7 @@ describe('syncObservations', () => {
     process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
     const failed = await offline!.syncObservations(first.state, false);
     expect(failed.ok).toBe(false);
-    expect(failed.ok === false && failed.problem).toBe('offline');
+    expect(failed.ok === false && failed.problem.kind).toBe('offline');
     expect(heldIds(failed.state)).toEqual(heldIds(first.state));
 
     const resumed = await sync.syncObservations(failed.state, false);
@@ -181,7 +180,7 @@ describe('fetchObservationPage', () => {
     let after: import('./sync').SyncCursor | null = null;
     for (;;) {
       const page = await sync.fetchObservationPage(after, false, 3);
-      if (!page.ok) throw new Error(page.message);
+      if (!page.ok) throw new Error(page.problem.kind);
       received.push(...page.rows.map((row) => row.id));
       if (page.rows.length < 3) break;
       after = page.next;

@@ -7,6 +7,7 @@ import {
   type ObservationFilter,
   type ObservationRow,
 } from './observations';
+import { problemOf, type Problem } from './problem';
 
 /** Rows per request: small enough that no answer is large, few enough requests for a first sync. */
 export const SYNC_PAGE_SIZE = 500;
@@ -67,15 +68,13 @@ export interface SyncChanges {
   removed: string[];
 }
 
-export type SyncProblem = 'offline' | 'server';
-
 /**
  * A sync's end. A failed sync keeps every page it finished: `state` holds them, and the next sync
  * goes on from there.
  */
 export type SyncResult<S> =
   | { ok: true; state: S; changes: SyncChanges }
-  | { ok: false; state: S; changes: SyncChanges; problem: SyncProblem; message: string };
+  | { ok: false; state: S; changes: SyncChanges; problem: Problem };
 
 export interface SyncOptions<S> {
   /** Called with the state after each page, so a screen shows rows as they arrive. */
@@ -143,11 +142,14 @@ function startOf(cursor: SyncCursor | null): Start {
   return cursor ? { from: 'time', at: lookbackFrom(cursor) } : { from: 'beginning' };
 }
 
-/** The part of supabase-js's read builder that a sync uses. */
-interface Filterable extends PromiseLike<{
+interface Answer {
   data: unknown[] | null;
   error: { message: string; code?: string } | null;
-}> {
+  status: number;
+}
+
+/** The part of supabase-js's read builder that a sync uses. */
+interface Filterable extends PromiseLike<Answer> {
   eq(column: string, value: unknown): Filterable;
   gte(column: string, value: string): Filterable;
   in(column: string, values: string[]): Filterable;
@@ -172,19 +174,14 @@ function startingAt(query: Filterable, column: string, idColumn: string, start: 
 }
 
 class SyncFailure extends Error {
-  constructor(
-    readonly problem: SyncProblem,
-    message: string,
-  ) {
-    super(message);
+  constructor(readonly problem: Problem) {
+    super(`sync failed: ${problem.kind}`);
   }
 }
 
-function failureOf(error: { message?: string; code?: string } | null | undefined): SyncFailure {
-  const message = error?.message ?? 'unknown error';
-  // supabase-js reports a request that got no answer with an empty code.
-  const offline = !error?.code && /fetch|network|abort|timed? ?out/i.test(message);
-  return new SyncFailure(offline ? 'offline' : 'server', message);
+function rowsOf<T>(answer: Answer): T[] {
+  if (answer.error) throw new SyncFailure(problemOf(answer.status, answer.error));
+  return (answer.data ?? []) as T[];
 }
 
 async function readPage<T extends Stamped>(
@@ -196,12 +193,12 @@ async function readPage<T extends Stamped>(
 ): Promise<T[]> {
   let query = read(table, select);
   if (narrow) query = narrow(query);
-  const { data, error } = await startingAt(query, 'updated_at', 'id', start)
-    .order('updated_at', { ascending: true })
-    .order('id', { ascending: true })
-    .limit(pageSize);
-  if (error) throw failureOf(error);
-  return (data ?? []) as unknown as T[];
+  return rowsOf<T>(
+    await startingAt(query, 'updated_at', 'id', start)
+      .order('updated_at', { ascending: true })
+      .order('id', { ascending: true })
+      .limit(pageSize),
+  );
 }
 
 interface Tombstone {
@@ -215,23 +212,22 @@ async function readTombstones(tables: readonly string[], start: Start, pageSize:
   const query = read('deleted_rows', 'table_name, row_id, deleted_at, reason').in('table_name', [
     ...tables,
   ]);
-  const { data, error } = await startingAt(query, 'deleted_at', 'row_id', start)
-    .order('deleted_at', { ascending: true })
-    .order('row_id', { ascending: true })
-    .limit(pageSize);
-  if (error) throw failureOf(error);
-  return (data ?? []) as Tombstone[];
+  return rowsOf<Tombstone>(
+    await startingAt(query, 'deleted_at', 'row_id', start)
+      .order('deleted_at', { ascending: true })
+      .order('row_id', { ascending: true })
+      .limit(pageSize),
+  );
 }
 
 /** The newest tombstone of `tables`: where a device that holds nothing yet starts reading them. */
 async function newestTombstone(tables: readonly string[]): Promise<SyncCursor | null> {
-  const { data, error } = await read('deleted_rows', 'row_id, deleted_at')
+  const answer = await read('deleted_rows', 'row_id, deleted_at')
     .in('table_name', [...tables])
     .order('deleted_at', { ascending: false })
     .order('row_id', { ascending: false })
     .limit(1);
-  if (error) throw failureOf(error);
-  const [newest] = (data ?? []) as { row_id: string; deleted_at: string }[];
+  const [newest] = rowsOf<{ row_id: string; deleted_at: string }>(answer);
   return newest ? { at: newest.deleted_at, id: newest.row_id } : null;
 }
 
@@ -348,7 +344,6 @@ async function settle<S>(
       state,
       changes: changes.list(),
       problem: error.problem,
-      message: error.message,
     };
   }
 }
@@ -362,8 +357,7 @@ export async function fetchObservationPage(
   includeRestricted: boolean,
   pageSize = SYNC_PAGE_SIZE,
 ): Promise<
-  | { ok: true; rows: ObservationRow[]; next: SyncCursor | null }
-  | { ok: false; problem: SyncProblem; message: string }
+  { ok: true; rows: ObservationRow[]; next: SyncCursor | null } | { ok: false; problem: Problem }
 > {
   try {
     const rows = await readPage<ObservationRow & Stamped>(
@@ -377,7 +371,7 @@ export async function fetchObservationPage(
     return { ok: true, rows, next: end ? { at: end.updated_at, id: end.id } : after };
   } catch (error) {
     if (!(error instanceof SyncFailure)) throw error;
-    return { ok: false, problem: error.problem, message: error.message };
+    return { ok: false, problem: error.problem };
   }
 }
 
