@@ -1,6 +1,6 @@
 import 'leaflet/dist/leaflet.css';
 
-import { CircleMarker, MapContainer, TileLayer, useMapEvents } from 'react-leaflet';
+import { CircleMarker, MapContainer, TileLayer, Tooltip, useMapEvents } from 'react-leaflet';
 import { DomEvent, type LatLngBoundsExpression } from 'leaflet';
 import { StyleSheet, View } from 'react-native';
 
@@ -9,6 +9,7 @@ import { MAP_TILE_ATTRIBUTION, MAP_TILE_URL } from '@/services/config';
 import type { MapRegion, ObservationMapProps } from './ObservationMap.types';
 
 const PIN_RADIUS = 9;
+const CLUSTER_RADIUS = 16;
 
 function regionBounds(region: MapRegion): LatLngBoundsExpression {
   const halfLat = region.latitudeDelta / 2;
@@ -19,8 +20,23 @@ function regionBounds(region: MapRegion): LatLngBoundsExpression {
   ];
 }
 
-function MapPresses({ onMapPress }: { onMapPress(): void }) {
-  useMapEvents({ click: onMapPress });
+function MapEvents({
+  onMapPress,
+  onRegionChange,
+}: Pick<ObservationMapProps, 'onMapPress' | 'onRegionChange'>) {
+  const map = useMapEvents({
+    click: onMapPress,
+    moveend: () => {
+      const bounds = map.getBounds();
+      const center = bounds.getCenter();
+      onRegionChange?.({
+        latitude: center.lat,
+        longitude: center.lng,
+        latitudeDelta: bounds.getNorth() - bounds.getSouth(),
+        longitudeDelta: bounds.getEast() - bounds.getWest(),
+      });
+    },
+  });
   return null;
 }
 
@@ -35,6 +51,7 @@ export function LeafletMap({
   onReady,
   onPinPress,
   onMapPress,
+  onRegionChange,
 }: ObservationMapProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -45,12 +62,12 @@ export function LeafletMap({
         whenReady={onReady}
       >
         <TileLayer url={MAP_TILE_URL} attribution={MAP_TILE_ATTRIBUTION} />
-        <MapPresses onMapPress={onMapPress} />
+        <MapEvents onMapPress={onMapPress} onRegionChange={onRegionChange} />
         {pins.map((pin) => (
           <CircleMarker
             key={pin.id}
             center={[pin.latitude, pin.longitude]}
-            radius={PIN_RADIUS}
+            radius={pin.count ? CLUSTER_RADIUS : PIN_RADIUS}
             className={`observation-pin observation-pin-${pin.id}`}
             bubblingMouseEvents={false}
             pathOptions={{ color: '#FFFFFF', weight: 2, fillColor: pin.color, fillOpacity: 1 }}
@@ -60,7 +77,13 @@ export function LeafletMap({
                 onPinPress(pin.id);
               },
             }}
-          />
+          >
+            {pin.count ? (
+              <Tooltip permanent direction="center" className="observation-cluster-count">
+                {pin.count}
+              </Tooltip>
+            ) : null}
+          </CircleMarker>
         ))}
       </MapContainer>
     </View>

@@ -1,7 +1,9 @@
 import * as Location from 'expo-location';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
+
+import { colors, typography } from '@/theme';
 
 import type { ObservationMapProps } from './ObservationMap.types';
 
@@ -32,6 +34,7 @@ export function ObservationMap({
   onReady,
   onPinPress,
   onMapPress,
+  onRegionChange,
 }: ObservationMapProps) {
   const locationAllowed = useUserLocationAllowed(focused);
 
@@ -46,6 +49,7 @@ export function ObservationMap({
       showsMyLocationButton={locationAllowed}
       onMapReady={onReady}
       onPress={onMapPress}
+      onRegionChangeComplete={(region) => onRegionChange?.(region)}
     >
       {pins.map((pin) => (
         <Marker
@@ -58,8 +62,28 @@ export function ObservationMap({
             event.stopPropagation();
             onPinPress(pin.id);
           }}
-        />
+        >
+          {pin.count ? (
+            <View style={[styles.cluster, { backgroundColor: pin.color }]}>
+              <Text style={styles.clusterCount}>{pin.count}</Text>
+            </View>
+          ) : undefined}
+        </Marker>
       ))}
     </MapView>
   );
 }
+
+const styles = StyleSheet.create({
+  cluster: {
+    minWidth: 32,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  clusterCount: { ...typography.caption, color: colors.surface, fontWeight: '700' },
+});

@@ -12,6 +12,8 @@ export interface MapPin {
   latitude: number;
   longitude: number;
   color: string;
+  /** How many observations the pin stands for, when it stands for several close together. */
+  count?: number;
 }
 
 /** What the map screen gives the map, on phones and on the web alike. */
@@ -24,4 +26,6 @@ export interface ObservationMapProps {
   onPinPress(id: string): void;
   /** A press on the map outside every pin. */
   onMapPress(): void;
+  /** The part of the map on screen, each time the user has moved or zoomed it. */
+  onRegionChange?(region: MapRegion): void;
 }

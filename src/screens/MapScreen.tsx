@@ -24,6 +24,7 @@ import { useAuth } from '@/state/AuthProvider';
 import { useObservations } from '@/state/useObservations';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
+import { clusterPins, regionBounds } from '@/utils/mapClusters';
 
 const INITIAL_REGION: MapRegion = {
   latitude: -2.5,
@@ -31,6 +32,12 @@ const INITIAL_REGION: MapRegion = {
   latitudeDelta: 1,
   longitudeDelta: 1,
 };
+
+/**
+ * The most pins the map draws. A territory that holds more is listed for the region on screen
+ * alone, and the pins there are grouped into clusters.
+ */
+const MAX_PINS = 300;
 
 const EDGE_ZONE_WIDTH = 40;
 const SWIPE_DISTANCE = 80;
@@ -168,8 +175,25 @@ function LegendEntry({ color, label }: { color: string; label: string }) {
  */
 export function MapScreen() {
   const { isElder } = useAuth();
-  const { observations, loading, refresh, selectedObservation, selectObservation, clearSelection } =
-    useObservations(null, isElder);
+  const {
+    observations,
+    loading,
+    refresh,
+    selectedObservation,
+    selectObservation,
+    clearSelection,
+    filter,
+    setFilter,
+  } = useObservations(null, isElder);
+  const [region, setRegion] = useState(INITIAL_REGION);
+  const crowded = observations.length > MAX_PINS || filter?.bounds !== undefined;
+  const showRegion = useCallback(
+    (next: MapRegion) => {
+      setRegion(next);
+      if (crowded) setFilter({ bounds: regionBounds(next) });
+    },
+    [crowded, setFilter],
+  );
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
   const focused = useIsFocused();
   const insets = useSafeAreaInsets();
@@ -180,14 +204,18 @@ export function MapScreen() {
   const pins = useMemo<MapPin[]>(
     () =>
       mapReady
-        ? observations.map((observation) => ({
-            id: observation.id,
-            latitude: observation.latitude,
-            longitude: observation.longitude,
-            color: TYPE_COLORS.get(observation.type) ?? colors.textSecondary,
-          }))
+        ? clusterPins(
+            observations.map((observation) => ({
+              id: observation.id,
+              latitude: observation.latitude,
+              longitude: observation.longitude,
+              color: TYPE_COLORS.get(observation.type) ?? colors.textSecondary,
+            })),
+            region,
+            MAX_PINS,
+          )
         : [],
-    [mapReady, observations],
+    [mapReady, observations, region],
   );
 
   const indicatorShift = progress.interpolate({
@@ -202,8 +230,11 @@ export function MapScreen() {
         pins={pins}
         focused={focused}
         onReady={() => setMapReady(true)}
-        onPinPress={(id) => void selectObservation(id)}
+        onPinPress={(id) => {
+          if (!pins.find((pin) => pin.id === id)?.count) void selectObservation(id);
+        }}
         onMapPress={clearSelection}
+        onRegionChange={showRegion}
       />
 
       <View style={[styles.headerArea, { paddingTop: insets.top }]} pointerEvents="box-none">

@@ -1,0 +1,188 @@
+/**
+ * The backend on the embedded database and on a PostgreSQL server, in the same run, under the
+ * same mixed load: 32 devices at once, each sending, one after another, a listing page (500
+ * observations with species and media, from a random point of the sync order) or, three times in
+ * four, a chat message. 50,000 observations with their media in both. The backend runs in a
+ * process of its own; the devices send raw requests (the ones supabase-js sends) and read each
+ * answer whole without parsing it, so the load is the server's. Prints each database's
+ * throughput and p50/p99 latency per kind of request, and the ratio of the throughputs.
+ * Starts a throwaway PostgreSQL server itself (scripts/with-postgres.sh) unless one is given.
+ */
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { openDatabase } from '../backend/db';
+import { startBackend, type RunningBackend } from '../test/backendProcess';
+import { testDatabaseEnv } from '../test/postgres';
+import { median } from './measure';
+import { LISTING, seedObservations } from './seed';
+
+const OBSERVATIONS = 50_000;
+const CLIENTS = 32;
+const SECONDS = 15;
+const PAGE = 500;
+const PAGE_SHARE = 0.25;
+const THROUGHPUT_TARGET = 3;
+
+interface Device {
+  headers: Record<string, string>;
+  conversationId: string;
+}
+
+async function device(backend: RunningBackend): Promise<Device> {
+  const base = { apikey: backend.key, 'content-type': 'application/json' };
+  const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: base,
+    body: JSON.stringify({ data: {} }),
+  });
+  const { access_token: token } = (await signUp.json()) as { access_token: string };
+  const headers = { ...base, authorization: `Bearer ${token}` };
+  const userId = randomUUID();
+  const conversationId = randomUUID();
+  for (const [table, row] of [
+    ['users', { id: userId, role: 'general', device_id: userId }],
+    ['conversations', { id: conversationId, user_id: userId, title: 'carga' }],
+  ] as const) {
+    const response = await fetch(`${backend.url}/rest/v1/${table}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(row),
+    });
+    if (!response.ok) throw new Error(`${table}: ${response.status} ${await response.text()}`);
+  }
+  return { headers, conversationId };
+}
+
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ??
+  0;
+
+interface Load {
+  requests: number;
+  perSecond: number;
+  pages: number[];
+  inserts: number[];
+  /** The median size of a listing page's answer. */
+  pageBytes: number;
+}
+
+/** The mixed load on `backend` for SECONDS, from CLIENTS devices at once. */
+async function mixedLoad(backend: RunningBackend): Promise<Load> {
+  const devices = await Promise.all(Array.from({ length: CLIENTS }, () => device(backend)));
+  const newest = Date.now();
+  const oldest = newest - OBSERVATIONS * 5 * 60_000;
+  const pages: number[] = [];
+  const inserts: number[] = [];
+  const pageBytes: number[] = [];
+  const ends = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    devices.map(async ({ headers, conversationId }) => {
+      while (performance.now() < ends) {
+        const started = performance.now();
+        let response: Response;
+        if (Math.random() < PAGE_SHARE) {
+          const since = new Date(oldest + Math.random() * (newest - oldest)).toISOString();
+          const query = new URLSearchParams({
+            select: LISTING.replace(/\s/g, ''),
+            is_restricted: 'eq.false',
+            updated_at: `gte.${since}`,
+            order: 'updated_at.asc,id.asc',
+            limit: String(PAGE),
+          });
+          response = await fetch(`${backend.url}/rest/v1/observations?${query}`, { headers });
+        } else {
+          response = await fetch(`${backend.url}/rest/v1/messages`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({
+              conversation_id: conversationId,
+              role: 'user',
+              content: 'hola',
+            }),
+          });
+        }
+        const body = await response.arrayBuffer();
+        if (response.status === 200) pageBytes.push(body.byteLength);
+        if (!response.ok) throw new Error(`load request failed: ${response.status}`);
+        (response.status === 201 ? inserts : pages).push(performance.now() - started);
+      }
+    }),
+  );
+  const requests = pages.length + inserts.length;
+  return { requests, perSecond: requests / SECONDS, pages, inserts, pageBytes: median(pageBytes) };
+}
+
+/** A backend with the seeded observations, on the embedded database or on `url`'s server. */
+async function seededBackend(
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<RunningBackend> {
+  const db = await openDatabase({
+    dataDir,
+    url: env.BACKEND_DATABASE_URL || undefined,
+    seed: true,
+  });
+  try {
+    await seedObservations(db, OBSERVATIONS);
+  } finally {
+    await db.close();
+  }
+  return startBackend({ dataDir, env });
+}
+
+function report(name: string, load: Load): void {
+  const ms = (values: number[]) =>
+    `p50 ${median(values).toFixed(1)} ms, p99 ${percentile(values, 0.99).toFixed(1)} ms`;
+  console.log(
+    `  ${name}: ${load.perSecond.toFixed(0)} requests/s (${load.requests} in ${SECONDS} s)`,
+  );
+  console.log(
+    `    listing pages (${load.pages.length}, ${(load.pageBytes / 1024).toFixed(0)} kB each): ${ms(load.pages)}`,
+  );
+  console.log(`    message inserts (${load.inserts.length}): ${ms(load.inserts)}`);
+}
+
+async function main(): Promise<void> {
+  const loads: Record<string, Load> = {};
+  for (const name of ['embedded database', 'PostgreSQL server']) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorin-bench-'));
+    // An empty URL keeps the embedded database, though a test server is at hand.
+    const env =
+      name === 'PostgreSQL server' ? await testDatabaseEnv(dataDir) : { BACKEND_DATABASE_URL: '' };
+    const backend = await seededBackend(dataDir, env);
+    try {
+      loads[name] = await mixedLoad(backend);
+    } finally {
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  const embedded = loads['embedded database'] as Load;
+  const server = loads['PostgreSQL server'] as Load;
+  console.log(
+    `mixed load, ${CLIENTS} devices at once, ${PAGE_SHARE * 100}% listing pages of ${PAGE}, the rest message inserts, ${OBSERVATIONS} observations:`,
+  );
+  report('embedded database', embedded);
+  report('PostgreSQL server', server);
+  const ratio = server.perSecond / embedded.perSecond;
+  console.log(
+    `  throughput ${ratio.toFixed(1)}x the embedded database's (target >= ${THROUGHPUT_TARGET}x) ${ratio >= THROUGHPUT_TARGET ? 'ok' : 'UNDER TARGET'}`,
+  );
+}
+
+if (process.env.BACKEND_TEST_POSTGRES_URL) {
+  void main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+} else {
+  const script = join(__dirname, '..', 'scripts', 'with-postgres.sh');
+  const run = spawnSync(script, [process.execPath, '--import', 'tsx', __filename], {
+    stdio: 'inherit',
+  });
+  process.exitCode = run.status ?? 1;
+}
