@@ -43,3 +43,9 @@ export async function comparePaired(
   const result = { subject: median(subjectTimes), baseline: median(baselineTimes) };
   return { ...result, ratio: result.subject / result.baseline };
 }
+
+/** The nearest-rank percentile: the value that the share `p` (0 to 1) of the values do not pass. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * p) - 1))] ?? 0;
+}

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../backend/db';
 import { startBackend, type RunningBackend } from '../test/backendProcess';
 import { testDatabaseEnv } from '../test/postgres';
-import { median } from './measure';
+import { median, percentile } from './measure';
 import { LISTING, seedObservations } from './seed';
 
 const OBSERVATIONS = 50_000;
@@ -57,9 +57,7 @@ async function device(backend: RunningBackend): Promise<Device> {
   return { headers, conversationId };
 }
 
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ??
-  0;
+0;
 
 interface Load {
   requests: number;

@@ -24,7 +24,7 @@ import { readStatement } from '../backend/rest/sql';
 import { startServer } from '../backend/server';
 import { readSettings } from '../backend/settings';
 import { startBackend } from '../test/backendProcess';
-import { comparePaired, median } from './measure';
+import { comparePaired, median, percentile } from './measure';
 import { LISTING, seedObservations } from './seed';
 
 const OBSERVATIONS = 50_000;
@@ -151,9 +151,7 @@ async function firstSync(device: Metered) {
   }
 }
 
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ??
-  0;
+0;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 
