@@ -501,17 +501,32 @@ function inFilter(observation: Observation, filter: ObservationFilter | null | u
   return true;
 }
 
+// Each row held is mapped once, not again at every page of a sync.
+const MAPPED = new WeakMap<ObservationRow, Observation>();
+
+function mapped(row: ObservationRow): Observation {
+  let observation = MAPPED.get(row);
+  if (!observation) {
+    observation = toObservation(row);
+    MAPPED.set(row, observation);
+  }
+  return observation;
+}
+
 /**
  * The observations a device holds that match `filter` (as the listing's conditions would),
- * newest first.
+ * newest first; restricted ones only when they were synced for a leader and `includeRestricted`
+ * still says so.
  */
 export function observationsOf(
   state: ObservationSync,
   filter?: ObservationFilter | null,
+  includeRestricted = state.includeRestricted,
 ): Observation[] {
+  const restricted = includeRestricted && state.includeRestricted;
   return Object.values(state.observations.rows)
-    .filter((row) => state.includeRestricted || isOpen(row))
-    .map(toObservation)
+    .filter((row) => restricted || isOpen(row))
+    .map(mapped)
     .filter((observation) => inFilter(observation, filter))
     .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }
@@ -522,9 +537,18 @@ const TO_ITEM: Record<MediaTable, (row: Row) => MediaItem> = {
   voice_recordings: voiceToMediaItem,
 };
 
+const ITEMS = new WeakMap<Row, MediaItem>();
+
 /** The media items a device holds, newest first. */
 export function mediaOf(state: MediaSync): MediaItem[] {
   return MEDIA_TABLES.flatMap((name) =>
-    Object.values(state.tables[name].rows).map((row) => TO_ITEM[name](row)),
+    Object.values(state.tables[name].rows).map((row) => {
+      let item = ITEMS.get(row);
+      if (!item) {
+        item = TO_ITEM[name](row);
+        ITEMS.set(row, item);
+      }
+      return item;
+    }),
   ).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }

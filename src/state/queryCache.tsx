@@ -9,21 +9,26 @@ import {
 } from '@tanstack/react-query-persist-client';
 import { useState, type ReactNode } from 'react';
 
-import type { MediaItem, MediaType } from '@/services/media';
-import type { Observation, Species } from '@/services/observations';
+import {
+  MEDIA_TABLES,
+  type MediaSync,
+  type ObservationSync,
+  type SyncedTable,
+} from '@/services/sync';
 
 /**
- * The app's cache of backend reads. Lists are kept per key: an observation list is
- * `[OBSERVATIONS, includeRestricted, filter]`, a media list `[MEDIA, filter]`, each an array of
- * records with unique ids, newest first. The last good lists are kept in the device's key-value
- * store and come back at the next start, so the map and the gallery open offline with what they
- * last showed; a read that fails keeps the list it had, with the problem beside it.
+ * The app's cache of backend reads. What the device has synced is kept under its key: the
+ * observations as `[OBSERVATION_SYNC]`, the media library as `[MEDIA_SYNC]`, each a JSON record
+ * of rows by id and where the sync stands (see `@/services/sync`). They are kept in the device's
+ * key-value store and come back at the next start, so the map and the gallery open offline with
+ * what they last showed and ask only for what changed since; a read that fails keeps what the
+ * cache had, with the problem beside it.
  */
 
-export const OBSERVATIONS = 'observations';
-export const MEDIA = 'media';
+export const OBSERVATION_SYNC = 'observationSync';
+export const MEDIA_SYNC = 'mediaSync';
 
-export const QUERY_CACHE_KEY = 'query_cache_v1';
+export const QUERY_CACHE_KEY = 'query_cache_v2';
 
 /** How long a remembered list is shown at start when no newer one could be read. */
 export const REMEMBERED_FOR_MS = 30 * 24 * 60 * 60 * 1000;
@@ -38,84 +43,66 @@ type Fields = Record<string, unknown>;
 const isRecord = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
-const isTextOrNone = (value: unknown): value is string | null => value === null || isText(value);
-const isTextList = (value: unknown): value is string[] =>
-  Array.isArray(value) && value.every(isText);
 const isNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
-const isOptional = <T,>(value: unknown, guard: (value: unknown) => value is T) =>
-  value === undefined || guard(value);
+const isCoordinate = (value: unknown) =>
+  Number.isFinite(typeof value === 'string' ? Number(value) : value);
+const isCursorOrNone = (value: unknown) =>
+  value === null || (isRecord(value) && isText(value.at) && isText(value.id));
 
-function dateOf(value: unknown): Date | null {
-  if (!isText(value)) return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-function isSpecies(value: unknown): value is Species {
+/** A synced table whose every row has an id, its change stamp and what `isRow` asks of it. */
+function isSyncedTable(value: unknown, isRow: (row: Fields) => boolean): value is SyncedTable {
   return (
     isRecord(value) &&
-    isText(value.id) &&
-    isText(value.name) &&
-    isTextOrNone(value.nameQuorin) &&
-    isText(value.category)
+    isCursorOrNone(value.cursor) &&
+    isRecord(value.rows) &&
+    Object.entries(value.rows).every(
+      ([id, row]) =>
+        isRecord(row) &&
+        row.id === id &&
+        isText(row.updated_at) &&
+        isText(row.created_at) &&
+        isRow(row),
+    )
   );
 }
 
-/** A stored observation with its date made a date again, or none when the value is not one. */
-export function reviveObservation(value: unknown): Observation | null {
-  if (!isRecord(value)) return null;
-  const createdAt = dateOf(value.createdAt);
+const isObservationRow = (row: Fields) =>
+  isText(row.type) && isCoordinate(row.latitude) && isCoordinate(row.longitude);
+const isMediaRow = (row: Fields) => isText(row.storage_path);
+
+/** What the device synced of the observations, or none when the stored value is not one. */
+export function reviveObservationSync(value: unknown): ObservationSync | null {
   const valid =
-    createdAt !== null &&
-    isText(value.id) &&
-    isText(value.type) &&
-    isTextOrNone(value.speciesId) &&
-    (value.species === null || isSpecies(value.species)) &&
-    isNumber(value.latitude) &&
-    isNumber(value.longitude) &&
-    isText(value.userId) &&
-    isTextOrNone(value.notes) &&
-    typeof value.isRestricted === 'boolean' &&
-    [value.photos, value.videos, value.photoUrls, value.videoUrls, value.voiceUrls].every(
-      isTextList,
-    );
-  return valid ? ({ ...value, createdAt } as Observation) : null;
+    isRecord(value) &&
+    typeof value.includeRestricted === 'boolean' &&
+    typeof value.restrictedBackfill === 'boolean' &&
+    isCursorOrNone(value.deletions) &&
+    isSyncedTable(value.observations, isObservationRow);
+  return valid ? (value as unknown as ObservationSync) : null;
 }
 
-const MEDIA_TYPES: readonly unknown[] = ['photo', 'video', 'audio'] satisfies MediaType[];
-
-/** A stored media item with its date made a date again, or none when the value is not one. */
-export function reviveMediaItem(value: unknown): MediaItem | null {
-  if (!isRecord(value)) return null;
-  const createdAt = dateOf(value.createdAt);
+/** What the device synced of the media library, or none when the stored value is not one. */
+export function reviveMediaSync(value: unknown): MediaSync | null {
   const valid =
-    createdAt !== null &&
-    isText(value.id) &&
-    MEDIA_TYPES.includes(value.type) &&
-    isText(value.url) &&
-    isText(value.userId) &&
-    isOptional(value.thumbnailUrl, isText) &&
-    isOptional(value.observationId, isText) &&
-    isOptional(value.speciesId, isText) &&
-    isOptional(value.duration, isNumber);
-  return valid ? ({ ...value, createdAt } as MediaItem) : null;
+    isRecord(value) &&
+    isCursorOrNone(value.deletions) &&
+    isRecord(value.tables) &&
+    MEDIA_TABLES.every((name) => isSyncedTable((value.tables as Fields)[name], isMediaRow));
+  return valid ? (value as unknown as MediaSync) : null;
 }
 
 const REVIVERS: Record<string, (value: unknown) => unknown> = {
-  [OBSERVATIONS]: reviveObservation,
-  [MEDIA]: reviveMediaItem,
+  [OBSERVATION_SYNC]: reviveObservationSync,
+  [MEDIA_SYNC]: reviveMediaSync,
 };
 
-const isRememberedList = (queryKey: readonly unknown[]) =>
+const isRemembered = (queryKey: readonly unknown[]) =>
   typeof queryKey[0] === 'string' && queryKey[0] in REVIVERS;
 
-/** A stored list with every record revived, or none when any record is damaged. */
-function reviveList(queryKey: readonly unknown[], data: unknown): unknown[] | null {
-  const revive = REVIVERS[String(queryKey[0])];
-  if (!revive || !Array.isArray(data)) return null;
-  const list = data.map(revive);
-  return list.every((item) => item !== null) ? list : null;
+/** A stored value checked by its key's reviver, or none when it is damaged. */
+function revive(queryKey: readonly unknown[], data: unknown): unknown {
+  return REVIVERS[String(queryKey[0])]?.(data) ?? null;
 }
 
 type DehydratedQuery = PersistedClient['clientState']['queries'][number];
@@ -148,7 +135,7 @@ export function deserialize(text: string): PersistedClient {
   const queries: DehydratedQuery[] = [];
   for (const query of stored) {
     if (!isRecord(query) || !Array.isArray(query.queryKey) || !isRecord(query.state)) continue;
-    const data = reviveList(query.queryKey, query.state.data);
+    const data = revive(query.queryKey, query.state.data);
     if (data) queries.push({ ...query, state: { ...query.state, data } } as DehydratedQuery);
   }
   return {
@@ -190,7 +177,7 @@ export function createQueryCache(): QueryCache {
       maxAge: REMEMBERED_FOR_MS,
       dehydrateOptions: {
         shouldDehydrateQuery: (query: Query) =>
-          query.state.data !== undefined && isRememberedList(query.queryKey),
+          query.state.data !== undefined && isRemembered(query.queryKey),
       },
     },
   };

@@ -1,9 +1,8 @@
-import { hashKey, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
   deleteMedia,
-  fetchAllMedia,
   fetchMediaById,
   subscribeMediaUploads,
   uploadMedia,
@@ -14,12 +13,14 @@ import {
   type MediaUploadOptions,
 } from '@/services/media';
 import type { Problem, Result } from '@/services/problem';
+import { MEDIA_TABLES, mediaOf, syncMedia, type MediaSync } from '@/services/sync';
 
-import { MEDIA } from './queryCache';
+import { MEDIA_SYNC } from './queryCache';
 
 export interface MediaState {
-  /** The last list read for the filter: kept when a later read fails. */
+  /** The items the device holds that match the filter, newest first. */
   media: MediaItem[];
+  /** Nothing is held yet to show, and the first sync is running. */
   loading: boolean;
   /** Why the latest read failed, or none when it did not. */
   problem: Problem | null;
@@ -52,7 +53,7 @@ function dataOf<T>(result: Result<T>): T {
   return result.data;
 }
 
-const mediaKey = (filter: MediaFilter | null) => [MEDIA, filter] as const;
+const SYNC_KEY = [MEDIA_SYNC] as const;
 const itemKey = (id: string, type: MediaType) => ['mediaItem', type, id] as const;
 
 /** Whether `item` belongs in the list of `filter`, by the conditions the listing applies. */
@@ -67,58 +68,52 @@ function inFilter(item: MediaItem, filter: MediaFilter | null): boolean {
   return !(filter.dateTo && time > filter.dateTo.getTime());
 }
 
-function cachedLists(client: QueryClient) {
-  return client.getQueryCache().findAll({ queryKey: [MEDIA] });
-}
-
-/** Puts a new item at the front of every cached list it belongs in, once. */
-function addToLists(client: QueryClient, item: MediaItem): void {
-  for (const query of cachedLists(client)) {
-    const filter = (query.queryKey[1] ?? null) as MediaFilter | null;
-    if (!inFilter(item, filter)) continue;
-    client.setQueryData<MediaItem[]>(query.queryKey, (list) =>
-      list && !list.some((each) => each.id === item.id && each.type === item.type)
-        ? [item, ...list]
-        : list,
-    );
-  }
-}
-
 function listedItem(client: QueryClient, id: string, type: MediaType): MediaItem | null {
-  for (const query of cachedLists(client)) {
-    const list = query.state.data as MediaItem[] | undefined;
-    const found = list?.find((item) => item.id === id && item.type === type);
-    if (found) return found;
-  }
-  return null;
+  const held = client.getQueryData<MediaSync>(SYNC_KEY);
+  return (held && mediaOf(held).find((item) => item.id === id && item.type === type)) ?? null;
 }
 
+/** Takes a deleted item out of what the device holds, before its tombstone comes. */
 function removeFromCache(client: QueryClient, id: string, type: MediaType): void {
-  client.setQueriesData<MediaItem[]>({ queryKey: [MEDIA] }, (list) =>
-    list?.filter((item) => item.id !== id),
-  );
+  client.setQueryData<MediaSync>(SYNC_KEY, (held) => {
+    const name = MEDIA_TABLES.find((table) => held?.tables[table].rows[id]);
+    if (!held || !name) return held;
+    const { [id]: _removed, ...rows } = held.tables[name].rows;
+    return { ...held, tables: { ...held.tables, [name]: { ...held.tables[name], rows } } };
+  });
   client.removeQueries({ queryKey: itemKey(id, type) });
 }
 
 /**
- * The media library of one screen: the list for the current filter, read through the app's cache
- * (remembered across starts) when the holder is made, on every filter set (an equal filter reads
- * again) and on `refresh`. An upload stored from anywhere in the app joins the front of the
- * cached lists it belongs in at once, without a reload.
+ * The media library of one screen: the device keeps the items it has synced in the app's cache
+ * (remembered across starts) and asks only for what changed since, when the holder is made, on
+ * every filter set (an equal filter asks again), on `refresh` and when an upload is stored from
+ * anywhere in the app. The filter picks from what is held.
  */
 export function useMedia(initialFilter?: MediaFilter | null): MediaState {
   const client = useQueryClient();
   const [filter, setFilterState] = useState<MediaFilter | null>(initialFilter ?? null);
   const filterRef = useRef(filter);
 
-  const list = useQuery<MediaItem[], Problem>({
-    queryKey: mediaKey(filter),
-    queryFn: async () => dataOf(await fetchAllMedia(filter)),
+  const list = useQuery<MediaSync, Problem>({
+    queryKey: SYNC_KEY,
+    queryFn: async ({ signal }) => {
+      // A sync that a newer one replaced writes nothing more.
+      const keep = (state: MediaSync) => {
+        if (!signal.aborted) client.setQueryData(SYNC_KEY, state);
+      };
+      const result = await syncMedia(client.getQueryData<MediaSync>(SYNC_KEY) ?? null, {
+        onPage: keep,
+      });
+      if (result.ok) return result.state;
+      keep(result.state);
+      throw result.problem;
+    },
   });
 
-  useEffect(() => subscribeMediaUploads((item) => addToLists(client, item)), [client]);
-
   const { refetch } = list;
+  useEffect(() => subscribeMediaUploads(() => void refetch()), [refetch]);
+
   const refresh = useCallback(async () => {
     await refetch();
   }, [refetch]);
@@ -129,10 +124,9 @@ export function useMedia(initialFilter?: MediaFilter | null): MediaState {
     (next: MediaFilter | null) => {
       const wanted = next ?? null;
       if (wanted === null && filterRef.current === null) return;
-      const same = hashKey([wanted]) === hashKey([filterRef.current]);
       filterRef.current = wanted;
       setFilterState(wanted);
-      if (same) void refetch();
+      void refetch();
     },
     [refetch],
   );
@@ -152,9 +146,14 @@ export function useMedia(initialFilter?: MediaFilter | null): MediaState {
     [client],
   );
 
+  const held = list.data;
+  const media = useMemo(
+    () => (held ? mediaOf(held).filter((item) => inFilter(item, filter)) : NONE),
+    [held, filter],
+  );
   return {
-    media: list.data ?? NONE,
-    loading: list.isPending || list.isFetching,
+    media,
+    loading: (list.isPending || list.isFetching) && media.length === 0,
     problem: list.error,
     refresh,
     loadMore,

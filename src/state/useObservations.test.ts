@@ -4,6 +4,9 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { supabase } from '@/services/backend';
 import * as service from '@/services/observations';
 import type { Observation, ObservationFilter } from '@/services/observations';
+import type { Problem } from '@/services/problem';
+import * as sync from '@/services/sync';
+import type { ObservationSync, SyncResult } from '@/services/sync';
 
 import { captureConsole } from '../../test/captureConsole';
 import { signInLeader } from '../../test/session';
@@ -11,8 +14,8 @@ import { signInLeader } from '../../test/session';
 import { QUERY_CACHE_KEY, QueryCacheProvider } from './queryCache';
 import { useObservations } from './useObservations';
 
-// Reads the seeded backend of the test run; nothing here writes to it. The app's client is signed
-// in as a leader, whom the backend lets read the restricted rows a leader's map asks for.
+// Syncs from the seeded backend of the test run; nothing here writes to it. The app's client is
+// signed in as a leader, whom the backend lets read the restricted rows a leader's map asks for.
 beforeAll(() => signInLeader(supabase));
 
 interface Props {
@@ -36,21 +39,35 @@ async function settled(hook: Hook) {
 
 const types = (list: Observation[]) => new Set(list.map((item) => item.type));
 
-let listing: jest.SpyInstance;
+let syncing: jest.SpyInstance<
+  ReturnType<typeof sync.syncObservations>,
+  Parameters<typeof sync.syncObservations>
+>;
 let reading: jest.SpyInstance;
 
 const OFFLINE = { ok: false, problem: { kind: 'offline', status: 0 } } as const;
+const REFUSED = { kind: 'refused', status: 400 } as const;
+
+/** A sync that failed at once, keeping what the device held. */
+function failedSync(held: ObservationSync | null, problem: Problem): SyncResult<ObservationSync> {
+  return {
+    ok: false,
+    state: held ?? sync.emptyObservationSync(false),
+    changes: { upserted: [], removed: [] },
+    problem,
+  };
+}
 
 beforeEach(async () => {
   // Each test starts as a first start: no list remembered from an earlier one.
   await AsyncStorage.removeItem(QUERY_CACHE_KEY);
-  listing = jest.spyOn(service, 'fetchObservations');
+  syncing = jest.spyOn(sync, 'syncObservations');
   reading = jest.spyOn(service, 'fetchObservationById');
 });
 afterEach(() => jest.restoreAllMocks());
 
-describe('loading', () => {
-  it('starts loading, lists open rows, and reloads with boats and people for a leader', async () => {
+describe('syncing', () => {
+  it('starts loading, lists open rows, then syncs boats and people in for a leader and drops them after', async () => {
     const hook = renderObservations();
     expect(hook.result.current).toMatchObject({
       observations: [],
@@ -65,17 +82,22 @@ describe('loading', () => {
     expect(types(open)).toEqual(new Set(['wildlife', 'other']));
 
     hook.rerender({ elder: true });
-    expect(hook.result.current.loading).toBe(true);
-    const all = (await settled(hook)).observations;
+    await waitFor(() => expect(types(hook.result.current.observations)).toContain('boat'));
+    const all = hook.result.current.observations;
     expect(types(all)).toEqual(new Set(['wildlife', 'other', 'boat', 'human']));
     expect(all.length).toBeGreaterThan(open.length);
-    expect(listing.mock.calls).toEqual([
-      [null, false],
-      [null, true],
+    // The leader's sync went on from what the device held, asking for restricted rows.
+    expect(syncing.mock.calls.map(([held, restricted]) => [held === null, restricted])).toEqual([
+      [true, false],
+      [false, true],
     ]);
+
+    hook.rerender({ elder: false });
+    expect(types(hook.result.current.observations)).toEqual(new Set(['wildlife', 'other']));
+    await settled(hook);
   });
 
-  it('loads on every filter record set, also an equal one, and not for none over none', async () => {
+  it('syncs on every filter record set, also an equal one, and not for none over none', async () => {
     const hook = renderObservations(null, true);
     await settled(hook);
 
@@ -91,40 +113,33 @@ describe('loading', () => {
     act(() => hook.result.current.setFilter(null));
     await settled(hook);
 
-    expect(listing.mock.calls.map(([filter]) => filter)).toEqual([
-      null,
-      { type: 'boat' },
-      { type: 'boat' },
-      null,
-    ]);
+    await waitFor(() => expect(syncing).toHaveBeenCalledTimes(4));
+    expect(types(hook.result.current.observations)).toContain('wildlife');
   });
 
   it('takes the initial filter once', async () => {
     const hook = renderObservations({ type: 'human' }, true);
-    expect(types((await settled(hook)).observations)).toEqual(new Set(['human']));
+    await waitFor(() => expect(hook.result.current.observations.length).toBeGreaterThan(0));
+    expect(types(hook.result.current.observations)).toEqual(new Set(['human']));
     hook.rerender({ initialFilter: { type: 'boat' }, elder: true });
     await settled(hook);
 
-    expect(listing).toHaveBeenCalledTimes(1);
+    expect(syncing).toHaveBeenCalledTimes(1);
     expect(hook.result.current.filter).toEqual({ type: 'human' });
   });
 
-  it('ends with an empty list and the problem when the first read is refused', async () => {
-    const log = captureConsole();
-    const hook = renderObservations({ speciesId: 'not-an-id' });
-    const state = await settled(hook);
-    log.restore();
-
-    expect(state.observations).toEqual([]);
-    expect(state.problem).toEqual({ kind: 'refused', status: 400 });
-    expect(log.lines()).toEqual([expect.stringMatching(/^Error fetching observations:/)]);
+  it('ends with an empty list and the problem when the first sync is refused', async () => {
+    syncing.mockResolvedValueOnce(failedSync(null, REFUSED));
+    const hook = renderObservations();
+    await waitFor(() => expect(hook.result.current.problem).toEqual(REFUSED));
+    expect(hook.result.current).toMatchObject({ observations: [], loading: false });
   });
 
-  it('keeps the last list beside the problem of a failed refresh, until one succeeds', async () => {
+  it('keeps what it held beside the problem of a failed sync, until one succeeds', async () => {
     const hook = renderObservations();
     const before = (await settled(hook)).observations;
 
-    listing.mockResolvedValueOnce(OFFLINE);
+    syncing.mockImplementationOnce(async (held) => failedSync(held, OFFLINE.problem));
     await act(() => hook.result.current.refresh());
     await waitFor(() => expect(hook.result.current.problem).toEqual(OFFLINE.problem));
     expect(hook.result.current).toMatchObject({ loading: false, observations: before });
@@ -133,18 +148,38 @@ describe('loading', () => {
     await waitFor(() => expect(hook.result.current.problem).toBeNull());
   });
 
-  it('keeps only the newest load when an older one answers last', async () => {
-    let answerFirst!: (result: Awaited<ReturnType<typeof service.fetchObservations>>) => void;
-    listing.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
+  it('starts again from what it synced before the app was closed, asking only for changes', async () => {
+    const first = renderObservations();
+    const before = (await settled(first)).observations;
+    await waitFor(async () => expect(await AsyncStorage.getItem(QUERY_CACHE_KEY)).not.toBeNull());
+    first.unmount();
+
+    const next = renderObservations();
+    await waitFor(() => expect(next.result.current.observations).toEqual(before));
+    await settled(next);
+    expect(syncing).toHaveBeenCalledTimes(2);
+    const [held] = syncing.mock.calls[1]!;
+    expect(Object.keys(held?.observations.rows ?? {}).sort()).toEqual(
+      before.map((observation) => observation.id).sort(),
+    );
+  });
+
+  it('syncs again for a leader when the flag changed while a sync was running', async () => {
+    let answerFirst!: (result: Awaited<ReturnType<typeof sync.syncObservations>>) => void;
+    syncing.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
     const hook = renderObservations();
-    await waitFor(() => expect(listing).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(syncing).toHaveBeenCalledTimes(1));
 
     hook.rerender({ elder: true });
-    await settled(hook);
-    await act(async () => answerFirst({ ok: true, data: [] }));
-
-    expect(types(hook.result.current.observations)).toContain('boat');
-    expect(hook.result.current.loading).toBe(false);
+    await act(async () =>
+      answerFirst({
+        ok: true,
+        state: sync.emptyObservationSync(false),
+        changes: { upserted: [], removed: [] },
+      }),
+    );
+    await waitFor(() => expect(types(hook.result.current.observations)).toContain('boat'));
+    expect(syncing.mock.calls.map(([, restricted]) => restricted)).toEqual([false, true]);
   });
 });
 

@@ -1,19 +1,20 @@
-import { hashKey, useQuery } from '@tanstack/react-query';
-import { useCallback, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
   fetchObservationById,
-  fetchObservations,
   type Observation,
   type ObservationFilter,
 } from '@/services/observations';
 import type { Problem, Result } from '@/services/problem';
+import { observationsOf, syncObservations, type ObservationSync } from '@/services/sync';
 
-import { OBSERVATIONS } from './queryCache';
+import { OBSERVATION_SYNC } from './queryCache';
 
 export interface ObservationsState {
-  /** The last list read for the filter and leader flag: kept when a later read fails. */
+  /** The observations the device holds that match the filter, newest first. */
   observations: Observation[];
+  /** Nothing is held yet to show, and the first sync is running. */
   loading: boolean;
   /** Why the latest read failed, or none when it did not. */
   problem: Problem | null;
@@ -33,29 +34,39 @@ function dataOf<T>(result: Result<T>): T {
   return result.data;
 }
 
-export function observationsKey(filter: ObservationFilter | null, includeRestricted: boolean) {
-  return [OBSERVATIONS, includeRestricted, filter] as const;
-}
+const SYNC_KEY = [OBSERVATION_SYNC] as const;
 
 /**
- * The observation list of one screen, with its selection. The list is read through the app's
- * cache (remembered across starts) when the holder is made, whenever the filter is set (an equal
- * filter reads again) and whenever `includeRestricted` (the leader flag) changes; each filter and
- * flag has its own list, so a slow read for a non-leader never lands in a leader's list. A
- * selection shows the observation as the list holds it until its own read answers, and stays so
- * when that read fails.
+ * The observation list of one screen, with its selection. The device keeps the observations it
+ * has synced in the app's cache (remembered across starts) and asks only for what changed since,
+ * when the holder is made, whenever the filter is set (an equal filter asks again) and whenever
+ * `includeRestricted` (the leader flag) changes; each page of a long sync shows as it arrives.
+ * The filter picks from what is held. Restricted rows show only while the flag is on, and a
+ * device whose flag goes off drops them at its next sync. A selection shows the observation as
+ * the list holds it until its own read answers, and stays so when that read fails.
  */
 export function useObservations(
   initialFilter?: ObservationFilter | null,
   includeRestricted = false,
 ): ObservationsState {
+  const client = useQueryClient();
   const [filter, setFilterState] = useState<ObservationFilter | null>(initialFilter ?? null);
   const filterRef = useRef(filter);
   const [selectedId, setSelectedId] = useState<string | null>(null);
 
-  const list = useQuery<Observation[], Problem>({
-    queryKey: observationsKey(filter, includeRestricted),
-    queryFn: async () => dataOf(await fetchObservations(filter, includeRestricted)),
+  const list = useQuery<ObservationSync, Problem>({
+    queryKey: SYNC_KEY,
+    queryFn: async ({ signal }) => {
+      // A sync that a newer one replaced writes nothing more.
+      const keep = (state: ObservationSync) => {
+        if (!signal.aborted) client.setQueryData(SYNC_KEY, state);
+      };
+      const previous = client.getQueryData<ObservationSync>(SYNC_KEY) ?? null;
+      const result = await syncObservations(previous, includeRestricted, { onPage: keep });
+      if (result.ok) return result.state;
+      keep(result.state);
+      throw result.problem;
+    },
   });
   const selection = useQuery<Observation | null, Problem>({
     queryKey: ['observation', selectedId],
@@ -68,14 +79,21 @@ export function useObservations(
     await refetch();
   }, [refetch]);
 
+  // What the device holds was synced for the other leader flag: sync again, once the running
+  // sync (which may have started before the flag changed) has ended.
+  const heldFor = list.data?.includeRestricted;
+  const { isFetching } = list;
+  useEffect(() => {
+    if (!isFetching && heldFor !== undefined && heldFor !== includeRestricted) void refetch();
+  }, [heldFor, includeRestricted, isFetching, refetch]);
+
   const setFilter = useCallback(
     (next: ObservationFilter | null) => {
       const wanted = next ?? null;
       if (wanted === null && filterRef.current === null) return;
-      const same = hashKey([wanted]) === hashKey([filterRef.current]);
       filterRef.current = wanted;
       setFilterState(wanted);
-      if (same) void refetch();
+      void refetch();
     },
     [refetch],
   );
@@ -83,11 +101,15 @@ export function useObservations(
   const selectObservation = useCallback((id: string) => setSelectedId(id), []);
   const clearSelection = useCallback(() => setSelectedId(null), []);
 
-  const observations = list.data ?? NONE;
+  const held = list.data;
+  const observations = useMemo(
+    () => (held ? observationsOf(held, filter, includeRestricted) : NONE),
+    [held, filter, includeRestricted],
+  );
   const listed = observations.find((observation) => observation.id === selectedId) ?? null;
   return {
     observations,
-    loading: list.isPending || list.isFetching,
+    loading: (list.isPending || list.isFetching) && observations.length === 0,
     problem: list.error,
     selectedObservation:
       selectedId === null ? null : selection.data !== undefined ? selection.data : listed,
