@@ -15,7 +15,7 @@ import {
 } from '@/services/media';
 import type { Problem, Result } from '@/services/problem';
 
-import { MEDIA } from './queryCache';
+import { MEDIA, useReloadOnReconnect } from './queryCache';
 
 export interface MediaState {
   /** The last list read for the filter: kept when a later read fails. */
@@ -122,6 +122,7 @@ export function useMedia(initialFilter?: MediaFilter | null): MediaState {
   const refresh = useCallback(async () => {
     await refetch();
   }, [refetch]);
+  useReloadOnReconnect(refresh);
 
   const loadMore = useCallback(async () => {}, []);
 

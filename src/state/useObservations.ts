@@ -9,7 +9,7 @@ import {
 } from '@/services/observations';
 import type { Problem, Result } from '@/services/problem';
 
-import { OBSERVATIONS } from './queryCache';
+import { OBSERVATIONS, useReloadOnReconnect } from './queryCache';
 
 export interface ObservationsState {
   /** The last list read for the filter and leader flag: kept when a later read fails. */
@@ -67,6 +67,7 @@ export function useObservations(
   const refresh = useCallback(async () => {
     await refetch();
   }, [refetch]);
+  useReloadOnReconnect(refresh);
 
   const setFilter = useCallback(
     (next: ObservationFilter | null) => {
