@@ -72,4 +72,10 @@ export const es = {
   deleteConversationLabel: 'Eliminar conversación',
   pendingUpload: 'Pendiente de subir',
   pendingUploadsCount: form('{} pendiente(s) de subir'),
+  offlineShowingLast: 'Sin conexión: mostrando lo último cargado',
+  failedShowingLast: 'No se pudo actualizar: mostrando lo último cargado',
+  offlineNothingLoaded: 'Sin conexión. Se cargará cuando vuelva la conexión.',
+  failedNothingLoaded: 'No se pudo cargar. Inténtalo de nuevo.',
+  mediaOffline: 'Sin conexión: este contenido se abrirá cuando vuelva la conexión.',
+  mediaFailed: 'No se pudo abrir este contenido. Inténtalo de nuevo.',
 } as const satisfies Record<string, string | Form>;

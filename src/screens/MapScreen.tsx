@@ -18,6 +18,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainTabParamList } from '@/root/navigation';
 import { ObservationMap } from '@/components/ObservationMap';
 import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
+import { ProblemNotice } from '@/components/ProblemNotice';
+import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t } from '@/i18n';
 import type { Observation, ObservationType } from '@/services/observations';
 import { useAuth } from '@/state/AuthProvider';
@@ -171,13 +173,16 @@ function LegendEntry({ color, label }: { color: string; label: string }) {
 /**
  * The observations map: coloured pins over satellite imagery, a legend, the details of the
  * pressed observation, and a swipe from the right edge to the chat. Boats and people are
- * listed only for a leader, and the list reloads when leader mode is switched on.
+ * listed only for a leader, and the list reloads when leader mode is switched on. A failed
+ * reload keeps the pins it had under a notice saying why. The map ends above the floating
+ * microphone, so that nothing covers its credit; the refresh pill stands above the detail card.
  */
 export function MapScreen() {
   const { isElder } = useAuth();
   const {
     observations,
     loading,
+    problem,
     refresh,
     selectedObservation,
     selectObservation,
@@ -185,6 +190,7 @@ export function MapScreen() {
     filter,
     setFilter,
   } = useObservations(null, isElder);
+  const { clearance, onLayout } = useVoiceButtonClearance();
   const [region, setRegion] = useState(INITIAL_REGION);
   const crowded = observations.length > MAX_PINS || filter?.bounds !== undefined;
   const showRegion = useCallback(
@@ -224,18 +230,20 @@ export function MapScreen() {
   });
 
   return (
-    <View style={styles.container}>
-      <ObservationMap
-        initialRegion={INITIAL_REGION}
-        pins={pins}
-        focused={focused}
-        onReady={() => setMapReady(true)}
-        onPinPress={(id) => {
-          if (!pins.find((pin) => pin.id === id)?.count) void selectObservation(id);
-        }}
-        onMapPress={clearSelection}
-        onRegionChange={showRegion}
-      />
+    <View style={styles.container} onLayout={onLayout}>
+      <View style={[styles.mapArea, { bottom: clearance }]} testID="map-area">
+        <ObservationMap
+          initialRegion={INITIAL_REGION}
+          pins={pins}
+          focused={focused}
+          onReady={() => setMapReady(true)}
+          onPinPress={(id) => {
+            if (!pins.find((pin) => pin.id === id)?.count) selectObservation(id);
+          }}
+          onMapPress={clearSelection}
+          onRegionChange={showRegion}
+        />
+      </View>
 
       <View style={[styles.headerArea, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.header} testID="map-header">
@@ -246,6 +254,7 @@ export function MapScreen() {
             {isElder ? <LegendEntry color={colors.error} label={t('mapHuman')} /> : null}
           </View>
         </View>
+        {problem ? <ProblemNotice problem={problem} testID="map-notice" /> : null}
       </View>
 
       {loading ? (
@@ -254,19 +263,20 @@ export function MapScreen() {
         </View>
       ) : null}
 
-      {selectedObservation ? (
-        <DetailCard observation={selectedObservation} onClose={clearSelection} />
-      ) : null}
-
-      <TouchableOpacity
-        style={styles.refreshButton}
-        onPress={() => void refresh()}
-        accessibilityRole="button"
-        accessibilityLabel={t('refresh')}
-        testID="map-refresh"
-      >
-        <Text style={styles.refreshText}>{t('refresh')}</Text>
-      </TouchableOpacity>
+      <View style={[styles.bottomArea, { bottom: clearance }]} pointerEvents="box-none">
+        <TouchableOpacity
+          style={styles.refreshButton}
+          onPress={() => void refresh()}
+          accessibilityRole="button"
+          accessibilityLabel={t('refresh')}
+          testID="map-refresh"
+        >
+          <Text style={styles.refreshText}>{t('refresh')}</Text>
+        </TouchableOpacity>
+        {selectedObservation ? (
+          <DetailCard observation={selectedObservation} onClose={clearSelection} />
+        ) : null}
+      </View>
 
       <View style={styles.edgeZone} testID="map-edge-zone" {...panHandlers}>
         <Animated.View
@@ -283,9 +293,16 @@ export function MapScreen() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  headerArea: { position: 'absolute', top: 0, left: 0, right: 0 },
+  mapArea: { position: 'absolute', top: 0, left: 0, right: 0 },
+  headerArea: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingHorizontal: spacing.md,
+    gap: spacing.sm,
+  },
   header: {
-    marginHorizontal: spacing.md,
     marginTop: spacing.sm,
     padding: spacing.md,
     borderRadius: borderRadius.lg,
@@ -307,11 +324,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  card: {
+  bottomArea: {
     position: 'absolute',
     left: spacing.md,
     right: spacing.md,
-    bottom: 100,
+    alignItems: 'stretch',
+    gap: spacing.sm,
+    paddingBottom: spacing.md,
+  },
+  card: {
     padding: spacing.md,
     borderRadius: borderRadius.lg,
     backgroundColor: colors.surface,
@@ -352,9 +373,7 @@ const styles = StyleSheet.create({
   audioLabel: { ...typography.caption, color: colors.text, fontWeight: '600' },
   audioCount: { ...typography.caption, color: colors.textSecondary },
   refreshButton: {
-    position: 'absolute',
-    right: spacing.md,
-    bottom: 110,
+    alignSelf: 'flex-end',
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
     borderRadius: borderRadius.full,

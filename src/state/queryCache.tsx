@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { onlineManager, QueryClient, type Query } from '@tanstack/react-query';
+import { notifyManager, QueryClient, type Query } from '@tanstack/react-query';
 import {
   PersistQueryClientProvider,
   type PersistedClient,
   type PersistQueryClientOptions,
 } from '@tanstack/react-query-persist-client';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import {
   MEDIA_TABLES,
@@ -22,7 +22,8 @@ import {
  * of rows by id and where the sync stands (see `@/services/sync`). They are kept in the device's
  * key-value store and come back at the next start, so the map and the gallery open offline with
  * what they last showed and ask only for what changed since; a read that fails keeps what the
- * cache had, with the problem beside it.
+ * cache had, with the problem beside it, and a list on screen syncs again when the device is
+ * connected again.
  */
 
 export const OBSERVATION_SYNC = 'observationSync';
@@ -33,10 +34,26 @@ export const QUERY_CACHE_KEY = 'query_cache_v2';
 /** How long a remembered list is shown at start when no newer one could be read. */
 export const REMEMBERED_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 
-// The device's own connection report drives the cache's "online again": lists on screen reload.
-onlineManager.setEventListener((setOnline) =>
-  NetInfo.addEventListener((state) => setOnline(state.isConnected !== false)),
-);
+// A read's answer reaches the screens in the turn it arrives, not a timer tick later.
+notifyManager.setScheduler(queueMicrotask);
+
+/**
+ * Calls `reload` each time the device reports a connection again after it had none, for as long
+ * as the calling screen is mounted.
+ */
+export function useReloadOnReconnect(reload: () => unknown): void {
+  const latest = useRef(reload);
+  useEffect(() => {
+    latest.current = reload;
+  }, [reload]);
+  useEffect(() => {
+    let connected: boolean | null = null;
+    return NetInfo.addEventListener((state) => {
+      if (state.isConnected === true && connected === false) latest.current();
+      connected = state.isConnected;
+    });
+  }, []);
+}
 
 type Fields = Record<string, unknown>;
 

@@ -15,7 +15,7 @@ import {
 import type { Problem, Result } from '@/services/problem';
 import { MEDIA_TABLES, mediaOf, syncMedia, type MediaSync } from '@/services/sync';
 
-import { MEDIA_SYNC } from './queryCache';
+import { MEDIA_SYNC, useReloadOnReconnect } from './queryCache';
 
 export interface MediaState {
   /** The items the device holds that match the filter, newest first. */
@@ -117,6 +117,7 @@ export function useMedia(initialFilter?: MediaFilter | null): MediaState {
   const refresh = useCallback(async () => {
     await refetch();
   }, [refetch]);
+  useReloadOnReconnect(refresh);
 
   const loadMore = useCallback(async () => {}, []);
 

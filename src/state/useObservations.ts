@@ -9,7 +9,7 @@ import {
 import type { Problem, Result } from '@/services/problem';
 import { observationsOf, syncObservations, type ObservationSync } from '@/services/sync';
 
-import { OBSERVATION_SYNC } from './queryCache';
+import { OBSERVATION_SYNC, useReloadOnReconnect } from './queryCache';
 
 export interface ObservationsState {
   /** The observations the device holds that match the filter, newest first. */
@@ -78,6 +78,7 @@ export function useObservations(
   const refresh = useCallback(async () => {
     await refetch();
   }, [refetch]);
+  useReloadOnReconnect(refresh);
 
   // What the device holds was synced for the other leader flag: sync again, once the running
   // sync (which may have started before the flag changed) has ended.
