@@ -6,7 +6,7 @@ import * as files from '../../test/native/expo-file-system';
 import { renderScreen } from '../../test/renderWithProviders';
 import { signInDevice } from '../../test/session';
 import { supabase } from '@/services/backend';
-import * as media from '@/services/media';
+import * as sync from '@/services/sync';
 import { drainOutbox, enqueueUpload, getOutboxItems } from '@/services/outbox';
 import { generateUUID } from '@/utils/uuid';
 
@@ -81,7 +81,7 @@ describe('the gallery with uploads still on the device', () => {
     const { userId } = await signInDevice(supabase);
     files.__putFile(NOTE, new Uint8Array([1, 2, 3]));
     const note = await enqueueUpload(NOTE, 'audio', { userId, duration: 4 }, new Date());
-    const listing = jest.spyOn(media, 'fetchAllMedia');
+    const listing = jest.spyOn(sync, 'syncMedia');
     await renderGallery();
     expect(screen.getByTestId(`media-card-audio-${note.id}`)).toBeTruthy();
     expect(listing).toHaveBeenCalledTimes(1);
@@ -89,13 +89,14 @@ describe('the gallery with uploads still on the device', () => {
     await act(async () => {
       expect(await drainOutbox()).toMatchObject({ uploaded: 1, remaining: 0 });
     });
-    await waitFor(() => expect(listing).toHaveBeenCalledTimes(2));
+    // Synced again: for the upload, and for the outbox's news.
+    await waitFor(() => expect(listing.mock.calls.length).toBeGreaterThanOrEqual(2));
     expect(screen.queryByTestId(`media-card-audio-${note.id}`)).toBeNull();
     expect(screen.queryByTestId('gallery-pending-count')).toBeNull();
 
     const { data } = await supabase.from('voice_recordings').select('id').eq('user_id', userId);
-    const reloaded = await act(() => listing.mock.results[1]!.value);
-    expect(reloaded.map((item: media.MediaItem) => item.id)).toContain(data?.[0]?.id);
+    const reloaded = await act(() => listing.mock.results.at(-1)!.value);
+    expect(sync.mediaOf(reloaded.state).map((item) => item.id)).toContain(data?.[0]?.id);
     expect(await getOutboxItems()).toEqual([]);
   });
 });

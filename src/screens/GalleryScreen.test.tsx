@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { renderScreen } from '../../test/renderWithProviders';
 import { adminClient } from '../../test/session';
 import { t } from '@/i18n';
-import * as media from '@/services/media';
+import * as sync from '@/services/sync';
 
 import { GalleryScreen } from './GalleryScreen';
 
@@ -65,8 +65,9 @@ it('shows the loading text first, then the newest items of every type', async ()
   expect(screen.getByText('Loading media...')).toBeTruthy();
   expect(screen.getByText(t('galleryTitle'))).toBeTruthy();
 
+  // Each table's page shows as it arrives.
   await waitFor(() => expect(shown(`media-card-photo-${photo}`)).toBe(true));
-  expect(shown(`media-card-audio-${voice}`)).toBe(true);
+  await waitFor(() => expect(shown(`media-card-audio-${voice}`)).toBe(true));
 });
 
 it('opens the detail route with the pressed item id and type', async () => {
@@ -79,11 +80,12 @@ it('opens the detail route with the pressed item id and type', async () => {
   });
 });
 
-it('filters by the pressed chip, reloads on an active type chip and not on an active "all"', async () => {
-  const fetchAll = jest.spyOn(media, 'fetchAllMedia');
+it('filters by the pressed chip, syncs on an active type chip and not on an active "all"', async () => {
+  const syncing = jest.spyOn(sync, 'syncMedia');
   await renderGallery();
+  await waitFor(() => expect(shown(`media-card-audio-${voice}`)).toBe(true));
   expect(selected('all')).toBe(true);
-  expect(fetchAll.mock.calls).toEqual([[null]]);
+  expect(syncing).toHaveBeenCalledTimes(1);
 
   fireEvent.press(screen.getByTestId('gallery-chip-audio'));
   expect(selected('audio')).toBe(true);
@@ -95,5 +97,5 @@ it('filters by the pressed chip, reloads on an active type chip and not on an ac
   fireEvent.press(screen.getByTestId('gallery-chip-all'));
   fireEvent.press(screen.getByTestId('gallery-chip-all'));
   await screen.findByTestId(`media-card-photo-${photo}`);
-  expect(fetchAll.mock.calls).toEqual([[null], [{ type: 'audio' }], [{ type: 'audio' }], [null]]);
+  await waitFor(() => expect(syncing).toHaveBeenCalledTimes(4));
 });

@@ -53,10 +53,11 @@ it('adds the boats and people of the backend to the map once leader mode is unlo
     unlocked = await view.auth().unlockLeader(LEADER_PATTERN);
   });
   expect(unlocked).toBe(true);
-  await waitFor(() => expect(screen.queryByTestId('map-loading')).toBeNull());
-
-  expect(pinColors()).toEqual(
-    new Set([colors.primary, colors.textSecondary, colors.warning, colors.error]),
+  // The map keeps its pins while the leader's sync adds the restricted rows.
+  await waitFor(() =>
+    expect(pinColors()).toEqual(
+      new Set([colors.primary, colors.textSecondary, colors.warning, colors.error]),
+    ),
   );
   expect(pins().length).toBeGreaterThan(openCount);
   expect(legend()).toEqual([t('mapWildlife'), t('mapBoat'), t('mapHuman')]);

@@ -7,9 +7,10 @@ import { Animated, Dimensions, StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { MainTabParamList } from '@/root/navigation';
-import type { MapPin } from '@/components/ObservationMap.types';
+import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
-import { fetchObservationById, fetchObservations, type Observation } from '@/services/observations';
+import { fetchObservationById, type Observation } from '@/services/observations';
+import { emptyObservationSync, syncObservations, type ObservationSync } from '@/services/sync';
 import { useAuth } from '@/state/AuthProvider';
 import { QUERY_CACHE_KEY, QueryCacheProvider } from '@/state/queryCache';
 import { colors } from '@/theme';
@@ -22,13 +23,25 @@ jest.mock('@/components/ObservationMap', () => {
   const { View } = jest.requireActual('react-native');
   return { ObservationMap: (props: object) => <View testID="observation-map" {...props} /> };
 });
-jest.mock('@/services/observations', () => ({
-  fetchObservations: jest.fn(),
-  fetchObservationById: jest.fn(),
+jest.mock('@/services/observations', () => ({ fetchObservationById: jest.fn() }));
+// A sync answers with a state that carries the observations it "holds", which the screen lists.
+jest.mock('@/services/sync', () => ({
+  emptyObservationSync: (includeRestricted: boolean) => ({ includeRestricted }),
+  syncObservations: jest.fn(),
+  observationsOf: (state: { listed?: unknown[] }) => state.listed ?? [],
 }));
 jest.mock('@/state/AuthProvider', () => ({ useAuth: jest.fn() }));
 
-const listObservations = jest.mocked(fetchObservations);
+const sync = jest.mocked(syncObservations);
+
+/** Makes every sync answer that the device holds `listed`. */
+function holding(listed: Observation[]) {
+  sync.mockImplementation(async (_held, includeRestricted) => ({
+    ok: true,
+    state: { ...emptyObservationSync(includeRestricted), listed } as unknown as ObservationSync,
+    changes: { upserted: [], removed: [] },
+  }));
+}
 const readObservation = jest.mocked(fetchObservationById);
 const auth = jest.mocked(useAuth);
 
@@ -117,6 +130,7 @@ function mapProps() {
     onReady(): void;
     onPinPress(id: string): void;
     onMapPress(): void;
+    onRegionChange(region: MapRegion): void;
   };
 }
 
@@ -127,7 +141,8 @@ async function pressPin(id: string) {
 beforeEach(async () => {
   sequence = 0;
   signedInAs(false);
-  listObservations.mockReset().mockResolvedValue(found([]));
+  sync.mockReset();
+  holding([]);
   readObservation.mockReset().mockResolvedValue(found(null));
   await AsyncStorage.removeItem(QUERY_CACHE_KEY);
 });
@@ -135,7 +150,7 @@ beforeEach(async () => {
 describe('pins', () => {
   it('draws no pin until the map is ready, then every loaded observation at once', async () => {
     const loaded = [makeObservation(), makeObservation(), makeObservation()];
-    listObservations.mockResolvedValue(found(loaded));
+    holding(loaded);
     await renderMap();
 
     expect(screen.queryByTestId('map-loading')).toBeNull();
@@ -158,16 +173,16 @@ describe('pins', () => {
       ['drone', colors.textSecondary],
       ['constructor', colors.textSecondary],
     ];
-    listObservations.mockResolvedValue(found(cases.map(([type]) => makeObservation({ type }))));
+    holding(cases.map(([type]) => makeObservation({ type })));
     await renderMap();
     act(() => mapProps().onReady());
 
     expect(mapProps().pins.map((pin) => pin.color)).toEqual(cases.map(([, color]) => color));
   });
 
-  it('asks for restricted rows only for a leader, and loads again when leader mode starts', async () => {
+  it('asks for restricted rows only for a leader, and syncs again when leader mode starts', async () => {
     await renderMap();
-    expect(listObservations).toHaveBeenLastCalledWith(null, false);
+    expect(sync).toHaveBeenLastCalledWith(null, false, expect.anything());
     const legend = () =>
       within(screen.getByTestId('map-legend'))
         .getAllByText(/./)
@@ -176,19 +191,55 @@ describe('pins', () => {
 
     await act(async () => signedInAs(true));
 
-    expect(listObservations).toHaveBeenCalledTimes(2);
-    expect(listObservations).toHaveBeenLastCalledWith(null, true);
+    expect(sync).toHaveBeenCalledTimes(2);
+    expect(sync.mock.lastCall?.[1]).toBe(true);
     expect(legend()).toEqual([t('mapWildlife'), t('mapBoat'), t('mapHuman')]);
   });
 
-  it('starts another load when refresh is pressed during a load', async () => {
-    listObservations.mockReturnValue(new Promise(() => {}));
+  it('groups a territory fuller than the map draws into clusters, and asks for the region shown', async () => {
+    holding(
+      Array.from({ length: 400 }, (_, i) =>
+        makeObservation({ latitude: -2.6 + (i % 20) * 0.01, longitude: -77.6 + (i / 20) * 0.01 }),
+      ),
+    );
+    await renderMap();
+    act(() => mapProps().onReady());
+    const pins = mapProps().pins;
+    expect(pins.length).toBeLessThanOrEqual(300);
+    expect(pins.reduce((total, pin) => total + (pin.count ?? 1), 0)).toBe(400);
+
+    const cluster = pins.find((pin) => pin.count)!;
+    await pressPin(cluster.id);
+    expect(readObservation).not.toHaveBeenCalled();
+
+    const region = { latitude: -2.5, longitude: -77.5, latitudeDelta: 0.1, longitudeDelta: 0.1 };
+    await act(async () => mapProps().onRegionChange(region));
+    expect(sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the one sync running when refresh is pressed during it, and syncs again after', async () => {
+    let answer!: () => void;
+    sync.mockImplementationOnce(
+      (_held, includeRestricted) =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({
+              ok: true,
+              state: emptyObservationSync(includeRestricted),
+              changes: { upserted: [], removed: [] },
+            });
+        }),
+    );
     await renderMap();
     expect(screen.getByTestId('map-loading')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText(t('refresh')));
     await act(async () => {});
-    expect(listObservations).toHaveBeenCalledTimes(2);
+    expect(sync).toHaveBeenCalledTimes(1);
+    await act(async () => answer());
+    fireEvent.press(screen.getByLabelText(t('refresh')));
+    await act(async () => {});
+    expect(sync).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -202,7 +253,7 @@ describe('detail card', () => {
       videoUrls: ['http://host/v1.mp4'],
       voiceUrls: ['a', 'b', 'c'],
     });
-    listObservations.mockResolvedValue(found([observation]));
+    holding([observation]);
     readObservation.mockResolvedValue(found(observation));
     await renderMap();
     await pressPin(observation.id);

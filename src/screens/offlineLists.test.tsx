@@ -22,7 +22,7 @@ interface App {
   MapScreen: ComponentType;
   GalleryScreen: ComponentType;
   media: typeof import('@/services/media');
-  observations: typeof import('@/services/observations');
+  sync: typeof import('@/services/sync');
   supabase: typeof import('@/services/backend').supabase;
   netinfo: typeof import('../../test/native/netinfo');
   t: typeof import('@/i18n').t;
@@ -47,7 +47,7 @@ function startApp(): App {
       MapScreen: require('./MapScreen').MapScreen,
       GalleryScreen: require('./GalleryScreen').GalleryScreen,
       media: require('@/services/media'),
-      observations: require('@/services/observations'),
+      sync: require('@/services/sync'),
       supabase: require('@/services/backend').supabase,
       netinfo: require('@react-native-community/netinfo'),
       t: require('@/i18n').t,
@@ -116,7 +116,7 @@ let openIds: string[];
 it('keeps every pin after a failed refresh, says so, and reloads when the connection returns', async () => {
   const app = startApp();
   await require('../../test/session').signInDevice(app.supabase);
-  const listing = jest.spyOn(app.observations, 'fetchObservations');
+  const listing = jest.spyOn(app.sync, 'syncObservations');
   const view = await showMap(app);
   await app.rtl.waitFor(() => expect(pinsOf(app).length).toBeGreaterThan(0), { timeout: 5_000 });
   await app.rtl.waitFor(() => expect(shown(app, 'map-loading')).toBe(false), { timeout: 5_000 });
