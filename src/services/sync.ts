@@ -449,7 +449,11 @@ export async function syncObservations(
   });
 }
 
-/** Brings the media library a device holds up to date, as `syncObservations` does. */
+/**
+ * Brings the media library a device holds up to date, as `syncObservations` does, table by
+ * table: one that cannot be read keeps what the device held of it and fails the sync, after the
+ * others are synced.
+ */
 export async function syncMedia(
   previous: MediaSync | null,
   options: SyncOptions<MediaSync> = {},
@@ -468,9 +472,16 @@ export async function syncMedia(
   const fresh = MEDIA_TABLES.every((name) => state.tables[name].cursor === null);
   const onPage = () => options.onPage?.({ ...state, tables: { ...state.tables } });
   return settle(state, changes, async () => {
+    // A table that cannot be read leaves the others to sync; the sync then fails with its problem.
+    let failure: SyncFailure | undefined;
     for (const name of MEDIA_TABLES) {
       const table = state.tables[name];
-      await pull(table, name, '*', startOf(table.cursor), pageSize, changes, onPage);
+      try {
+        await pull(table, name, '*', startOf(table.cursor), pageSize, changes, onPage);
+      } catch (error) {
+        if (!(error instanceof SyncFailure)) throw error;
+        failure ??= error;
+      }
     }
     state.deletions = await applyTombstones(
       state.tables,
@@ -480,6 +491,7 @@ export async function syncMedia(
       pageSize,
       changes,
     );
+    if (failure) throw failure;
   });
 }
 
