@@ -222,6 +222,9 @@ async function main(): Promise<void> {
     console.log(
       `  ${kb(deltaBytes)} with the tombstones, ${(share * 100).toFixed(3)}% of the full listing (target <= ${BYTES_TARGET * 100}%) ${verdict(share <= BYTES_TARGET)}`,
     );
+    const statements = db.statementCount;
+    await page(device, { since });
+    console.log(`  SQL statements per page request: ${db.statementCount - statements} (target 1)`);
     const reopen = await comparePaired(
       ROUNDS,
       WARM_UP,
