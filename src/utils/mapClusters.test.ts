@@ -33,6 +33,11 @@ describe('clusterPins', () => {
     expect(result.reduce((n, p) => n + (p.count ?? 1), 0)).toBe(crowded.length);
     expect(new Set(result.map((p) => p.id)).size).toBe(result.length);
   });
+
+  it('leaves out the pins off screen before grouping what is left', () => {
+    const pins = [pin('in', 0.5, 0.5), pin('in-too', -0.5, -0.5), pin('far', 40, 40)];
+    expect(clusterPins(pins, REGION, 2).map((p) => p.id)).toEqual(['in', 'in-too']);
+  });
 });
 
 describe('regionBounds', () => {
