@@ -148,8 +148,22 @@ describe('boats and people', () => {
     const admin = serviceClient(backend);
     const notes = `sin restricción ${randomUUID()}`;
     const insert = await general.client.from('observations').insert([
-      { type: 'boat', latitude: 1, longitude: 2, user_id: general.userId, notes, is_restricted: false },
-      { type: 'human', latitude: 1, longitude: 2, user_id: general.userId, notes, is_restricted: null },
+      {
+        type: 'boat',
+        latitude: 1,
+        longitude: 2,
+        user_id: general.userId,
+        notes,
+        is_restricted: false,
+      },
+      {
+        type: 'human',
+        latitude: 1,
+        longitude: 2,
+        user_id: general.userId,
+        notes,
+        is_restricted: null,
+      },
     ]);
     assert.equal(insert.error, null);
     const wildlife = await one<{ id: string }>(admin, 'observations', {
@@ -164,16 +178,19 @@ describe('boats and people', () => {
       .update({ type: 'boat', is_restricted: false })
       .eq('id', wildlife.id);
     assert.equal(changed.error, null);
-    const { data } = await admin.from('observations').select('type, is_restricted').eq('notes', notes);
+    const { data } = await admin
+      .from('observations')
+      .select('type, is_restricted')
+      .eq('notes', notes);
+    assert.deepEqual(data?.map((row) => [row.type, row.is_restricted]).sort(), [
+      ['boat', true],
+      ['boat', true],
+      ['human', true],
+    ]);
     assert.deepEqual(
-      data?.map((row) => [row.type, row.is_restricted]).sort(),
-      [
-        ['boat', true],
-        ['boat', true],
-        ['human', true],
-      ],
+      (await general.client.from('observations').select('id').eq('notes', notes)).data,
+      [],
     );
-    assert.deepEqual((await general.client.from('observations').select('id').eq('notes', notes)).data, []);
   });
 });
 
@@ -182,7 +199,10 @@ describe('media of a restricted sighting', () => {
     const admin = serviceClient(backend);
     const owner = await device();
     const leader = await device();
-    assert.equal((await leader.client.rpc('unlock_leader', { pattern: [0, 3, 6, 7, 8] })).data, true);
+    assert.equal(
+      (await leader.client.rpc('unlock_leader', { pattern: [0, 3, 6, 7, 8] })).data,
+      true,
+    );
     const boat = await one<{ id: string }>(admin, 'observations', {
       type: 'boat',
       latitude: -2.5,

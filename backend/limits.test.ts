@@ -8,13 +8,14 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { startBackend, type RunningBackend } from '../test/backendProcess';
 import { startServer, type RunningServer } from './server';
 import { readSettings } from './settings';
-import { clientFor, signedInClient } from './testClient';
+import { clientFor, serviceClient, signedInClient } from './testClient';
 
-// In-process, so that a test can age the counted failures and lockouts instead of waiting, and
-// from several loopback addresses (all of 127.0.0.0/8 reaches the server), as clients of
-// different networks.
+// Mostly in-process, so that a test can age the counted failures and lockouts instead of
+// waiting. Requests come from several loopback addresses (all of 127.0.0.0/8 reaches the
+// server), as clients of different networks would.
 
 interface Answer {
   status: number;
@@ -267,5 +268,281 @@ describe('the leader pattern under a brute force', () => {
     assert.equal(await rightFromNewDevice(), 'throttled', 'the second lockout lasts longer');
     await wait(10);
     assert.equal(await rightFromNewDevice(), 'unlocked');
+  });
+});
+
+/** An AI upstream that answers, never answers, or sends its headers and then stalls, by model. */
+async function startUpstream(): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    if (req.url?.includes('/silent:')) return;
+    if (req.url?.includes('/stalling:')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"candidates": [');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ candidates: [{ content: { parts: [{ text: 'Hola' }] } }] }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/v1beta/models`, server };
+}
+
+describe('limits per client address', () => {
+  let backend: Running;
+  let upstream: { url: string; server: Server };
+  const SIGNUPS = 8;
+
+  before(async () => {
+    upstream = await startUpstream();
+    backend = await start({
+      BACKEND_SIGNUPS_PER_HOUR: String(SIGNUPS),
+      BACKEND_AI_UPSTREAM_URL: upstream.url,
+      BACKEND_AI_API_KEY: 'server-key',
+      BACKEND_AI_REQUESTS_PER_MINUTE: '2',
+      BACKEND_AI_REQUESTS_PER_MINUTE_PER_ADDRESS: '4',
+      BACKEND_AI_UPSTREAM_TIMEOUT_MS: '300',
+    });
+  });
+
+  after(async () => {
+    await backend.stop();
+    upstream.server.closeAllConnections();
+    await new Promise((resolve) => upstream.server.close(resolve));
+  });
+
+  const signUp = (from: string) =>
+    send(
+      `${backend.server.url}/auth/v1/signup`,
+      {
+        method: 'POST',
+        headers: { apikey: backend.key, 'content-type': 'application/json' },
+        body: '{}',
+      },
+      from,
+    );
+
+  it('answers sign-ups past the hourly limit of an address with 429, others unaffected', async () => {
+    const client = () => clientFor({ url: backend.server.url, key: backend.key });
+    for (let i = 0; i < SIGNUPS; i += 1) {
+      assert.equal((await client().auth.signInAnonymously()).error, null, `sign-up ${i + 1}`);
+    }
+    const { error } = await client().auth.signInAnonymously();
+    assert.deepEqual([error?.status, error?.code], [429, 'over_request_rate_limit']);
+    const raw = await signUp('127.0.0.1');
+    assert.ok(Number(raw.headers['retry-after']) > 0);
+    assert.equal((await signUp('127.0.3.1')).status, 200, 'another address signs up');
+  });
+
+  const ask = async (token: string, model: string, from: string) =>
+    send(
+      `${backend.server.url}/functions/v1/ai-proxy/v1beta/models/${model}:generateContent`,
+      {
+        method: 'POST',
+        headers: {
+          apikey: backend.key,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+        body: '{"contents": []}',
+      },
+      from,
+    );
+  const token = async (from: string) =>
+    (JSON.parse((await signUp(from)).body) as { access_token: string }).access_token;
+
+  it('gives the AI proxy one allowance per address, which fresh sessions do not raise', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      statuses.push((await ask(await token('127.0.4.1'), 'm', '127.0.4.2')).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 429]);
+    assert.equal((await ask(await token('127.0.4.1'), 'm', '127.0.4.3')).status, 200);
+  });
+
+  it('answers JSON nested 100,000 deep with 400 on every route, and stays up', async () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const json = { apikey: backend.key, 'content-type': 'application/json' };
+    const cases: [string, string, string][] = [
+      ['POST', '/rest/v1/observations', deep],
+      [
+        'PATCH',
+        '/rest/v1/observations?id=eq.00000000-0000-4000-8000-000000000000',
+        `{"notes": ${deep}}`,
+      ],
+      ['POST', '/rest/v1/rpc/unlock_leader', `{"pattern": ${deep}}`],
+      ['POST', '/auth/v1/signup', `{"data": {"a": ${deep}}}`],
+      ['POST', '/auth/v1/token?grant_type=refresh_token', `{"refresh_token": ${deep}}`],
+      ['POST', '/storage/v1/object/sign/media', `{"expiresIn": 60, "paths": ${deep}}`],
+    ];
+    for (const [method, path, body] of cases) {
+      const answer = await send(`${backend.server.url}${path}`, { method, headers: json, body });
+      assert.equal(answer.status, 400, `${method} ${path}: ${answer.body.slice(0, 200)}`);
+      assert.doesNotThrow(() => JSON.parse(answer.body), path);
+    }
+    const alive = await send(`${backend.server.url}/rest/v1/species?select=id&limit=1`, {
+      headers: { apikey: backend.key },
+    });
+    assert.equal(alive.status, 200);
+  });
+
+  it('serves a file of another type, stored before types were limited, as an inert attachment', async () => {
+    const owner = await token('127.0.6.1');
+    const media = "update storage.buckets set allowed_mime_types = $1 where id = 'media'";
+    const [bucket] = await backend.server.db.query<{ allowed_mime_types: string[] }>(
+      "select allowed_mime_types from storage.buckets where id = 'media'",
+    );
+    await backend.server.db.query(media, [null]);
+    try {
+      const stored = await send(`${backend.server.url}/storage/v1/object/media/photos/old.html`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.key,
+          authorization: `Bearer ${owner}`,
+          'content-type': 'text/html',
+        },
+        body: '<script>alert(1)</script>',
+      });
+      assert.equal(stored.status, 200, stored.body);
+    } finally {
+      await backend.server.db.query(media, [bucket?.allowed_mime_types]);
+    }
+    const served = await send(
+      `${backend.server.url}/storage/v1/object/public/media/photos/old.html`,
+      {},
+    );
+    assert.deepEqual(
+      [
+        served.status,
+        served.headers['content-disposition'],
+        served.headers['content-security-policy'],
+        served.headers['x-content-type-options'],
+      ],
+      [200, 'attachment', 'sandbox', 'nosniff'],
+    );
+  });
+
+  it('answers 504 when the upstream does not finish its answer in time', async () => {
+    for (const model of ['silent', 'stalling']) {
+      const answer = await ask(await token('127.0.5.1'), model, '127.0.5.2');
+      assert.equal(answer.status, 504, model);
+      assert.equal(
+        (JSON.parse(answer.body) as { error: { status: string } }).error.status,
+        'DEADLINE_EXCEEDED',
+      );
+    }
+  });
+});
+
+/** Adds `count` observations of a new species, so that nested embeds multiply them. */
+async function crowdedSpecies(backend: Running, count: number): Promise<string> {
+  const [species] = await backend.server.db.query<{ id: string }>(
+    "insert into public.species (name, category) values ('Especie común', 'ave') returning id",
+  );
+  await backend.server.db.query(
+    `insert into public.observations (type, latitude, longitude, species_id)
+     select 'wildlife', 0, 0, $1 from generate_series(1, $2)`,
+    [species?.id, count],
+  );
+  return species?.id as string;
+}
+
+const NESTED = 'select=observations(species(observations(id)))';
+
+describe('one request cannot hold the database', () => {
+  // In a process of its own: the embedded database answers nothing while a statement runs, and
+  // this test's own timers must keep running meanwhile.
+  let backend: RunningBackend;
+  let speciesId: string;
+  const LIMIT_MS = 1000;
+
+  before(async () => {
+    backend = await startBackend({
+      env: {
+        BACKEND_STATEMENT_TIMEOUT_MS: String(LIMIT_MS),
+        // Out of the way, so that the time limit is what ends the request.
+        BACKEND_MAX_ROWS: '100000000',
+      },
+    });
+    const admin = serviceClient(backend);
+    const { data: species } = await admin
+      .from('species')
+      .insert({ name: 'Especie común', category: 'ave' })
+      .select('id')
+      .single();
+    speciesId = species?.id as string;
+    // A million rows in the innermost embed.
+    const rows = Array.from({ length: 1000 }, () => ({
+      type: 'wildlife',
+      latitude: 0,
+      longitude: 0,
+      species_id: speciesId,
+    }));
+    assert.equal((await admin.from('observations').insert(rows)).error, null);
+  });
+
+  after(() => backend.stop());
+
+  const read = (query: string, method = 'GET') =>
+    send(`${backend.url}/rest/v1/${query}`, { method, headers: { apikey: backend.key } });
+
+  it('ends a nested-embed read at its time limit; a one-row read sent meanwhile waits no longer', async () => {
+    const slow = read(`species?${NESTED}&id=eq.${speciesId}`, 'HEAD');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const sent = Date.now();
+    const quick = await read('species?select=id&limit=1');
+    const waited = Date.now() - sent;
+    assert.equal(quick.status, 200);
+    assert.equal((await slow).status, 500);
+    // Without a limit the slow read runs for many seconds and the quick one waits behind it.
+    assert.ok(waited < LIMIT_MS + 1000, `the one-row read waited ${waited} ms`);
+
+    const answer = await read(`species?${NESTED}&id=eq.${speciesId}`);
+    assert.deepEqual(JSON.parse(answer.body), {
+      code: '57014',
+      message: 'canceling statement due to statement timeout',
+      details: null,
+      hint: null,
+    });
+  });
+});
+
+describe('rows one read may produce', () => {
+  let backend: Running;
+  let speciesId: string;
+  const MAX_ROWS = 500;
+
+  before(async () => {
+    backend = await start({ BACKEND_MAX_ROWS: String(MAX_ROWS) });
+    speciesId = await crowdedSpecies(backend, 600);
+  });
+
+  after(() => backend.stop());
+
+  const read = (query: string) =>
+    send(`${backend.server.url}/rest/v1/${query}`, { headers: { apikey: backend.key } });
+
+  it('are capped at the top level and in embeds within embeds; the app’s own reads fit', async () => {
+    const cases: [string, number, string | undefined][] = [
+      [`species?${NESTED}&id=eq.${speciesId}`, 413, '54000'],
+      ['observations?select=id', 413, '54000'],
+      ['observations?select=id&limit=500', 200, undefined],
+      [
+        `observations?select=*,species:species_id(id,name),photos(id),voice_recordings(id)&limit=${MAX_ROWS}`,
+        200,
+        undefined,
+      ],
+      [`species?select=observations(id)&id=eq.${speciesId}`, 200, undefined],
+      ['species?select=observations(species(observations(species(id))))', 400, 'PGRST100'],
+    ];
+    for (const [query, status, code] of cases) {
+      const answer = await read(query);
+      assert.equal(answer.status, status, query);
+      if (code) assert.equal((JSON.parse(answer.body) as { code: string }).code, code, query);
+    }
+    const embedded = JSON.parse(
+      (await read(`species?select=observations(id)&id=eq.${speciesId}`)).body,
+    ) as { observations: unknown[] }[];
+    assert.equal(embedded[0]?.observations.length, 600, 'rows of one embed are not capped');
   });
 });

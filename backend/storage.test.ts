@@ -128,7 +128,7 @@ describe('stored files and the origin', () => {
       ['photos/inert.png', 'image/png'],
       ['voice/inert.m4a', 'audio/m4a'],
       ['videos/inert.mp4', 'video/mp4; codecs="avc1"'],
-    ]) {
+    ] as const) {
       const { error } = await bucket().upload(path, new Uint8Array([1]), { contentType: type });
       assert.equal(error, null, type);
       const response = await fetch(bucket().getPublicUrl(path).data.publicUrl);

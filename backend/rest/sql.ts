@@ -137,8 +137,7 @@ function selectList(
             : `${other}.${ident(col)} = ${self}.${ident(ref)}`;
         })
         .join(' and ');
-      const counted =
-        level > 1 ? ` and quota.take_row(${Math.trunc(depth.output.maxRows)})` : '';
+      const counted = level > 1 ? ` and quota.take_row(${Math.trunc(depth.output.maxRows)})` : '';
       const inner = `select ${selectList(catalog, target, item.select, other, depth, level + 1)} from ${qualified(catalog, target)} ${other} where ${join}${counted}`;
       const value = toOne ? 'row_to_json(_e)' : `coalesce(json_agg(_e), '[]'::json)`;
       return `(select ${value} from (${inner}) _e) as ${ident(alias(item.alias ?? item.name))}`;

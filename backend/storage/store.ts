@@ -91,9 +91,10 @@ export class ObjectStore {
 
   async bucket(caller: Caller, id: string): Promise<Bucket> {
     const [bucket] = await this.db.request(caller, (sql) =>
-      sql.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [
-        id,
-      ]),
+      sql.query<Bucket>(
+        'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+        [id],
+      ),
     );
     if (!bucket) throw bucketNotFound();
     return bucket;
