@@ -54,7 +54,8 @@ beforeAll(async () => {
   await insert('photos', { storage_path: openPhoto, observation_id: open });
 });
 
-const publicUrl = (path: string) => supabase.storage.from('media').getPublicUrl(path).data.publicUrl;
+const publicUrl = (path: string) =>
+  supabase.storage.from('media').getPublicUrl(path).data.publicUrl;
 
 describe("a leader's view of a restricted sighting's files", () => {
   it('shows them on the map through signed URLs that download', async () => {
