@@ -50,22 +50,35 @@ revoke all on schema guard from public;
 grant usage on schema guard to anon, authenticated, service_role;
 
 -- Whether the object `name` of the media bucket is a file (or thumbnail) of a media row attached
--- to a restricted observation. Security definer: it must see the rows the caller cannot.
+-- to a restricted observation. Security definer: it must see the rows the caller cannot. Each
+-- media table is looked at only while it exists, so that a database that lost one (a failed
+-- migration) still serves the files of the others.
 create function guard.is_restricted_object(name text) returns boolean
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select exists (
-    select 1
-      from (
-        select observation_id from public.photos where storage_path = name or thumbnail_path = name
-        union all
-        select observation_id from public.videos where storage_path = name or thumbnail_path = name
-        union all
-        select observation_id from public.voice_recordings where storage_path = name
-      ) media
-      join public.observations o on o.id = media.observation_id
-     where o.is_restricted is true)
+begin
+  if to_regclass('public.photos') is not null then
+    if exists (select 1 from public.photos m join public.observations o on o.id = m.observation_id
+                where (m.storage_path = name or m.thumbnail_path = name)
+                  and o.is_restricted is true) then
+      return true;
+    end if;
+  end if;
+  if to_regclass('public.videos') is not null then
+    if exists (select 1 from public.videos m join public.observations o on o.id = m.observation_id
+                where (m.storage_path = name or m.thumbnail_path = name)
+                  and o.is_restricted is true) then
+      return true;
+    end if;
+  end if;
+  if to_regclass('public.voice_recordings') is not null then
+    return exists (select 1 from public.voice_recordings m
+                     join public.observations o on o.id = m.observation_id
+                    where m.storage_path = name and o.is_restricted is true);
+  end if;
+  return false;
+end;
 $$;
 
 revoke execute on function guard.is_restricted_object(text) from public;
