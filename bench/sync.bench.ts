@@ -123,13 +123,20 @@ async function tombstones(device: Metered, since: string) {
 }
 
 /** The statement the server runs for `query` on observations, to run directly. */
-function directly(db: Database, catalog: Catalog, caller: Caller, query: URLSearchParams) {
+function directly(
+  db: Database,
+  catalog: Catalog,
+  caller: Caller,
+  query: URLSearchParams,
+  maxRows: number,
+) {
   const table = catalog.tables.get('observations');
   if (!table) throw new Error('no observations table');
   const statement = readStatement(catalog, table, parseQuery(query), {
     rows: true,
     stripNulls: false,
     total: false,
+    maxRows,
   });
   return () => db.request(caller, (sql) => sql.query(statement.text, statement.params));
 }
@@ -151,7 +158,6 @@ async function firstSync(device: Metered) {
   }
 }
 
-0;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 
@@ -196,7 +202,7 @@ async function main(): Promise<void> {
       ROUNDS,
       WARM_UP,
       () => page(device, null),
-      directly(db, catalog, device.caller, device.lastQuery()),
+      directly(db, catalog, device.caller, device.lastQuery(), settings.maxRows),
     );
     console.log(
       `  first page ${firstPage.subject.toFixed(1)} ms, same statement directly ${firstPage.baseline.toFixed(1)} ms: ${firstPage.ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${verdict(firstPage.ratio <= RATIO_TARGET)}`,
@@ -229,7 +235,7 @@ async function main(): Promise<void> {
       ROUNDS,
       WARM_UP,
       () => page(device, { since }),
-      directly(db, catalog, device.caller, deltaQuery),
+      directly(db, catalog, device.caller, deltaQuery, settings.maxRows),
     );
     console.log(
       `  delta ${reopen.subject.toFixed(1)} ms, same statement directly ${reopen.baseline.toFixed(1)} ms: ${reopen.ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${verdict(reopen.ratio <= RATIO_TARGET)}`,

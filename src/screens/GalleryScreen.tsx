@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -39,12 +39,16 @@ function pendingItem(item: OutboxItem): MediaItem {
  * the holder reads it then already.
  */
 function useRefreshOnReturn(refresh: () => Promise<void>) {
+  const latest = useRef(refresh);
   const shownBefore = useRef(false);
+  useEffect(() => {
+    latest.current = refresh;
+  }, [refresh]);
   useFocusEffect(
     useCallback(() => {
-      if (shownBefore.current) void refresh();
+      if (shownBefore.current) void latest.current();
       shownBefore.current = true;
-    }, [refresh]),
+    }, []),
   );
 }
 

@@ -61,6 +61,8 @@ const TYPE_COLORS: ReadonlyMap<string, string> = new Map<ObservationType, string
 ]);
 
 const TILE_SIZE = 80;
+/** The height of the imagery's credit line at the map's bottom edge, on a phone's width. */
+const MAP_CREDIT_ROOM = 36;
 const DOT_SIZE = 12;
 
 function typeLabel(type: string): string {
@@ -263,7 +265,10 @@ export function MapScreen() {
         </View>
       ) : null}
 
-      <View style={[styles.bottomArea, { bottom: clearance }]} pointerEvents="box-none">
+      <View
+        style={[styles.bottomArea, { bottom: clearance + MAP_CREDIT_ROOM }]}
+        pointerEvents="box-none"
+      >
         <TouchableOpacity
           style={styles.refreshButton}
           onPress={() => void refresh()}

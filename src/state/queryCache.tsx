@@ -1,19 +1,27 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { notifyManager, QueryClient, type Query } from '@tanstack/react-query';
+import {
+  notifyManager,
+  QueryClient,
+  useQuery,
+  useQueryClient,
+  type Query,
+} from '@tanstack/react-query';
 import {
   PersistQueryClientProvider,
   type PersistedClient,
   type PersistQueryClientOptions,
 } from '@tanstack/react-query-persist-client';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import type { Problem, Result } from '@/services/problem';
 import {
   MEDIA_TABLES,
   type MediaSync,
   type ObservationSync,
   type SyncedTable,
+  type SyncResult,
 } from '@/services/sync';
 
 /**
@@ -21,7 +29,7 @@ import {
  * observations as `[OBSERVATION_SYNC]`, the media library as `[MEDIA_SYNC]`, each a JSON record
  * of rows by id and where the sync stands (see `@/services/sync`). They are kept in the device's
  * key-value store and come back at the next start, so the map and the gallery open offline with
- * what they last showed and ask only for what changed since; a read that fails keeps what the
+ * what they last showed and ask only for what changed since; a sync that fails keeps what the
  * cache had, with the problem beside it, and a list on screen syncs again when the device is
  * connected again.
  */
@@ -36,6 +44,87 @@ export const REMEMBERED_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 
 // A read's answer reaches the screens in the turn it arrives, not a timer tick later.
 notifyManager.setScheduler(queueMicrotask);
+
+/** The data of a result, or its problem thrown for the cache to keep beside the last data. */
+export function dataOf<T>(result: Result<T>): T {
+  if (!result.ok) throw result.problem;
+  return result.data;
+}
+
+export interface SyncedList<T, F, S> {
+  /** What the device holds that matches the filter. */
+  items: T[];
+  /** What the device holds, as synced; none before the first page of the first sync. */
+  held: S | undefined;
+  /** Nothing is held yet to show, and the first sync is running. */
+  loading: boolean;
+  /** Why the latest sync failed, or none when it did not. */
+  problem: Problem | null;
+  /** Syncs again; a sync still running (maybe stalled) is dropped for the new one. */
+  refresh(): Promise<void>;
+  filter: F | null;
+  /** Sets the filter, which picks from what is held, and syncs; none over none does not. */
+  setFilter(filter: F | null): void;
+}
+
+/**
+ * What the device synced under `key`, remembered across starts, and the items of it that match a
+ * filter. It syncs when made, on every filter set, on `refresh` and when the device is connected
+ * again; each page a sync writes shows at once, and a sync that a newer one replaced writes
+ * nothing more.
+ */
+export function useSyncedList<T, F, S>(
+  initialFilter: F | null,
+  key: readonly unknown[],
+  sync: (held: S | null, onPage: (state: S) => void) => Promise<SyncResult<S>>,
+  itemsOf: (held: S, filter: F | null) => T[],
+): SyncedList<T, F, S> {
+  const client = useQueryClient();
+  const [filter, setFilterState] = useState<F | null>(initialFilter);
+  const filterRef = useRef(filter);
+  const list = useQuery<S, Problem>({
+    queryKey: key,
+    queryFn: async ({ signal }) => {
+      const keep = (state: S) => {
+        if (!signal.aborted) client.setQueryData(key, state);
+      };
+      const result = await sync(client.getQueryData<S>(key) ?? null, keep);
+      if (result.ok) return result.state;
+      keep(result.state);
+      throw result.problem;
+    },
+  });
+
+  // A sync still running (maybe stalled) is dropped, so that the new one really goes out.
+  const refresh = useCallback(async () => {
+    await client.cancelQueries({ queryKey: key, exact: true });
+    await client.refetchQueries({ queryKey: key, exact: true });
+  }, [client, key]);
+  useReloadOnReconnect(refresh);
+
+  const setFilter = useCallback(
+    (next: F | null) => {
+      const wanted = next ?? null;
+      if (wanted === null && filterRef.current === null) return;
+      filterRef.current = wanted;
+      setFilterState(wanted);
+      void refresh();
+    },
+    [refresh],
+  );
+
+  const held = list.data;
+  const items = useMemo(() => (held ? itemsOf(held, filter) : []), [held, filter, itemsOf]);
+  return {
+    items,
+    held,
+    loading: (list.isPending || list.isFetching) && items.length === 0,
+    problem: list.error,
+    refresh,
+    filter,
+    setFilter,
+  };
+}
 
 /**
  * Calls `reload` each time the device reports a connection again after it had none, for as long
@@ -67,7 +156,7 @@ const isCoordinate = (value: unknown) =>
 const isCursorOrNone = (value: unknown) =>
   value === null || (isRecord(value) && isText(value.at) && isText(value.id));
 
-/** A synced table whose every row has an id, its change stamp and what `isRow` asks of it. */
+/** A synced table whose every row has an id, its stamps and what `isRow` asks of it. */
 function isSyncedTable(value: unknown, isRow: (row: Fields) => boolean): value is SyncedTable {
   return (
     isRecord(value) &&

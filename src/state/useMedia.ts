@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import {
   deleteMedia,
@@ -12,10 +12,10 @@ import {
   type MediaType,
   type MediaUploadOptions,
 } from '@/services/media';
-import type { Problem, Result } from '@/services/problem';
+import type { Problem } from '@/services/problem';
 import { MEDIA_TABLES, mediaOf, syncMedia, type MediaSync } from '@/services/sync';
 
-import { MEDIA_SYNC, useReloadOnReconnect } from './queryCache';
+import { dataOf, MEDIA_SYNC, useSyncedList } from './queryCache';
 
 export interface MediaState {
   /** The items the device holds that match the filter, newest first. */
@@ -44,13 +44,6 @@ export interface MediaItemState {
   loading: boolean;
   /** Why the item's read failed, or none when it did not. */
   problem: Problem | null;
-}
-
-const NONE: MediaItem[] = [];
-
-function dataOf<T>(result: Result<T>): T {
-  if (!result.ok) throw result.problem;
-  return result.data;
 }
 
 const SYNC_KEY = [MEDIA_SYNC] as const;
@@ -84,6 +77,11 @@ function removeFromCache(client: QueryClient, id: string, type: MediaType): void
   client.removeQueries({ queryKey: itemKey(id, type) });
 }
 
+const sync = (held: MediaSync | null, onPage: (state: MediaSync) => void) =>
+  syncMedia(held, { onPage });
+const pick = (held: MediaSync, filter: MediaFilter | null) =>
+  mediaOf(held).filter((item) => inFilter(item, filter));
+
 /**
  * The media library of one screen: the device keeps the items it has synced in the app's cache
  * (remembered across starts) and asks only for what changed since, when the holder is made, on
@@ -92,45 +90,12 @@ function removeFromCache(client: QueryClient, id: string, type: MediaType): void
  */
 export function useMedia(initialFilter?: MediaFilter | null): MediaState {
   const client = useQueryClient();
-  const [filter, setFilterState] = useState<MediaFilter | null>(initialFilter ?? null);
-  const filterRef = useRef(filter);
+  const list = useSyncedList(initialFilter ?? null, SYNC_KEY, sync, pick);
 
-  const list = useQuery<MediaSync, Problem>({
-    queryKey: SYNC_KEY,
-    queryFn: async ({ signal }) => {
-      // A sync that a newer one replaced writes nothing more.
-      const keep = (state: MediaSync) => {
-        if (!signal.aborted) client.setQueryData(SYNC_KEY, state);
-      };
-      const result = await syncMedia(client.getQueryData<MediaSync>(SYNC_KEY) ?? null, {
-        onPage: keep,
-      });
-      if (result.ok) return result.state;
-      keep(result.state);
-      throw result.problem;
-    },
-  });
-
-  const { refetch } = list;
-  useEffect(() => subscribeMediaUploads(() => void refetch()), [refetch]);
-
-  const refresh = useCallback(async () => {
-    await refetch();
-  }, [refetch]);
-  useReloadOnReconnect(refresh);
+  const { refresh } = list;
+  useEffect(() => subscribeMediaUploads(() => void refresh()), [refresh]);
 
   const loadMore = useCallback(async () => {}, []);
-
-  const setFilter = useCallback(
-    (next: MediaFilter | null) => {
-      const wanted = next ?? null;
-      if (wanted === null && filterRef.current === null) return;
-      filterRef.current = wanted;
-      setFilterState(wanted);
-      void refetch();
-    },
-    [refetch],
-  );
 
   const upload = useCallback(
     (content: MediaContent, type: MediaType, options: MediaUploadOptions) =>
@@ -147,19 +112,14 @@ export function useMedia(initialFilter?: MediaFilter | null): MediaState {
     [client],
   );
 
-  const held = list.data;
-  const media = useMemo(
-    () => (held ? mediaOf(held).filter((item) => inFilter(item, filter)) : NONE),
-    [held, filter],
-  );
   return {
-    media,
-    loading: (list.isPending || list.isFetching) && media.length === 0,
-    problem: list.error,
-    refresh,
+    media: list.items,
+    loading: list.loading,
+    problem: list.problem,
+    refresh: list.refresh,
     loadMore,
-    filter,
-    setFilter,
+    filter: list.filter,
+    setFilter: list.setFilter,
     upload,
     remove,
   };

@@ -1,15 +1,15 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useState } from 'react';
 
 import {
   fetchObservationById,
   type Observation,
   type ObservationFilter,
 } from '@/services/observations';
-import type { Problem, Result } from '@/services/problem';
+import type { Problem } from '@/services/problem';
 import { observationsOf, syncObservations, type ObservationSync } from '@/services/sync';
 
-import { OBSERVATION_SYNC, useReloadOnReconnect } from './queryCache';
+import { dataOf, OBSERVATION_SYNC, useSyncedList } from './queryCache';
 
 export interface ObservationsState {
   /** The observations the device holds that match the filter, newest first. */
@@ -24,14 +24,6 @@ export interface ObservationsState {
   clearSelection(): void;
   filter: ObservationFilter | null;
   setFilter(filter: ObservationFilter | null): void;
-}
-
-const NONE: Observation[] = [];
-
-/** The data of a result, or its problem thrown for the cache to keep beside the last data. */
-function dataOf<T>(result: Result<T>): T {
-  if (!result.ok) throw result.problem;
-  return result.data;
 }
 
 const SYNC_KEY = [OBSERVATION_SYNC] as const;
@@ -49,75 +41,47 @@ export function useObservations(
   initialFilter?: ObservationFilter | null,
   includeRestricted = false,
 ): ObservationsState {
-  const client = useQueryClient();
-  const [filter, setFilterState] = useState<ObservationFilter | null>(initialFilter ?? null);
-  const filterRef = useRef(filter);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const sync = useCallback(
+    (held: ObservationSync | null, onPage: (state: ObservationSync) => void) =>
+      syncObservations(held, includeRestricted, { onPage }),
+    [includeRestricted],
+  );
+  const pick = useCallback(
+    (held: ObservationSync, filter: ObservationFilter | null) =>
+      observationsOf(held, filter, includeRestricted),
+    [includeRestricted],
+  );
+  const list = useSyncedList(initialFilter ?? null, SYNC_KEY, sync, pick);
 
-  const list = useQuery<ObservationSync, Problem>({
-    queryKey: SYNC_KEY,
-    queryFn: async ({ signal }) => {
-      // A sync that a newer one replaced writes nothing more.
-      const keep = (state: ObservationSync) => {
-        if (!signal.aborted) client.setQueryData(SYNC_KEY, state);
-      };
-      const previous = client.getQueryData<ObservationSync>(SYNC_KEY) ?? null;
-      const result = await syncObservations(previous, includeRestricted, { onPage: keep });
-      if (result.ok) return result.state;
-      keep(result.state);
-      throw result.problem;
-    },
-  });
+  // What the device holds was synced for the other leader flag: sync again, once the running
+  // sync (which may have started before the flag changed) has ended.
+  const heldFor = list.held?.includeRestricted;
+  const { refresh } = list;
+  useEffect(() => {
+    if (heldFor !== undefined && heldFor !== includeRestricted) void refresh();
+  }, [heldFor, includeRestricted, refresh]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
   const selection = useQuery<Observation | null, Problem>({
     queryKey: ['observation', selectedId],
     queryFn: async () => dataOf(await fetchObservationById(selectedId ?? '')),
     enabled: selectedId !== null,
   });
 
-  const { refetch } = list;
-  const refresh = useCallback(async () => {
-    await refetch();
-  }, [refetch]);
-  useReloadOnReconnect(refresh);
-
-  // What the device holds was synced for the other leader flag: sync again, once the running
-  // sync (which may have started before the flag changed) has ended.
-  const heldFor = list.data?.includeRestricted;
-  const { isFetching } = list;
-  useEffect(() => {
-    if (!isFetching && heldFor !== undefined && heldFor !== includeRestricted) void refetch();
-  }, [heldFor, includeRestricted, isFetching, refetch]);
-
-  const setFilter = useCallback(
-    (next: ObservationFilter | null) => {
-      const wanted = next ?? null;
-      if (wanted === null && filterRef.current === null) return;
-      filterRef.current = wanted;
-      setFilterState(wanted);
-      void refetch();
-    },
-    [refetch],
-  );
-
   const selectObservation = useCallback((id: string) => setSelectedId(id), []);
   const clearSelection = useCallback(() => setSelectedId(null), []);
 
-  const held = list.data;
-  const observations = useMemo(
-    () => (held ? observationsOf(held, filter, includeRestricted) : NONE),
-    [held, filter, includeRestricted],
-  );
+  const observations = list.items;
   const listed = observations.find((observation) => observation.id === selectedId) ?? null;
   return {
     observations,
-    loading: (list.isPending || list.isFetching) && observations.length === 0,
-    problem: list.error,
+    loading: list.loading,
+    problem: list.problem,
     selectedObservation:
       selectedId === null ? null : selection.data !== undefined ? selection.data : listed,
-    refresh,
+    refresh: list.refresh,
     selectObservation,
     clearSelection,
-    filter,
-    setFilter,
+    filter: list.filter,
+    setFilter: list.setFilter,
   };
 }

@@ -1,0 +1,107 @@
+import { deserialize, MEDIA_SYNC, OBSERVATION_SYNC } from './queryCache';
+
+const row = {
+  id: 'o1',
+  type: 'wildlife',
+  latitude: '-2.5',
+  longitude: -77.5,
+  created_at: '2026-12-20T10:00:00+00:00',
+  updated_at: '2026-12-20T10:00:00.123456+00:00',
+};
+const observations = {
+  includeRestricted: false,
+  restrictedBackfill: false,
+  deletions: null,
+  observations: { rows: { o1: row }, cursor: { at: row.updated_at, id: 'o1' } },
+};
+const photo = {
+  id: 'p1',
+  storage_path: 'photos/1.jpg',
+  ...{ created_at: row.created_at, updated_at: row.updated_at },
+};
+const empty = { rows: {}, cursor: null };
+const media = {
+  deletions: null,
+  tables: { photos: { rows: { p1: photo }, cursor: null }, videos: empty, voice_recordings: empty },
+};
+
+function stored(...queries: { queryKey: unknown[]; data: unknown }[]) {
+  return JSON.stringify({
+    timestamp: 1,
+    buster: '',
+    clientState: {
+      mutations: [],
+      queries: queries.map(({ queryKey, data }) => ({
+        queryKey,
+        queryHash: JSON.stringify(queryKey),
+        state: { data, status: 'success', dataUpdatedAt: 1 },
+      })),
+    },
+  });
+}
+
+const keysOf = (text: string) =>
+  deserialize(text).clientState.queries.map((query) => query.queryKey);
+
+describe('reading what the device synced back', () => {
+  it('gives the synced observations and media as they were stored', () => {
+    const [first, second] = deserialize(
+      stored(
+        { queryKey: [OBSERVATION_SYNC], data: observations },
+        { queryKey: [MEDIA_SYNC], data: media },
+      ),
+    ).clientState.queries;
+    expect(first?.state.data).toEqual(observations);
+    expect(second?.state.data).toEqual(media);
+  });
+
+  it.each<[string, { queryKey: unknown[]; data: unknown }]>([
+    [
+      'an observation without coordinates',
+      {
+        queryKey: [OBSERVATION_SYNC],
+        data: {
+          ...observations,
+          observations: { rows: { o1: { ...row, latitude: 'x' } }, cursor: null },
+        },
+      },
+    ],
+    [
+      'a row filed under another id',
+      {
+        queryKey: [OBSERVATION_SYNC],
+        data: { ...observations, observations: { rows: { o2: row }, cursor: null } },
+      },
+    ],
+    [
+      'a row without its change stamp',
+      {
+        queryKey: [MEDIA_SYNC],
+        data: {
+          ...media,
+          tables: {
+            ...media.tables,
+            photos: { rows: { p1: { ...photo, updated_at: 1 } }, cursor: null },
+          },
+        },
+      },
+    ],
+    [
+      'a media library missing a table',
+      { queryKey: [MEDIA_SYNC], data: { deletions: null, tables: { photos: empty } } },
+    ],
+    [
+      'a damaged cursor',
+      { queryKey: [OBSERVATION_SYNC], data: { ...observations, deletions: { at: 3 } } },
+    ],
+    ['a value of no remembered kind', { queryKey: ['observation', 'o1'], data: observations }],
+  ])('leaves out what holds %s, keeping the rest', (_case, damaged) => {
+    expect(keysOf(stored(damaged, { queryKey: [MEDIA_SYNC], data: media }))).toEqual([
+      [MEDIA_SYNC],
+    ]);
+  });
+
+  it.each([['{"clientState": 3}'], ['[]'], ['null']])('gives an empty cache for %s', (text) => {
+    expect(deserialize(text).clientState.queries).toEqual([]);
+  });
+});
