@@ -57,7 +57,6 @@ async function device(backend: RunningBackend): Promise<Device> {
   return { headers, conversationId };
 }
 
-0;
 
 interface Load {
   requests: number;
