@@ -72,4 +72,15 @@ export const es = {
   deleteConversationLabel: 'Eliminar conversación',
   pendingUpload: 'Pendiente de subir',
   pendingUploadsCount: form('{} pendiente(s) de subir'),
+  unlockOffline: 'Sin conexión: no se pudo comprobar el patrón. Inténtalo de nuevo.',
+  unlockThrottled: 'Demasiados intentos. Espera unos minutos y vuelve a dibujar el patrón.',
+  leaveLeaderTitle: 'Salir del modo líder',
+  leaveLeaderBody:
+    'Este teléfono volverá al acceso general y dejará de mostrar las observaciones restringidas.',
+  leaveLeaderConfirm: 'Salir del modo líder',
+  cancel: 'Cancelar',
+  noConnectionTitle: 'Sin conexión',
+  leaveLeaderOffline: 'No se pudo salir del modo líder. Inténtalo de nuevo con conexión.',
+  statusOnline: 'Conectado',
+  statusOffline: 'Sin conexión',
 } as const satisfies Record<string, string | Form>;

@@ -35,6 +35,23 @@ export const AI_MODELS_URL: string = (
 /** A key sent to the AI service as its "key" parameter; empty when the proxy holds the key. */
 export const AI_API_KEY: string = setting(process.env.EXPO_PUBLIC_AI_API_KEY) ?? '';
 
+function milliseconds(value: string | undefined, fallback: number): number {
+  const parsed = Number(setting(value));
+  return Number.isFinite(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+/** How long one read or write of the backend may take before it counts as a network failure. */
+export const BACKEND_TIME_LIMIT_MS: number = milliseconds(
+  process.env.EXPO_PUBLIC_BACKEND_TIME_LIMIT_MS,
+  20_000,
+);
+
+/** How long one AI request may take before it counts as a network failure. */
+export const AI_TIME_LIMIT_MS: number = milliseconds(
+  process.env.EXPO_PUBLIC_AI_TIME_LIMIT_MS,
+  60_000,
+);
+
 const SHIPPED_LEADER_PATTERN_HINT = 'Pista: una L que empieza en el punto de arriba a la izquierda';
 
 /** The one-line hint shown under the unlock grid; it describes the backend's leader pattern. */
