@@ -32,5 +32,8 @@ jest.mock('expo-speech-recognition', () =>
 jest.mock('react-native-maps', () => jest.requireActual('./test/native/react-native-maps'));
 jest.mock('expo-location', () => jest.requireActual('./test/native/expo-location'));
 jest.mock('expo-image-picker', () => jest.requireActual('./test/native/expo-image-picker'));
+jest.mock('expo-image-manipulator', () =>
+  jest.requireActual('./test/native/expo-image-manipulator'),
+);
 jest.mock('expo-file-system', () => jest.requireActual('./test/native/expo-file-system'));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('./test/native/netinfo'));
