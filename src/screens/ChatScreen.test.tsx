@@ -485,12 +485,14 @@ describe('ChatScreen photo identification', () => {
     await settle();
   });
 
-  it('asks for a device user before anything else', async () => {
+  it('takes neither a question nor a photo before the device user is known', async () => {
     const view = openScreen();
+    expect(view.auth().isReady).toBe(false);
+    expect(field().props.editable).toBe(false);
     fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
-    expect(alertTitles()).toEqual([[t('signInRequiredTitle'), t('signInRequiredBody')]]);
     expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
     await waitFor(() => expect(view.auth().isReady).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(field().props.editable).toBe(true));
     await waitFor(async () =>
       expect(await conversationIdsOf(view.auth().user!.id)).toHaveLength(1),
     );
@@ -567,24 +569,48 @@ describe('ChatScreen leader mode', () => {
     await settle();
   });
 
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, () => Promise<void>, () => string]>([
     [
-      'after five failures the backend refuses even the right pattern',
+      'the backend throttles after five failures',
       async () => {
         for (let attempt = 0; attempt < 5; attempt += 1) await drawRefused([0, 1, 2, 5]);
       },
+      () => t('unlockThrottled'),
     ],
-    ['offline', async () => gate.setOnline(false)],
-  ])('shows the right pattern as a wrong one when %s', async (_case, arrange) => {
+    ['the backend cannot be reached', async () => gate.setOnline(false), () => t('unlockOffline')],
+  ])('says so, not "wrong pattern", when %s', async (_case, arrange, line) => {
     const { view, userId } = await openUnlock();
     await arrange();
 
     await drawRefused(leaderPattern);
-    expect(screen.getByText(WRONG_LINE)).toBeTruthy();
+    expect(screen.getByTestId('pattern-lock-notice').props.children).toBe(line());
+    expect(screen.queryByText(WRONG_LINE)).toBeNull();
     expect(modalShown()).toBe(true);
     expect(view.auth().isElder).toBe(false);
     gate.setOnline(true);
     expect(await roleOf(userId)).toBe('general');
+    await settle();
+  });
+
+  it('lets a leader leave leader mode after confirming, which hides nothing else', async () => {
+    const { view, userId } = await openUnlock();
+    draw(leaderPattern);
+    await waitFor(() => expect(view.auth().isElder).toBe(true));
+
+    // The first time the leader changes their mind; the second time they confirm.
+    alert.mockImplementationOnce((_title, _body, buttons) => buttons?.[0]?.onPress?.());
+    fireEvent.press(screen.getByLabelText(t('leaderModeActive')));
+    await settle();
+    expect(view.auth().isElder).toBe(true);
+    expect(alertTitles()).toEqual([[t('leaveLeaderTitle'), t('leaveLeaderBody')]]);
+
+    alert.mockImplementationOnce((_title, _body, buttons) => buttons?.[1]?.onPress?.());
+    fireEvent.press(screen.getByLabelText(t('leaderModeActive')));
+    await waitFor(() => expect(screen.getByText(t('activateLeaderMode'))).toBeTruthy());
+    expect(view.auth()).toMatchObject({ isElder: false, role: 'general' });
+    expect(view.auth().user?.id).not.toBe(userId);
+    // The new session is no leader's: the backend shows it no restricted observation.
+    expect((await supabase.rpc('is_elder')).data).toBe(false);
     await settle();
   });
 

@@ -255,12 +255,27 @@ describe('generateWithFallback', () => {
     await driveTimers(() => runner.generateWithFallback('chat', BODY));
 
     const sent = gemini.generateRequests();
-    expect(sent).toHaveLength(3);
+    expect(sent.map((entry) => entry.model)).toEqual([
+      'gemini-2.0-flash',
+      'gemini-2.5-flash',
+      'gemini-2.5-flash',
+    ]);
     for (const entry of sent) {
       expect(entry.method).toBe('POST');
       expect(entry.query).toEqual({ key: API_KEY });
-      expect(entry.body).toEqual(BODY);
     }
+    // A 2.5 model gets room to think on top of the answer's 500 tokens; the others the body as is.
+    expect(sent[0]?.body).toEqual(BODY);
+    const thinking = {
+      ...BODY,
+      generationConfig: {
+        temperature: 0.7,
+        maxOutputTokens: 500 + runner.THINKING_BUDGET,
+        thinkingConfig: { thinkingBudget: runner.THINKING_BUDGET },
+      },
+    };
+    expect(sent[1]?.body).toEqual(thinking);
+    expect(sent[2]?.body).toEqual(thinking);
   });
 
   it('asks for the listing once and logs the last body as the final error', async () => {

@@ -72,6 +72,8 @@ export function useChat(
   // Conversations with a send on its way: how many, and their messages once off the screen.
   const sendsRef = useRef(new Map<string, number>());
   const offscreenRef = useRef(new Map<string, ChatMessage[]>());
+  // The user a conversation kept on the device was made for, while it is the one shown.
+  const localOwnerRef = useRef<string | null>(null);
 
   const showConversation = useCallback((id: string | null, list: ChatMessage[]) => {
     const leaving = conversationRef.current;
@@ -142,37 +144,50 @@ export function useChat(
   );
 
   /** A new conversation of the device user, registered with the backend first where needed. */
-  const newConversationId = useCallback(async () => {
+  const newConversation = useCallback(async () => {
     const user = ensureUser ? await ensureUser() : null;
-    return createConversation(user?.id ?? userId);
+    const owner = user?.id ?? userId ?? null;
+    return { id: await createConversation(owner), owner };
   }, [ensureUser, userId]);
 
   const startNewConversation = useCallback(async () => {
     if (!userId) return null;
     setLoading(true);
     try {
-      const id = await newConversationId();
+      const { id, owner } = await newConversation();
       if (id) showConversation(id, []);
+      localOwnerRef.current = id && isLocalConversation(id) ? owner : null;
       return id;
     } finally {
       setLoading(false);
     }
-  }, [newConversationId, showConversation, userId]);
+  }, [newConversation, showConversation, userId]);
 
   /**
-   * The conversation a typed question goes into: the one on screen; one started now when there
-   * is none; and for an empty one made on the device while offline, one in the backend when it
-   * can be made by now.
+   * For an empty conversation kept on the device because the backend refused it, one in the
+   * backend once the device user has been registered since (an offline first start); none when
+   * that cannot be made yet.
    */
+  const backendConversationFor = useCallback(
+    async (shown: string) => {
+      const owner = localOwnerRef.current;
+      const user = ensureUser ? await ensureUser() : null;
+      if (!user || user.id === owner) return null;
+      const made = await createConversation(user.id);
+      if (!made || isLocalConversation(made) || conversationRef.current !== shown) return null;
+      showConversation(made, []);
+      return made;
+    },
+    [ensureUser, showConversation],
+  );
+
+  /** The conversation a typed question goes into; one is started when there is none. */
   const conversationForQuestion = useCallback(async () => {
     const shown = conversationRef.current;
     if (!shown) return startNewConversation();
-    if (!isLocalConversation(shown) || messagesRef.current.length > 0) return shown;
-    const made = await newConversationId();
-    if (!made || isLocalConversation(made) || conversationRef.current !== shown) return shown;
-    showConversation(made, []);
-    return made;
-  }, [newConversationId, showConversation, startNewConversation]);
+    const retry = isLocalConversation(shown) && messagesRef.current.length === 0;
+    return (retry ? await backendConversationFor(shown) : null) ?? shown;
+  }, [backendConversationFor, startNewConversation]);
 
   const send = useCallback<ChatState['send']>(
     async (text, imageUrl, audioUrl, target) => {
@@ -180,7 +195,11 @@ export function useChat(
       if (!question) return;
       setInFlight((count) => count + 1);
       try {
-        const conversation = target ? target.conversationId : await conversationForQuestion();
+        const shown = conversationRef.current;
+        // The usual case goes on at once, so that the question shows without a wait.
+        const conversation =
+          target?.conversationId ??
+          (shown && !isLocalConversation(shown) ? shown : await conversationForQuestion());
         if (!conversation) return;
         const history = target ? target.history : messagesRef.current;
         const sends = sendsRef.current;
