@@ -89,28 +89,48 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setIdentity(current.current);
   }, []);
 
-  /** One lookup of the device user at a time; later callers share the one running. */
-  const lookUp = useCallback((): Promise<DeviceUser | null> => {
-    lookup.current ??= loadDeviceUser()
-      .then((result) => {
-        if (result.kind === 'unavailable') return null;
-        const { user } = result;
-        let kept = false;
-        update((previous) => {
-          // A logout while the lookup ran stands: the identity stays dropped.
-          if (!previous.isAuthenticated) return { ...previous, initialised: true };
-          kept = true;
-          const role = result.kind === 'found' ? user.role : (previous.role ?? 'general');
-          return { ...previous, user: { ...user, role }, role, initialised: true };
-        });
-        reached.current = kept && reachedBackend(result);
-        return reached.current ? current.current.user : null;
-      })
-      .finally(() => {
-        lookup.current = null;
-      });
-    return lookup.current;
+  // A lookup asked for while one runs: the connection may have come back since that one began.
+  const lookUpAgain = useRef(false);
+
+  /** One lookup of the device user's row, applied to the identity; the user when reached. */
+  const lookUpOnce = useCallback(async (): Promise<DeviceUser | null> => {
+    const result = await loadDeviceUser();
+    if (result.kind === 'unavailable') return null;
+    const { user } = result;
+    let kept = false;
+    update((previous) => {
+      // A logout while the lookup ran stands: the identity stays dropped.
+      if (!previous.isAuthenticated) return { ...previous, initialised: true };
+      kept = true;
+      const role = result.kind === 'found' ? user.role : (previous.role ?? 'general');
+      return { ...previous, user: { ...user, role }, role, initialised: true };
+    });
+    reached.current = kept && reachedBackend(result);
+    return reached.current ? current.current.user : null;
   }, [update]);
+
+  /**
+   * One lookup at a time; callers meanwhile share it, and when it could not reach the backend
+   * it runs once more for them.
+   */
+  const lookUp = useCallback((): Promise<DeviceUser | null> => {
+    if (lookup.current) {
+      lookUpAgain.current = true;
+      return lookup.current;
+    }
+    const run = async () => {
+      let user: DeviceUser | null;
+      do {
+        lookUpAgain.current = false;
+        user = await lookUpOnce();
+      } while (!user && lookUpAgain.current && current.current.isAuthenticated);
+      return user;
+    };
+    lookup.current = run().finally(() => {
+      lookup.current = null;
+    });
+    return lookup.current;
+  }, [lookUpOnce]);
 
   const ensureUser = useCallback(async (): Promise<DeviceUser | null> => {
     await startup.current;
