@@ -5,7 +5,12 @@ import type { AddressInfo } from 'node:net';
 import type { ComponentType } from 'react';
 import { Alert, View } from 'react-native';
 
-import { geminiAnswer, startGeminiFake, type GeminiFake } from '../../e2e/fakes/gemini';
+import {
+  geminiAnswer,
+  HOLD_REQUEST,
+  startGeminiFake,
+  type GeminiFake,
+} from '../../e2e/fakes/gemini';
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { LEADER_PATTERN as leaderPattern } from '../../test/session';
 import type { ChatInputProps } from '@/components/ChatInput';
@@ -20,6 +25,9 @@ import type * as Providers from '../../test/renderWithProviders';
 // fake. Only the photo picker is a double. Settings are read when the modules load, so the modules
 // are required once the servers are up.
 const UPLOAD_LIMIT = 4096;
+/** The AI time limit of this file's app, short enough to wait for. */
+const AI_LIMIT_MS = 1500;
+const CHAT_APOLOGY = "I'm having trouble connecting right now. Please try again later.";
 const SMALL_PHOTO = Buffer.alloc(600, 0xab);
 const LARGE_PHOTO = Buffer.alloc(UPLOAD_LIMIT * 3, 0xcd);
 
@@ -136,6 +144,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = backend.key;
   process.env.EXPO_PUBLIC_AI_MODELS_URL = gemini.url;
   process.env.EXPO_PUBLIC_AI_API_KEY = 'AIzaChatScreenTestKey';
+  process.env.EXPO_PUBLIC_AI_TIME_LIMIT_MS = String(AI_LIMIT_MS);
   ({ ChatScreen } = jest.requireActual('./ChatScreen'));
   ({ ChatInput } = jest.requireActual('@/components/ChatInput'));
   ({ PatternLock } = jest.requireActual('@/components/PatternLock'));
@@ -292,6 +301,43 @@ describe('ChatScreen conversation', () => {
     fireEvent.press(deletes[0]!);
     await waitFor(() => expect(screen.queryByText(t('chatHistory'))).toBeNull());
     expect(screen.queryByTestId('chat-history')).toBeNull();
+    await settle();
+  });
+
+  it('keeps an answer that arrives after the tab was left with its conversation', async () => {
+    const { view } = await openChat();
+    gemini.script({ ...geminiAnswer('Duerme en los árboles.'), delayMs: 600 });
+    fireEvent.changeText(field(), '¿Dónde duerme el perezoso?');
+    fireEvent.press(screen.getByLabelText(t('sendLabel')));
+    await waitFor(() => expect(gemini.generateRequests()).toHaveLength(1));
+
+    act(() => view.navigation.navigate('Map'));
+    await waitFor(() => expect(view.chat().hasMessages).toBe(false));
+    act(() => view.navigation.goBack());
+    await waitFor(() => expect(inWelcome()).toBe(true));
+    // The answer arrives while another conversation is on screen; the input waits for it.
+    expect(field().props.editable).toBe(false);
+    await waitFor(() => expect(field().props.editable).toBe(true), { timeout: 5000 });
+
+    fireEvent.press(screen.getByLabelText('¿Dónde duerme el perezoso?'));
+    expect(screen.getByText('¿Dónde duerme el perezoso?')).toBeTruthy();
+    expect(screen.getByText('Duerme en los árboles.')).toBeTruthy();
+    await settle();
+  });
+
+  it('ends a question the AI service never answers with the apology, within its limit', async () => {
+    await openChat();
+    gemini.setDefault(HOLD_REQUEST);
+    const started = Date.now();
+    fireEvent.changeText(field(), '¿Qué come el jaguar?');
+    fireEvent.press(screen.getByLabelText(t('sendLabel')));
+    expect(field().props.editable).toBe(false);
+
+    await screen.findByText(CHAT_APOLOGY, {}, { timeout: 4 * AI_LIMIT_MS });
+    expect(Date.now() - started).toBeLessThan(AI_LIMIT_MS + 2000);
+    expect(screen.queryByTestId('chat-typing')).toBeNull();
+    expect(field().props.editable).toBe(true);
+    expect(gemini.generateRequests()).toHaveLength(1);
     await settle();
   });
 

@@ -29,10 +29,7 @@ beforeAll(async () => {
   ({ drawPattern } = jest.requireActual('../../test/drawPattern'));
 });
 
-afterAll(() => {
-  delete process.env.EXPO_PUBLIC_BACKEND_TIME_LIMIT_MS;
-  return proxy.stop();
-});
+afterAll(() => proxy.stop());
 
 let warn: jest.SpyInstance;
 beforeEach(() => {
