@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { startBackend } from '../test/backendProcess';
-import { LEADER_PATTERN, LEADER_PATTERN_HINT, UPSTREAM_AI_KEY } from './support/env';
+import {
+  AI_TIME_LIMIT_MS,
+  LEADER_PATTERN,
+  LEADER_PATTERN_HINT,
+  UPSTREAM_AI_KEY,
+} from './support/env';
 import { serveStatic } from './support/staticServer';
 import { exportWeb, freePort } from './support/webBuild';
 
@@ -30,6 +35,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       EXPO_PUBLIC_BACKEND_URL: backend.url,
       EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: backend.key,
       EXPO_PUBLIC_LEADER_PATTERN_HINT: LEADER_PATTERN_HINT,
+      EXPO_PUBLIC_AI_TIME_LIMIT_MS: String(AI_TIME_LIMIT_MS),
     });
   } catch (error) {
     await backend.stop();

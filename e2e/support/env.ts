@@ -3,6 +3,9 @@ export const LEADER_PATTERN = [2, 4, 6, 7, 8];
 export const LEADER_PATTERN_HINT =
   'Pista: una diagonal desde arriba a la derecha y la fila de abajo';
 
+/** The build's AI time limit: long enough for every scripted answer, short enough to wait for. */
+export const AI_TIME_LIMIT_MS = 8_000;
+
 /** The Gemini key the backend's AI proxy holds; the app never has one. */
 export const UPSTREAM_AI_KEY = 'e2e-upstream-gemini-key';
 

@@ -11,6 +11,7 @@ import {
   NETWORK_FAILURE_TEXT,
   request,
   requestText,
+  TRANSFER_TIME_LIMIT_MS,
   UPLOAD_BYTES_PER_SECOND,
 } from './http';
 import { BACKEND_TIME_LIMIT_MS } from './config';
@@ -127,7 +128,7 @@ describe('request', () => {
 });
 
 describe('backendTimeLimit', () => {
-  it('gives an upload more time for its size, a read the backend limit', () => {
+  it('gives an upload more time for its size, a read the backend limit, a stream a transfer limit', () => {
     const photo = new Blob([new Uint8Array(2 * UPLOAD_BYTES_PER_SECOND)]);
     const form = new FormData();
     form.append('cacheControl', '3600');
@@ -135,6 +136,7 @@ describe('backendTimeLimit', () => {
     expect(backendTimeLimit(undefined)).toBe(BACKEND_TIME_LIMIT_MS);
     expect(backendTimeLimit(photo)).toBe(BACKEND_TIME_LIMIT_MS + 2000);
     expect(backendTimeLimit(form)).toBe(BACKEND_TIME_LIMIT_MS + 2001);
+    expect(backendTimeLimit(new ReadableStream())).toBe(TRANSFER_TIME_LIMIT_MS);
   });
 });
 

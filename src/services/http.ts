@@ -171,26 +171,38 @@ export async function requestText(
   }
 }
 
-/** The size in bytes of a request body, as far as it can be told; 0 when it cannot. */
-function bodySize(body: BodyInit | null | undefined): number {
+function partSize(value: unknown): number | null {
+  if (typeof value === 'string') return value.length;
+  const size = (value as { size?: unknown } | null)?.size;
+  return typeof size === 'number' && Number.isFinite(size) ? size : null;
+}
+
+/** The size in bytes of a request body; none when it cannot be told. */
+function bodySize(body: BodyInit | null | undefined): number | null {
   if (body === null || body === undefined) return 0;
   if (typeof body === 'string') return body.length;
-  if (typeof Blob !== 'undefined' && body instanceof Blob) return body.size;
-  if (body instanceof ArrayBuffer) return body.byteLength;
-  if (ArrayBuffer.isView(body)) return body.byteLength;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return body.byteLength;
   if (typeof FormData !== 'undefined' && body instanceof FormData) {
-    let size = 0;
+    // React Native's form data cannot be walked through.
+    if (typeof body.forEach !== 'function') return null;
+    let size: number | null = 0;
     body.forEach((value) => {
-      size += typeof value === 'string' ? value.length : value.size;
+      const part = partSize(value);
+      size = size === null || part === null ? null : size + part;
     });
     return size;
   }
-  return 0;
+  return partSize(body);
 }
 
-/** The time limit of one backend request: the backend's limit, plus time for what it uploads. */
+/**
+ * The time limit of one backend request: the backend's limit, plus time for what it uploads; a
+ * body whose size cannot be told gets as long as a file transfer.
+ */
 export function backendTimeLimit(body: BodyInit | null | undefined): number {
-  return BACKEND_TIME_LIMIT_MS + Math.ceil((bodySize(body) / UPLOAD_BYTES_PER_SECOND) * 1000);
+  const size = bodySize(body);
+  if (size === null) return Math.max(BACKEND_TIME_LIMIT_MS, TRANSFER_TIME_LIMIT_MS);
+  return BACKEND_TIME_LIMIT_MS + Math.ceil((size / UPLOAD_BYTES_PER_SECOND) * 1000);
 }
 
 /** The backend client's `fetch`: every read, write, upload and sign-in within its time limit. */

@@ -74,6 +74,19 @@ export function onDeviceSessionReplaced(listener: SessionListener): () => void {
   };
 }
 
+let signingIn: Promise<boolean> | null = null;
+
+/**
+ * Runs one sign-in at a time: a sign-in asked for while one runs shares it, so that two paths
+ * that find no session (the start-up lookup, an AI request) do not make two device sessions.
+ */
+function signInOnce(signIn: () => Promise<boolean>): Promise<boolean> {
+  signingIn ??= signIn().finally(() => {
+    signingIn = null;
+  });
+  return signingIn;
+}
+
 /** Signs the backend client in as a new anonymous device; a failure is logged. */
 async function newDeviceSession(): Promise<boolean> {
   const { error } = await supabase.auth.signInAnonymously();
@@ -91,7 +104,6 @@ async function renewDeviceSession(): Promise<boolean> {
   return true;
 }
 
-let signingIn: Promise<boolean> | null = null;
 
 /**
  * Makes sure the backend client has a session before a request that needs one: when it has none
@@ -103,10 +115,7 @@ export async function ensureDeviceSession(options: { renew?: boolean } = {}): Pr
     const { data } = await supabase.auth.getSession();
     if (data.session) return true;
   }
-  signingIn ??= (options.renew ? renewDeviceSession() : newDeviceSession()).finally(() => {
-    signingIn = null;
-  });
-  return signingIn;
+  return signInOnce(options.renew ? renewDeviceSession : newDeviceSession);
 }
 
 /**
@@ -122,7 +131,7 @@ async function startDeviceSession(): Promise<void> {
     console.warn('Could not refresh the device session:', error);
     return;
   }
-  await newDeviceSession();
+  await signInOnce(newDeviceSession);
 }
 
 /** Inserts a new "general" user row; the backend ties it to the current session. */
