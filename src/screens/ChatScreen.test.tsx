@@ -12,6 +12,7 @@ import {
   type GeminiFake,
 } from '../../e2e/fakes/gemini';
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
+import * as netinfo from '../../test/native/netinfo';
 import { LEADER_PATTERN as leaderPattern } from '../../test/session';
 import type { ChatInputProps } from '@/components/ChatInput';
 import type { PatternLockProps } from '@/components/PatternLock';
@@ -322,6 +323,21 @@ describe('ChatScreen conversation', () => {
     fireEvent.press(screen.getByLabelText('¿Dónde duerme el perezoso?'));
     expect(screen.getByText('¿Dónde duerme el perezoso?')).toBeTruthy();
     expect(screen.getByText('Duerme en los árboles.')).toBeTruthy();
+    await settle();
+  });
+
+  it("shows the device's connection in the header's status dot", async () => {
+    await openChat();
+    await ask('¿Dónde vive el oso de anteojos?', 'En los Andes.');
+    const dot = () => screen.getByTestId('chat-status-dot').props.accessibilityLabel;
+    expect(dot()).toBe(t('statusOnline'));
+    try {
+      await act(async () => netinfo.__setConnected(false));
+      expect(dot()).toBe(t('statusOffline'));
+    } finally {
+      await act(async () => netinfo.__setConnected(true));
+    }
+    expect(dot()).toBe(t('statusOnline'));
     await settle();
   });
 
