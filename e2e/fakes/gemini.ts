@@ -35,10 +35,7 @@ export interface GeminiResponse {
 }
 
 export type GeminiReply =
-  | GeminiResponse
-  | { drop: true }
-  | { hold: true }
-  | ((request: GeminiRequest) => GeminiReply);
+  GeminiResponse | { drop: true } | { hold: true } | ((request: GeminiRequest) => GeminiReply);
 
 export interface GeminiRequest {
   method: string;

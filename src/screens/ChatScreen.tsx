@@ -251,12 +251,7 @@ export function ChatScreen() {
       keyboardVerticalOffset={insets.bottom}
       testID="chat-conversation"
     >
-      <LeaderModeHeader
-        compact
-        isElder={isElder}
-        onOpenUnlock={openUnlock}
-        onLeave={onLeave}
-      />
+      <LeaderModeHeader compact isElder={isElder} onOpenUnlock={openUnlock} onLeave={onLeave} />
       {messageCount > 0 && (
         <View style={styles.conversationHeader}>
           <TouchableOpacity

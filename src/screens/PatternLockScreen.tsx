@@ -35,10 +35,7 @@ export function PatternLockScreen() {
     <View style={styles.container}>
       <Text style={styles.title}>{t('leaderAccess')}</Text>
       <Text style={styles.subtitle}>{t('patternSubtitle')}</Text>
-      <PatternLock
-        onPatternComplete={unlock.submit}
-        disabled={unlock.locked}
-      />
+      <PatternLock onPatternComplete={unlock.submit} disabled={unlock.locked} />
       {error ? (
         <Text style={styles.error} testID="pattern-error">
           {error}

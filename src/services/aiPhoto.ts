@@ -23,7 +23,9 @@ export async function photoForAi(uri: string, mimeType: string): Promise<AiPhoto
     return { data: await readFileAsBase64(uri), mimeType };
   }
   const size =
-    original.width >= original.height ? { width: AI_PHOTO_MAX_SIDE } : { height: AI_PHOTO_MAX_SIDE };
+    original.width >= original.height
+      ? { width: AI_PHOTO_MAX_SIDE }
+      : { height: AI_PHOTO_MAX_SIDE };
   const scaled = await ImageManipulator.manipulate(original).resize(size).renderAsync();
   const saved = await scaled.saveAsync({
     base64: true,

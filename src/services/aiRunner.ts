@@ -212,7 +212,9 @@ async function attemptModel(model: string, payload: string, run: Run): Promise<A
       const response = await post(model, payload, run);
       if (response.status === UPSTREAM_TIMEOUT) {
         return {
-          error: new NetworkFailure(`${NETWORK_FAILURE_TEXT}: the AI service did not answer in time`),
+          error: new NetworkFailure(
+            `${NETWORK_FAILURE_TEXT}: the AI service did not answer in time`,
+          ),
         };
       }
       return { response };

@@ -111,10 +111,7 @@ export async function fetchImageAsBase64(url: string): Promise<PhotoData | null>
     }
     const download = await downloadToCache(url, `photo_${Date.now()}`);
     if (download.status !== 200) return null;
-    return await photoForAi(
-      download.uri,
-      download.headers['content-type'] ?? typeByExtension(url),
-    );
+    return await photoForAi(download.uri, download.headers['content-type'] ?? typeByExtension(url));
   } catch (error) {
     console.error('Failed to fetch image for species ID:', error);
     return null;

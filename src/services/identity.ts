@@ -104,7 +104,6 @@ async function renewDeviceSession(): Promise<boolean> {
   return true;
 }
 
-
 /**
  * Makes sure the backend client has a session before a request that needs one: when it has none
  * (a start without a connection) it signs in; with `renew` (the session was refused) it refreshes
