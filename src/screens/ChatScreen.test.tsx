@@ -351,7 +351,8 @@ describe('ChatScreen conversation', () => {
 
     await screen.findByText(CHAT_APOLOGY, {}, { timeout: 4 * AI_LIMIT_MS });
     expect(Date.now() - started).toBeLessThan(AI_LIMIT_MS + 2000);
-    expect(screen.queryByTestId('chat-typing')).toBeNull();
+    // The apology is stored next; then the input is free again.
+    await waitFor(() => expect(screen.queryByTestId('chat-typing') === null).toBe(true));
     expect(field().props.editable).toBe(true);
     expect(gemini.generateRequests()).toHaveLength(1);
     await settle();
