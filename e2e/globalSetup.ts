@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { startBackend } from '../test/backendProcess';
 import {
   AI_TIME_LIMIT_MS,
+  AI_UPSTREAM_TIME_LIMIT_MS,
   LEADER_PATTERN,
   LEADER_PATTERN_HINT,
   UPSTREAM_AI_KEY,
@@ -27,6 +28,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       BACKEND_LEADER_PATTERN: LEADER_PATTERN.join(','),
       BACKEND_AI_UPSTREAM_URL: `http://127.0.0.1:${geminiPort}/v1beta/models`,
       BACKEND_AI_API_KEY: UPSTREAM_AI_KEY,
+      BACKEND_AI_UPSTREAM_TIMEOUT_MS: String(AI_UPSTREAM_TIME_LIMIT_MS),
     },
   });
   const outputDir = await mkdtemp(join(tmpdir(), 'quorin-web-'));

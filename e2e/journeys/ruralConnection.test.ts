@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { geminiAnswer, HOLD_REQUEST } from '../fakes/gemini';
+import { geminiAnswer, HOLD_REQUEST, type GeminiFake } from '../fakes/gemini';
 import { ask, lastTurnParts } from '../support/chat';
 import { storedDeviceUserId } from '../support/device';
-import { AI_TIME_LIMIT_MS } from '../support/env';
+import { AI_TIME_LIMIT_MS, AI_UPSTREAM_TIME_LIMIT_MS } from '../support/env';
 import { expect, test } from '../support/fixtures';
 import { storedObject } from '../support/media';
 
@@ -44,29 +44,48 @@ async function cameraPhoto(page: Page, width: number, height: number): Promise<B
 }
 
 test.describe('on a rural connection', () => {
-  test("a question whose AI answer never comes ends in the apology within the app's limit", async ({
-    page,
-    gemini,
-  }) => {
-    gemini.setDefault(HOLD_REQUEST);
-    await page.goto('/');
-    await storedDeviceUserId(page);
+  const AI_REQUESTS = '**/*:generateContent*';
 
-    const started = Date.now();
-    await ask(page, '¿Qué come el jaguar?');
-    const conversation = page.getByTestId('chat-messages');
-    await expect(page.getByTestId('chat-typing')).toBeVisible();
-    await expect(conversation.getByText(APOLOGY)).toBeVisible({ timeout: AI_TIME_LIMIT_MS * 2 });
-    expect(Date.now() - started).toBeLessThan(AI_TIME_LIMIT_MS + 5_000);
-    await expect(page.getByTestId('chat-typing')).toBeHidden();
-    expect(gemini.generateRequests()).toHaveLength(1);
+  const stalls = [
+    {
+      where: "the backend's proxy and the AI service",
+      // The proxy gives up on the held request and answers 504.
+      limitMs: AI_UPSTREAM_TIME_LIMIT_MS,
+      stall: async (_page: Page, gemini: GeminiFake) => gemini.setDefault(HOLD_REQUEST),
+    },
+    {
+      where: "the device and the backend's proxy",
+      // The request never reaches an answer: the app's own limit ends it.
+      limitMs: AI_TIME_LIMIT_MS,
+      stall: (page: Page) => page.route(AI_REQUESTS, () => undefined),
+    },
+  ];
 
-    // The input takes the next question, which the service answers again.
-    gemini.setDefault(geminiAnswer('Come pecaríes y capibaras.'));
-    await expect(page.getByTestId('chat-field')).toBeEditable();
-    await ask(page, '¿Y el puma?');
-    await expect(conversation.getByText('Come pecaríes y capibaras.')).toBeVisible();
-  });
+  for (const { where, limitMs, stall } of stalls) {
+    test(`a question stalled between ${where} ends in the apology within the limit`, async ({
+      page,
+      gemini,
+    }) => {
+      await page.goto('/');
+      await storedDeviceUserId(page);
+      await stall(page, gemini);
+
+      const started = Date.now();
+      await ask(page, '¿Qué come el jaguar?');
+      const conversation = page.getByTestId('chat-messages');
+      await expect(page.getByTestId('chat-typing')).toBeVisible();
+      await expect(conversation.getByText(APOLOGY)).toBeVisible({ timeout: limitMs * 2 });
+      expect(Date.now() - started).toBeLessThan(limitMs + 3_000);
+      await expect(page.getByTestId('chat-typing')).toBeHidden();
+
+      // The input takes the next question, which the service answers again.
+      await page.unroute(AI_REQUESTS);
+      gemini.setDefault(geminiAnswer('Come pecaríes y capibaras.'));
+      await expect(page.getByTestId('chat-field')).toBeEditable();
+      await ask(page, '¿Y el puma?');
+      await expect(conversation.getByText('Come pecaríes y capibaras.')).toBeVisible();
+    });
+  }
 
   test('a large camera photo goes to the AI scaled down, and to the gallery as it was', async ({
     page,

@@ -5,6 +5,8 @@ export const LEADER_PATTERN_HINT =
 
 /** The build's AI time limit: long enough for every scripted answer, short enough to wait for. */
 export const AI_TIME_LIMIT_MS = 8_000;
+/** How long the backend's AI proxy waits on the AI service before it answers 504: less. */
+export const AI_UPSTREAM_TIME_LIMIT_MS = 4_000;
 
 /** The Gemini key the backend's AI proxy holds; the app never has one. */
 export const UPSTREAM_AI_KEY = 'e2e-upstream-gemini-key';
