@@ -24,4 +24,6 @@ export interface ObservationMapProps {
   onPinPress(id: string): void;
   /** A press on the map outside every pin. */
   onMapPress(): void;
+  /** Grows whenever the downloaded tiles change, so the map reads them again. */
+  storedTilesRevision: number;
 }
