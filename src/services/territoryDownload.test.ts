@@ -9,7 +9,7 @@ import {
   planTerritory,
   readStoredTerritory,
   saveStoredTerritory,
-  type DownloadOptions,
+  type TerritoryDownloadOptions,
   type DownloadProgress,
 } from './territoryDownload';
 import { tileKey, tilesOf } from './tileGrid';
@@ -34,7 +34,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 
-function download(overrides: Partial<DownloadOptions> = {}) {
+function download(overrides: Partial<TerritoryDownloadOptions> = {}) {
   return downloadTerritory({ template: server.template, plan: PLAN, pauseMs: 50, ...overrides });
 }
 
