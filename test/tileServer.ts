@@ -83,7 +83,8 @@ export function tilePng(z: number, x: number, y: number): Buffer {
   ]);
 }
 
-export async function startTileServer(port = 0): Promise<TileServer> {
+/** Starts the server on `port` (any free one by default); each answer waits `latencyMs`. */
+export async function startTileServer(port = 0, latencyMs = 2): Promise<TileServer> {
   let inFlight = 0;
   const hanging = new Set<ServerResponse>();
   const state: TileServer = {
@@ -119,7 +120,7 @@ export async function startTileServer(port = 0): Promise<TileServer> {
     }
     inFlight += 1;
     state.maxInFlight = Math.max(state.maxInFlight, inFlight);
-    // A short delay, as any real server has, so that parallel requests overlap.
+    // A delay, as any real server and link has, so that parallel requests overlap.
     setTimeout(() => {
       inFlight -= 1;
       if (answer === 'tile') {
@@ -127,7 +128,7 @@ export async function startTileServer(port = 0): Promise<TileServer> {
       } else {
         response.writeHead(answer.status, answer.headers).end();
       }
-    }, 2);
+    }, latencyMs);
   });
 
   function listen(onPort: number): Promise<void> {

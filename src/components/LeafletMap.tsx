@@ -26,7 +26,7 @@ import { PIN_DIAMETER, PIN_RING } from './ObservationPin';
 import type { MapPin, MapRegion, ObservationMapProps } from './ObservationMap.types';
 
 const PIN_RADIUS = (PIN_DIAMETER - PIN_RING) / 2;
-const CLUSTER_DIAMETER = 34;
+const CLUSTER_DIAMETER = 28;
 const CLUSTER_PADDING: [number, number] = [60, 60];
 /** The zoom buttons sit above the tab's floating controls. */
 const ZOOM_BUTTONS_BOTTOM = 110;

@@ -18,7 +18,7 @@ export function observationTypeColor(type: string): string {
 /** A pin's size in points, its white ring included; the browser map draws the same circle. */
 export const PIN_DIAMETER = 18;
 export const PIN_RING = 2;
-const CLUSTER_DIAMETER = 34;
+const CLUSTER_DIAMETER = 28;
 
 /**
  * One observation's pin: a dot in its type's exact colour with a white ring. Drawn as a view

@@ -85,14 +85,21 @@ export function useTerritoryDownload({
       completedAt,
       ...state,
     });
-    let reportedAt = 0;
-    const report = (state: DownloadProgress) => {
-      if (Date.now() - reportedAt < PROGRESS_INTERVAL_MS && state.done < state.total) return;
-      reportedAt = Date.now();
-      setProgress(state);
-      void saveStoredTerritory(record(state, null)).catch((error: unknown) =>
+    // At most one report per interval, and the latest one always lands, even if the
+    // download then stalls.
+    let latest: DownloadProgress | null = null;
+    let flushTimer: ReturnType<typeof setTimeout> | null = null;
+    const flush = () => {
+      flushTimer = null;
+      if (!latest || controller.signal.aborted) return;
+      setProgress(latest);
+      void saveStoredTerritory(record(latest, null)).catch((error: unknown) =>
         console.warn('Recording the map download failed:', error),
       );
+    };
+    const report = (state: DownloadProgress) => {
+      latest = state;
+      flushTimer ??= setTimeout(flush, PROGRESS_INTERVAL_MS);
     };
     setProgress({ done: 0, total: plan.total, failed: 0, bytes: 0 });
     run.current = (async () => {
@@ -103,6 +110,7 @@ export function useTerritoryDownload({
         signal: controller.signal,
         onProgress: report,
       });
+      if (flushTimer) clearTimeout(flushTimer);
       const completedAt = result.outcome === 'complete' ? new Date().toISOString() : null;
       const finished = record(result.progress, completedAt);
       await saveStoredTerritory(finished).catch((error: unknown) =>

@@ -43,8 +43,8 @@ describe('grouping pins that would overlap', () => {
       ['a', 'b', 'c'],
     ],
     [
-      'pins on both sides of a grid cell edge',
-      [at('a', 0.0549), at('b', 0.0604)],
+      'pins 1 px apart on both sides of a grid cell edge',
+      [at('a', 0.088), at('b', 0.093)],
       ['a+b'],
       ['a', 'b'],
     ],

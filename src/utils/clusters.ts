@@ -15,8 +15,11 @@ export type Clustered<T extends Positioned> =
   | { kind: 'pin'; pin: T }
   | { kind: 'cluster'; id: string; latitude: number; longitude: number; members: T[] };
 
-/** Pins 18 points wide overlap below this distance between their centres. */
-export const CLUSTER_DISTANCE_PX = 20;
+/**
+ * Pins 18 points wide whose centres are closer than this overlap or all but touch, and a count
+ * (28 points wide) never covers a pin it does not hold.
+ */
+export const CLUSTER_DISTANCE_PX = 28;
 
 const TILE_PX = 256;
 
