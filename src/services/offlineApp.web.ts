@@ -2,7 +2,8 @@
  * Makes the web app open without a network: registers the service worker that answers the
  * site's requests from kept copies when the network fails, and keeps a copy of the page and of
  * every file of this site the page has loaded so far (the map's code included, as the map is on
- * screen when its territory is downloaded). Browsers allow this only on secure pages.
+ * screen when its territory is downloaded). Browsers allow this only on secure pages. Never
+ * rejects.
  */
 
 /** The service worker's cache (see public/offline-sw.js). */
@@ -12,6 +13,8 @@ const WORKER_URL = '/offline-sw.js';
 export async function keepAppForOffline(): Promise<void> {
   if (!('serviceWorker' in navigator) || typeof caches === 'undefined') return;
   try {
+    // Asks the browser not to clear the app's storage (the downloaded tiles too) when space runs low.
+    void navigator.storage?.persist?.().catch(() => false);
     await navigator.serviceWorker.register(WORKER_URL);
     const origin = window.location.origin;
     const loaded = performance

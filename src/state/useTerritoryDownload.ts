@@ -76,7 +76,7 @@ export function useTerritoryDownload({
   }, []);
 
   const start = useCallback(() => {
-    if (running.current || plan.tooLarge) return;
+    if (running.current || plan.tooLarge || !tileStorageAvailable()) return;
     const controller = new AbortController();
     running.current = controller;
     setOutcome(null);
@@ -102,8 +102,8 @@ export function useTerritoryDownload({
       flushTimer ??= setTimeout(flush, PROGRESS_INTERVAL_MS);
     };
     setProgress({ done: 0, total: plan.total, failed: 0, bytes: 0 });
+    void keepAppForOffline();
     run.current = (async () => {
-      await keepAppForOffline();
       const result = await downloadTerritory({
         template,
         plan,
