@@ -143,3 +143,21 @@ export async function startTileServer(port = 0, latencyMs = 2): Promise<TileServ
   await listen(port);
   return state;
 }
+
+/**
+ * A tile server for a Jest file: started before its tests, with an empty log, no record of
+ * concurrency and a plain tile for every request before each test, and stopped after them.
+ */
+export function tileServerForTests(): () => TileServer {
+  let server: TileServer | null = null;
+  beforeAll(async () => {
+    server = await startTileServer();
+  });
+  afterAll(() => server?.stop());
+  beforeEach(() => {
+    server!.requests = [];
+    server!.maxInFlight = 0;
+    server!.answer = () => 'tile';
+  });
+  return () => server!;
+}

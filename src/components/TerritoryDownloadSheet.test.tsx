@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { __reset } from '../../test/native/expo-file-system';
-import { startTileServer, type TileServer } from '../../test/tileServer';
+import { tileServerForTests } from '../../test/tileServer';
 import { useTerritoryDownload } from '@/state/useTerritoryDownload';
 
 import { TerritoryDownloadButton } from './TerritoryDownloadButton';
@@ -12,21 +12,20 @@ const BOUNDS = { south: -2.7, west: -77.7, north: -2.35, east: -77.3 };
 /** 22 tiles. */
 const ZOOM = { min: 8, max: 11 };
 
-let server: TileServer;
+const tileServer = tileServerForTests();
 
-beforeAll(async () => {
-  server = await startTileServer();
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
   __reset();
   await AsyncStorage.clear();
-  server.answer = () => 'tile';
 });
 
 /** The map's sheet over the hook, as the map screen mounts them. */
 function Sheet() {
-  const territory = useTerritoryDownload({ template: server.template, bounds: BOUNDS, zoom: ZOOM });
+  const territory = useTerritoryDownload({
+    template: tileServer().template,
+    bounds: BOUNDS,
+    zoom: ZOOM,
+  });
   return (
     <>
       <TerritoryDownloadButton territory={territory} onPress={() => {}} />
@@ -66,7 +65,7 @@ describe('the download sheet', () => {
 
   it('says how many tiles failed and fetches only those again', async () => {
     let refused = 3;
-    server.answer = () => (refused-- > 0 ? { status: 404 } : 'tile');
+    tileServer().answer = () => (refused-- > 0 ? { status: 404 } : 'tile');
     await open();
     fireEvent.press(text('territory-start'));
 
@@ -75,19 +74,19 @@ describe('the download sheet', () => {
     expect(text('territory-stored')).toHaveTextContent(/Guardado: 19 teselas, /);
     expect(text('territory-start')).toHaveTextContent('Reintentar las que faltan');
 
-    server.requests = [];
+    tileServer().requests = [];
     fireEvent.press(text('territory-start'));
     await waitFor(() =>
       expect(text('territory-stored')).toHaveTextContent(/Guardado: 22 teselas, /),
     );
-    expect(server.requests).toHaveLength(3);
+    expect(tileServer().requests).toHaveLength(3);
     expect(shown('territory-start')).toBe(false);
     expect(shown('territory-note')).toBe(false);
   });
 
   it('keeps a cancelled download to continue later, even after the app restarts', async () => {
     let answered = 0;
-    server.answer = () => (answered++ < 6 ? 'tile' : 'hang');
+    tileServer().answer = () => (answered++ < 6 ? 'tile' : 'hang');
     const first = await open();
     fireEvent.press(text('territory-start'));
     await waitFor(() =>
@@ -100,8 +99,8 @@ describe('the download sheet', () => {
     );
     first.unmount();
 
-    server.answer = () => 'tile';
-    server.requests = [];
+    tileServer().answer = () => 'tile';
+    tileServer().requests = [];
     await open();
     expect(text('territory-stored')).toHaveTextContent(/Guardado: 6 teselas, /);
     expect(text('territory-start')).toHaveTextContent('Continuar descarga');
@@ -109,7 +108,7 @@ describe('the download sheet', () => {
     await waitFor(() =>
       expect(text('territory-stored')).toHaveTextContent(/Guardado: 22 teselas, /),
     );
-    expect(server.requests).toHaveLength(16);
+    expect(tileServer().requests).toHaveLength(16);
   });
 
   it('deletes the stored map, and the sheet offers the download again', async () => {
@@ -127,7 +126,7 @@ describe('the download sheet', () => {
   it('refuses an area too large for a phone', async () => {
     function Huge() {
       const territory = useTerritoryDownload({
-        template: server.template,
+        template: tileServer().template,
         bounds: { south: -60, west: -120, north: 60, east: 120 },
         zoom: { min: 0, max: 16 },
       });

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { __failWrites, __listFiles, __readFile, __reset } from '../../test/native/expo-file-system';
-import { startTileServer, tilePng, type TileServer } from '../../test/tileServer';
+import { tilePng, tileServerForTests } from '../../test/tileServer';
 
 import {
   deleteTerritory,
@@ -20,22 +20,20 @@ const TERRITORY = { south: -2.7, west: -77.7, north: -2.35, east: -77.3 };
 const PLAN = planTerritory(TERRITORY, { min: 8, max: 11 });
 const KEYS = [...tilesOf(PLAN.ranges)].map(tileKey);
 
-let server: TileServer;
+const tileServer = tileServerForTests();
 
-beforeAll(async () => {
-  server = await startTileServer();
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
   __reset();
-  server.requests = [];
-  server.maxInFlight = 0;
-  server.answer = () => 'tile';
   await AsyncStorage.clear();
 });
 
 function download(overrides: Partial<TerritoryDownloadOptions> = {}) {
-  return downloadTerritory({ template: server.template, plan: PLAN, pauseMs: 50, ...overrides });
+  return downloadTerritory({
+    template: tileServer().template,
+    plan: PLAN,
+    pauseMs: 50,
+    ...overrides,
+  });
 }
 
 /** The stored tiles' keys, read from the folder the phone map reads. */
@@ -69,8 +67,8 @@ describe('downloading the territory', () => {
     expect(__readFile(`${storedTilesFolder()}/${z}/${x}/${y}`)).toEqual(
       new Uint8Array(tilePng(z, x, y)),
     );
-    expect(server.maxInFlight).toBeGreaterThan(1);
-    expect(server.maxInFlight).toBeLessThanOrEqual(4);
+    expect(tileServer().maxInFlight).toBeGreaterThan(1);
+    expect(tileServer().maxInFlight).toBeLessThanOrEqual(4);
     expect(seen.map((progress) => progress.done)).toEqual(
       Array.from({ length: 23 }, (_, index) => index),
     );
@@ -91,19 +89,19 @@ describe('downloading the territory', () => {
 
     // Requests cut off by the cancel may still reach the server a moment later.
     await settle();
-    server.requests = [];
+    tileServer().requests = [];
     const second = await download();
 
     expect(second.outcome).toBe('complete');
     expect(second.progress).toMatchObject({ done: 22, failed: 0, bytes: bytesOf(KEYS) });
-    const fetchedAgain = server.requests.map((request) => request.key);
+    const fetchedAgain = tileServer().requests.map((request) => request.key);
     expect(fetchedAgain.filter((key) => kept.includes(key))).toEqual([]);
     expect(fetchedAgain.sort()).toEqual(KEYS.filter((key) => !kept.includes(key)).sort());
   });
 
   it('stops as offline when the server goes away mid-download, and resumes once it is back', async () => {
-    server.answer = () => {
-      if (server.requests.length === 10) void server.stop();
+    tileServer().answer = () => {
+      if (tileServer().requests.length === 10) void tileServer().stop();
       return 'tile';
     };
     const first = await download({ timeoutMs: 500 });
@@ -111,17 +109,17 @@ describe('downloading the territory', () => {
     const kept = storedKeys();
     expect(kept.length).toBeLessThan(22);
 
-    await server.restart();
-    server.answer = () => 'tile';
-    server.requests = [];
+    await tileServer().restart();
+    tileServer().answer = () => 'tile';
+    tileServer().requests = [];
     const second = await download();
     expect(second.outcome).toBe('complete');
     expect(storedKeys()).toEqual([...KEYS].sort());
-    expect(server.requests.filter((request) => kept.includes(request.key))).toEqual([]);
+    expect(tileServer().requests.filter((request) => kept.includes(request.key))).toEqual([]);
   });
 
   it('gives up on a server that accepts and never answers, as offline', async () => {
-    server.answer = () => 'hang';
+    tileServer().answer = () => 'hang';
     const started = Date.now();
     const result = await download({ timeoutMs: 200 });
     expect(result.outcome).toBe('offline');
@@ -135,27 +133,29 @@ describe('downloading the territory', () => {
       [KEYS[7]!, 500],
       [KEYS[12]!, 403],
     ]);
-    server.answer = ({ key }) => (refused.has(key) ? { status: refused.get(key)! } : 'tile');
+    tileServer().answer = ({ key }) => (refused.has(key) ? { status: refused.get(key)! } : 'tile');
     const first = await download();
     expect(first.outcome).toBe('complete');
     expect(first.progress).toMatchObject({ done: 19, failed: 3 });
     expect(storedKeys()).toEqual(KEYS.filter((key) => !refused.has(key)).sort());
 
-    server.answer = () => 'tile';
-    server.requests = [];
+    tileServer().answer = () => 'tile';
+    tileServer().requests = [];
     const second = await download();
     expect(second.progress).toMatchObject({ done: 22, failed: 0 });
-    expect(server.requests.map((request) => request.key).sort()).toEqual(
-      [...refused.keys()].sort(),
-    );
+    expect(
+      tileServer()
+        .requests.map((request) => request.key)
+        .sort(),
+    ).toEqual([...refused.keys()].sort());
   });
 });
 
 describe('a tile server that says 429', () => {
   it('pauses every request for the time Retry-After asks, then gets every tile', async () => {
     let limitedAt = 0;
-    server.answer = () => {
-      if (server.requests.length === 5) {
+    tileServer().answer = () => {
+      if (tileServer().requests.length === 5) {
         limitedAt = Date.now();
         return { status: 429, headers: { 'Retry-After': '1' } };
       }
@@ -164,7 +164,7 @@ describe('a tile server that says 429', () => {
     const result = await download();
 
     expect(result.progress).toMatchObject({ done: 22, failed: 0 });
-    const after = server.requests.slice(5);
+    const after = tileServer().requests.slice(5);
     // Requests already on their way may land; none is sent until the pause has passed.
     const sentDuringPause = after.filter(
       (request) => request.at > limitedAt + 50 && request.at < limitedAt + 950,
@@ -175,11 +175,11 @@ describe('a tile server that says 429', () => {
 
   it('backs off longer each time without Retry-After, and skips a tile it never gets', async () => {
     const stubborn = KEYS[0]!;
-    server.answer = ({ key }) => (key === stubborn ? { status: 429 } : 'tile');
+    tileServer().answer = ({ key }) => (key === stubborn ? { status: 429 } : 'tile');
     const result = await download({ pauseMs: 20 });
 
     expect(result.progress).toMatchObject({ done: 21, failed: 1 });
-    const tries = server.requests.filter((request) => request.key === stubborn);
+    const tries = tileServer().requests.filter((request) => request.key === stubborn);
     expect(tries).toHaveLength(6);
     const gaps = tries.slice(1).map((request, index) => request.at - tries[index]!.at);
     expect(gaps[4]!).toBeGreaterThan(gaps[0]! * 4);
@@ -192,7 +192,7 @@ describe('storage', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const result = await download();
     expect(result.outcome).toBe('storage');
-    expect(server.requests.length).toBeLessThanOrEqual(4);
+    expect(tileServer().requests.length).toBeLessThanOrEqual(4);
     warn.mockRestore();
   });
 
@@ -213,9 +213,9 @@ describe('storage', () => {
     expect(storedKeys()).toEqual([]);
     expect(await storedTileBytes()).toBe(0);
     expect(await readStoredTerritory()).toBeNull();
-    server.requests = [];
+    tileServer().requests = [];
     expect((await download()).progress.done).toBe(22);
-    expect(server.requests).toHaveLength(22);
+    expect(tileServer().requests).toHaveLength(22);
   });
 
   it.each([
