@@ -96,8 +96,15 @@ function ZoomButtons() {
   return null;
 }
 
-function MapPresses({ onMapPress }: { onMapPress(): void }) {
-  useMapEvents({ click: onMapPress });
+function MapPresses({
+  onMapPress,
+  onLongPress,
+}: Pick<ObservationMapProps, 'onMapPress' | 'onLongPress'>) {
+  useMapEvents({
+    click: onMapPress,
+    contextmenu: (event) =>
+      onLongPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
+  });
   return null;
 }
 
@@ -154,13 +161,14 @@ function Pins({ pins, onPinPress }: { pins: readonly MapPin[]; onPinPress(id: st
         key={pin.id}
         center={[pin.latitude, pin.longitude]}
         radius={PIN_RADIUS}
-        className={`observation-pin observation-pin-${pin.id}`}
+        className={`observation-pin observation-pin-${pin.id}${pin.pending ? ' observation-pin-pending' : ''}`}
         bubblingMouseEvents={false}
         pathOptions={{
           color: colors.surface,
           weight: PIN_RING,
+          dashArray: pin.pending ? '3 3' : undefined,
           fillColor: pin.color,
-          fillOpacity: 1,
+          fillOpacity: pin.pending ? 0.5 : 1,
         }}
         eventHandlers={{
           click: (event) => {
@@ -186,6 +194,7 @@ export function LeafletMap({
   onReady,
   onPinPress,
   onMapPress,
+  onLongPress,
 }: ObservationMapProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -197,7 +206,7 @@ export function LeafletMap({
       >
         <SatelliteTiles />
         <ZoomButtons />
-        <MapPresses onMapPress={onMapPress} />
+        <MapPresses onMapPress={onMapPress} onLongPress={onLongPress} />
         <Pins pins={pins} onPinPress={onPinPress} />
       </MapContainer>
     </View>

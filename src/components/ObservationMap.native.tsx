@@ -66,7 +66,7 @@ function PinMarker({ pin, onPress }: { pin: MapPin; onPress(id: string): void })
         onPress(pin.id);
       }}
     >
-      <ObservationPin color={pin.color} onLayout={drawn} />
+      <ObservationPin color={pin.color} pending={pin.pending} onLayout={drawn} />
     </Marker>
   );
 }
@@ -133,6 +133,7 @@ function SatelliteMap({
   onReady,
   onPinPress,
   onMapPress,
+  onLongPress,
   storedTilesRevision,
 }: ObservationMapProps) {
   const locationAllowed = useUserLocationAllowed(focused);
@@ -159,6 +160,7 @@ function SatelliteMap({
       showsMyLocationButton={locationAllowed}
       onMapReady={onReady}
       onPress={onMapPress}
+      onLongPress={(event) => onLongPress?.(event.nativeEvent.coordinate)}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
       onRegionChangeComplete={(region: MapRegion) => setZoom(regionZoom(region, width))}
     >
@@ -174,7 +176,11 @@ function SatelliteMap({
       />
       {clustered.map((item) =>
         item.kind === 'pin' ? (
-          <PinMarker key={`${item.pin.id}-${item.pin.color}`} pin={item.pin} onPress={onPinPress} />
+          <PinMarker
+            key={`${item.pin.id}-${item.pin.color}-${item.pin.pending ? 'pending' : 'stored'}`}
+            pin={item.pin}
+            onPress={onPinPress}
+          />
         ) : (
           <ClusterMarker
             key={`${item.id}-${item.members.length}`}

@@ -111,6 +111,21 @@ describe('ObservationMap on phones', () => {
     }
   });
 
+  it('fades a pin that waits on the phone, and reports a long press at its point', async () => {
+    const onLongPress = jest.fn();
+    await renderMap(props({ pins: [{ ...PINS[0]!, pending: true }, PINS[1]!], onLongPress }));
+
+    const [waiting, stored] = screen.getAllByTestId('observation-pin-dot');
+    expect(StyleSheet.flatten(waiting!.props.style)).toMatchObject({
+      backgroundColor: PINS[0]!.color,
+      opacity: 0.6,
+    });
+    expect(StyleSheet.flatten(stored!.props.style).opacity).toBeUndefined();
+
+    fireEvent(map(), 'longPress', __mapPressEvent({ latitude: -2.45, longitude: -77.55 }));
+    expect(onLongPress).toHaveBeenCalledWith({ latitude: -2.45, longitude: -77.55 });
+  });
+
   it('draws the downloaded tiles over the imagery, from the stored folder only', async () => {
     await renderMap(props());
     expect(screen.getByTestId('stored-tiles').props).toMatchObject({

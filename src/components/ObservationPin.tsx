@@ -21,19 +21,22 @@ export const PIN_RING = 2;
 const CLUSTER_DIAMETER = 28;
 
 /**
- * One observation's pin: a dot in its type's exact colour with a white ring. Drawn as a view
- * so that every platform shows the colour itself (Android's stock markers keep only its hue).
+ * One observation's pin: a dot in its type's exact colour with a white ring, faded while the
+ * observation waits on the phone. Drawn as a view so that every platform shows the colour
+ * itself (Android's stock markers keep only its hue).
  */
 export function ObservationPin({
   color,
+  pending = false,
   onLayout,
 }: {
   color: string;
+  pending?: boolean;
   onLayout?(event: LayoutChangeEvent): void;
 }) {
   return (
     <View
-      style={[styles.pin, { backgroundColor: color }]}
+      style={[styles.pin, { backgroundColor: color }, pending && styles.pending]}
       onLayout={onLayout}
       testID="observation-pin-dot"
     />
@@ -63,6 +66,7 @@ const styles = StyleSheet.create({
     borderWidth: PIN_RING,
     borderColor: colors.surface,
   },
+  pending: { opacity: 0.6, borderStyle: 'dashed' },
   cluster: {
     width: CLUSTER_DIAMETER,
     height: CLUSTER_DIAMETER,
