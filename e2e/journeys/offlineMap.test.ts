@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { startTileServer, TILE_COLORS, type TileServer } from '../../test/tileServer';
 import { storedDeviceUserId } from '../support/device';
 import { harness, TERRITORY_TILES } from '../support/env';
+import { pinsShown } from '../support/map';
 import { expect, test } from '../support/fixtures';
 import { saveScreenshot } from '../support/screenshots';
 
@@ -93,7 +94,7 @@ async function downloadThenReloadOffline(
   page.on('requestfailed', (request) => unanswered.push(request.url()));
   await page.reload();
   await page.getByTestId('tab-map').click();
-  return { pinsOnline: online.single + online.grouped, unanswered };
+  return { pinsOnline: online.total, unanswered };
 }
 
 /** How many drawn tiles came from the browser's storage. */
@@ -134,23 +135,9 @@ test.fixme('the pins the map last loaded show after a reload with no network', a
 }) => {
   const { pinsOnline } = await downloadThenReloadOffline(page, context);
   await expect
-    .poll(
-      async () => {
-        const shown = await pinsShown(page);
-        return shown.single + shown.grouped;
-      },
-      { timeout: 15_000 },
-    )
+    .poll(async () => (await pinsShown(page)).total, { timeout: 15_000 })
     .toBe(pinsOnline);
 });
-
-/** The pins drawn one by one, and the pins the counts hold. */
-async function pinsShown(page: Page): Promise<{ single: number; grouped: number; counts: number }> {
-  const single = await page.locator('.observation-pin').count();
-  const counts = await page.locator('.observation-cluster').allInnerTexts();
-  const grouped = counts.reduce((sum, text) => sum + Number(text), 0);
-  return { single, grouped, counts: counts.length };
-}
 
 test('pins that would overlap show as a count that zooms in on them when pressed', async ({
   page,
@@ -160,19 +147,18 @@ test('pins that would overlap show as a count that zooms in on them when pressed
   await page.getByTestId('tab-map').click();
   await expect(page.locator('.observation-pin').first()).toBeAttached();
   const first = await pinsShown(page);
-  const total = first.single + first.grouped;
 
   // Zoomed out, the community's pins gather into counts that hold every one of them.
   await page.getByRole('button', { name: 'Alejar' }).click();
   await page.getByRole('button', { name: 'Alejar' }).click();
   await expect.poll(async () => (await pinsShown(page)).single).toBeLessThan(first.single);
   const far = await pinsShown(page);
-  expect(far.single + far.grouped).toBe(total);
+  expect(far.total).toBe(first.total);
   expect(far.counts).toBeGreaterThan(0);
 
   // Pressing a count zooms in on its pins: more of them stand on their own.
   await page.locator('.observation-cluster').first().click();
   await expect.poll(async () => (await pinsShown(page)).single).toBeGreaterThan(far.single);
   const near = await pinsShown(page);
-  expect(near.single + near.grouped).toBe(total);
+  expect(near.total).toBe(first.total);
 });
