@@ -8,6 +8,8 @@ import {
   AI_UPSTREAM_TIME_LIMIT_MS,
   LEADER_PATTERN,
   LEADER_PATTERN_HINT,
+  TERRITORY_BOUNDS,
+  TERRITORY_ZOOM,
   UPSTREAM_AI_KEY,
 } from './support/env';
 import { serveStatic } from './support/staticServer';
@@ -18,10 +20,13 @@ import { exportWeb, freePort } from './support/webBuild';
  * that checks this suite's leader pattern and whose AI proxy forwards to the Gemini fake's fixed
  * port (the fake itself runs in the test worker, where the journeys script it); the web build
  * pointed at that backend, with the app's default AI address, its proxy; and a static server for
- * the build. The addresses reach the workers through the environment.
+ * the build. Its map tiles come from a port where a journey may start a local tile server, and
+ * its territory is a small area over the map's first view. The addresses reach the workers
+ * through the environment.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const geminiPort = await freePort();
+  const tilePort = await freePort();
   const backend = await startBackend({
     seed: true,
     env: {
@@ -38,6 +43,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: backend.key,
       EXPO_PUBLIC_LEADER_PATTERN_HINT: LEADER_PATTERN_HINT,
       EXPO_PUBLIC_AI_TIME_LIMIT_MS: String(AI_TIME_LIMIT_MS),
+      EXPO_PUBLIC_MAP_TILE_URL: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png`,
+      EXPO_PUBLIC_MAP_TERRITORY_BOUNDS: TERRITORY_BOUNDS,
+      EXPO_PUBLIC_MAP_TERRITORY_ZOOM: TERRITORY_ZOOM,
     });
   } catch (error) {
     await backend.stop();
@@ -49,6 +57,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_BACKEND_URL = backend.url;
   process.env.E2E_BACKEND_SECRET_KEY = backend.secretKey;
   process.env.E2E_GEMINI_PORT = String(geminiPort);
+  process.env.E2E_TILE_PORT = String(tilePort);
 
   return async () => {
     await site.stop();

@@ -1,7 +1,7 @@
 /**
  * Scriptable double of expo-file-system's File / Directory / Paths API over an in-memory file
  * table: tests put files in with `__putFile`, read what the app wrote with `__readFile`, and make
- * reads fail with `__failReads` and copies with `__failCopies`. A file that does not exist fails
+ * reads fail with `__failReads`, copies with `__failCopies` and writes with `__failWrites`. A file that does not exist fails
  * to read, and a copy fails into a directory that was not created, as on a phone.
  */
 
@@ -12,6 +12,7 @@ const files = new Map<string, Uint8Array>();
 const directories = new Set<string>();
 let readError: Error | null = null;
 let copyError: Error | null = null;
+let writeError: Error | null = null;
 
 function resetDirectories(): void {
   directories.clear();
@@ -38,6 +39,25 @@ export class Directory {
   constructor(...uris: (string | Directory | File)[]) {
     const joined = joinUris(uris);
     this.uri = joined.endsWith('/') ? joined : `${joined}/`;
+  }
+
+  get exists(): boolean {
+    return directories.has(this.uri);
+  }
+
+  /** The bytes of every file under the directory, however deep. */
+  get size(): number | null {
+    if (!directories.has(this.uri)) return null;
+    let total = 0;
+    for (const [uri, content] of files) if (uri.startsWith(this.uri)) total += content.length;
+    return total;
+  }
+
+  /** Deletes the directory with everything under it. */
+  delete(): void {
+    if (!directories.has(this.uri)) throw new Error(`Directory '${this.uri}' does not exist`);
+    for (const uri of [...files.keys()]) if (uri.startsWith(this.uri)) files.delete(uri);
+    for (const uri of [...directories]) if (uri.startsWith(this.uri)) directories.delete(uri);
   }
 
   create(options: { intermediates?: boolean; idempotent?: boolean } = {}): void {
@@ -100,8 +120,23 @@ export class File {
     files.set(this.uri, new Uint8Array());
   }
 
+  /** Creates the file when it is missing; its directory must exist. */
   write(content: string | Uint8Array): void {
+    if (writeError) throw writeError;
+    const parent = this.uri.slice(0, this.uri.lastIndexOf('/') + 1);
+    if (!directories.has(parent)) throw new Error(`Directory '${parent}' does not exist`);
     files.set(this.uri, toBytes(content));
+  }
+
+  /** Moves the file to `destination`; this object then stands for the moved file, as on a phone. */
+  async move(destination: File, options: { overwrite?: boolean } = {}): Promise<void> {
+    const content = this.content();
+    if (files.has(destination.uri) && !options.overwrite) {
+      throw new Error(`File '${destination.uri}' already exists`);
+    }
+    files.delete(this.uri);
+    files.set(destination.uri, content);
+    (this as { uri: string }).uri = destination.uri;
   }
 
   delete(): void {
@@ -158,10 +193,16 @@ export function __failCopies(error: Error): void {
   copyError = error;
 }
 
+/** Makes every write fail with this error (a full disk, say) until the next reset. */
+export function __failWrites(error: Error): void {
+  writeError = error;
+}
+
 /** An empty file table with only the cache and document directories, and working reads and copies. */
 export function __reset(): void {
   files.clear();
   resetDirectories();
   readError = null;
   copyError = null;
+  writeError = null;
 }
