@@ -13,7 +13,6 @@ import { signInDevice } from '../../test/session';
 
 type Sheet = typeof import('./VoiceRecorderSheet');
 type Backend = typeof import('@/services/backend');
-type Media = typeof import('@/services/media');
 
 const RECORDING = 'file:///data/user/0/quorin/cache/Audio/dictation.m4a';
 const BYTES = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]);
@@ -21,7 +20,6 @@ const BYTES = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]);
 let gemini: GeminiFake;
 let VoiceRecorderSheet: Sheet['VoiceRecorderSheet'];
 let backend: Backend;
-let media: Media;
 /** A device of its own for each test, whose recordings no other test sees. */
 let deviceUser: string;
 
@@ -34,7 +32,6 @@ beforeAll(async () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   VoiceRecorderSheet = (require('./VoiceRecorderSheet') as Sheet).VoiceRecorderSheet;
   backend = require('@/services/backend');
-  media = require('@/services/media');
   /* eslint-enable @typescript-eslint/no-require-imports */
 });
 
@@ -88,8 +85,7 @@ const stopButton = () => screen.getByTestId('voice-sheet-stop');
 const slowly = (reply: ReturnType<typeof geminiAnswer>) => ({ ...reply, delayMs: 1500 });
 
 describe('record-and-transcribe engine', () => {
-  it('records, transcribes, uploads with the text, then delivers it', async () => {
-    const upload = jest.spyOn(media, 'uploadMedia');
+  it('records, transcribes, delivers the text and uploads the recording with it', async () => {
     gemini.script(slowly(geminiAnswer('  Un mono aullador.\n')));
     const sheet = renderDictation();
     expect(screen.getByText('Dictado de voz')).toBeTruthy();
@@ -103,14 +99,13 @@ describe('record-and-transcribe engine', () => {
 
     await waitFor(() => expect(sheet.onRecordingComplete).toHaveBeenCalledTimes(1));
     expect(sheet.onTranscription).toHaveBeenCalledWith('Un mono aullador.');
-    expect(upload.mock.invocationCallOrder[0]).toBeLessThan(
-      sheet.onTranscription.mock.invocationCallOrder[0]!,
-    );
     expect(sheet.onClose).not.toHaveBeenCalled();
     expect(gemini.generateRequests()).toHaveLength(1);
-    expect(await rows(sheet.userId)).toEqual([
-      expect.objectContaining({ duration: 4, transcription: 'Un mono aullador.' }),
-    ]);
+    await waitFor(async () =>
+      expect(await rows(sheet.userId)).toEqual([
+        expect.objectContaining({ duration: 4, transcription: 'Un mono aullador.' }),
+      ]),
+    );
     expect(screen.queryByText('Transcribiendo...')).toBeNull();
   });
 
@@ -142,8 +137,10 @@ describe('record-and-transcribe engine', () => {
 
     await waitFor(() => expect(sheet.onRecordingComplete).toHaveBeenCalledTimes(1));
     expect(sheet.onTranscription).toHaveBeenCalledWith('Dos garzas.');
-    expect(await rows(sheet.userId)).toEqual([
-      expect.objectContaining({ transcription: 'Dos garzas.' }),
-    ]);
+    await waitFor(async () =>
+      expect(await rows(sheet.userId)).toEqual([
+        expect.objectContaining({ transcription: 'Dos garzas.' }),
+      ]),
+    );
   });
 });

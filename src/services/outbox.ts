@@ -81,12 +81,7 @@ export type OutboxItem = MediaOutboxItem;
 export type OutboxItemKind = OutboxItem['kind'];
 
 export type OutboxChange = 'loaded' | 'queued' | 'failed' | 'refused' | 'uploaded' | 'dropped';
-/** Told of each change of the list; `stored` is what the backend gave for an uploaded media item. */
-export type OutboxListener = (
-  items: readonly OutboxItem[],
-  change: OutboxChange,
-  stored?: MediaItem,
-) => void;
+export type OutboxListener = (items: readonly OutboxItem[], change: OutboxChange) => void;
 
 /** How a drain ended. `failed`: some item did not go through and waits for its retry. */
 export interface DrainResult {
@@ -326,9 +321,9 @@ let lastStart = 0;
 const inFlight = new Set<string>();
 const listeners = new Set<OutboxListener>();
 
-function notify(change: OutboxChange, storedMedia?: MediaItem): void {
+function notify(change: OutboxChange): void {
   const snapshot = [...items];
-  listeners.forEach((listener) => listener(snapshot, change, storedMedia));
+  listeners.forEach((listener) => listener(snapshot, change));
 }
 
 /**
@@ -368,13 +363,9 @@ function save(): Promise<void> {
 }
 
 /** Changes the list and stores it, once the stored list has been read. */
-async function update(
-  change: OutboxChange,
-  next: OutboxItem[],
-  storedMedia?: MediaItem,
-): Promise<void> {
+async function update(change: OutboxChange, next: OutboxItem[]): Promise<void> {
   items = next;
-  notify(change, storedMedia);
+  notify(change);
   if (loaded || (await load())) await save();
 }
 
@@ -432,7 +423,6 @@ async function attempt(item: OutboxItem, userId: string): Promise<SendOutcome> {
       await update(
         result.outcome,
         items.filter((other) => other.id !== item.id),
-        result.outcome === 'uploaded' ? result.stored : undefined,
       );
       handlersOf(item).release(item);
       break;

@@ -9,7 +9,6 @@ import {
   subscribeOutbox,
   type OutboxItem,
 } from '@/services/outbox';
-import type { MediaItem } from '@/services/media';
 
 import { useAuth } from './AuthProvider';
 
@@ -101,9 +100,9 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
 
 /**
  * The uploads still in the outbox, oldest first, kept current, the refused ones among them.
- * `onUploaded` is told each time one of them reaches the media library, with what it became.
+ * `onUploaded` is told each time one of them reaches the media library.
  */
-export function usePendingUploads(onUploaded?: (stored?: MediaItem) => void): OutboxItem[] {
+export function usePendingUploads(onUploaded?: () => void): OutboxItem[] {
   const [pending, setPending] = useState<OutboxItem[]>([]);
   const uploadedRef = useRef(onUploaded);
   useEffect(() => {
@@ -112,9 +111,9 @@ export function usePendingUploads(onUploaded?: (stored?: MediaItem) => void): Ou
 
   useEffect(() => {
     let mounted = true;
-    const unsubscribe = subscribeOutbox((items, change, stored) => {
+    const unsubscribe = subscribeOutbox((items, change) => {
       setPending([...items]);
-      if (change === 'uploaded') uploadedRef.current?.(stored);
+      if (change === 'uploaded') uploadedRef.current?.();
     });
     void getOutboxItems().then((items) => {
       if (mounted) setPending(items);

@@ -50,6 +50,9 @@ export function useRecording(): RecordingState {
   const [player] = useState(createSoundPlayer);
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const permitted = useRef(false);
+  // Each start begins a new recording; a stop or cancel that ends after a newer start leaves the
+  // newer recording's state alone.
+  const generation = useRef(0);
 
   const storePermission = useCallback((granted: boolean) => {
     permitted.current = granted;
@@ -77,6 +80,7 @@ export function useRecording(): RecordingState {
       if (!granted) return false;
     }
     if (!(await startRecording())) return false;
+    generation.current += 1;
     setIsRecording(true);
     setDuration(0);
     setDurationMs(0);
@@ -98,8 +102,10 @@ export function useRecording(): RecordingState {
   }, [stopTimers, storePermission]);
 
   const stop = useCallback(async () => {
+    const own = generation.current;
     stopTimers();
     const result = await stopRecording();
+    if (own !== generation.current) return result;
     setIsRecording(false);
     if (!result) return null;
     setRecordingUri(result.uri);
@@ -113,8 +119,10 @@ export function useRecording(): RecordingState {
   }, [stopTimers, player]);
 
   const cancel = useCallback(async () => {
+    const own = generation.current;
     stopTimers();
     await cancelRecording();
+    if (own !== generation.current) return;
     setIsRecording(false);
     setDuration(0);
     setDurationMs(0);
