@@ -22,6 +22,8 @@ interface RecorderScript {
   uri?: string | null;
   /** The platform has paused the recorder (the app in the background without leave, a call). */
   paused?: boolean;
+  /** Preparing waits for this, as a slow microphone start does. */
+  holdPrepare?: Promise<void>;
   failPrepare?: Error;
   failStop?: Error;
   failStatus?: Error;
@@ -64,6 +66,7 @@ export class FakeAudioRecorder {
   }
 
   async prepareToRecordAsync(): Promise<void> {
+    await script.holdPrepare;
     if (script.failPrepare) throw script.failPrepare;
     this.prepared = true;
   }

@@ -14,6 +14,7 @@ const files = new Map<string, Uint8Array>();
 const directories = new Set<string>();
 let readError: Error | null = null;
 let copyError: Error | null = null;
+let copyGate: Promise<void> | null = null;
 
 function resetDirectories(): void {
   directories.clear();
@@ -112,6 +113,7 @@ export class File {
   }
 
   async copy(destination: Directory | File, options: { overwrite?: boolean } = {}): Promise<void> {
+    await copyGate;
     if (copyError) throw copyError;
     const content = this.content();
     const target =
@@ -161,6 +163,16 @@ export function __failCopies(error: Error): void {
   copyError = error;
 }
 
+/** Makes copies wait until the returned function is called, as a slow disk does. */
+export function __holdCopies(): () => void {
+  let release!: () => void;
+  copyGate = new Promise((resolve) => (release = resolve));
+  return () => {
+    copyGate = null;
+    release();
+  };
+}
+
 /** Moves the document directory, with everything in it, to `uri` (a directory URI ending in "/"). */
 export function __moveDocumentDirectory(uri: string): void {
   const moved = (old: string) =>
@@ -181,4 +193,5 @@ export function __reset(): void {
   resetDirectories();
   readError = null;
   copyError = null;
+  copyGate = null;
 }
