@@ -514,7 +514,9 @@ export async function keepCapture(
   type: MediaType,
   options: OutboxUploadOptions,
 ): Promise<KeptCapture> {
-  const item = await keepMedia(uri, type, options, new Date(nextStartTime()), true);
+  const item = await keepMedia(uri, type, options, new Date(nextStartTime()), !!options.userId);
+  // Without a device user the backend would refuse it; the drain once the user is known sends it.
+  if (!options.userId) return { item, sent: Promise.resolve(null) };
   const sent = attempt(item, item.options.userId).then((result) =>
     result.outcome === 'uploaded' ? (result.stored ?? null) : null,
   );
