@@ -1,56 +1,20 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { geminiAnswer, startGeminiFake, type GeminiFake } from '../../e2e/fakes/gemini';
+import { geminiAnswer } from '../../e2e/fakes/gemini';
 import * as audio from '../../test/native/expo-audio';
 import * as files from '../../test/native/expo-file-system';
 import * as keepAwake from '../../test/native/expo-keep-awake';
-import * as speech from '../../test/native/expo-speech-recognition';
-import { signInDevice } from '../../test/session';
+import { recorderSheetHarness } from '../../test/recorderSheetHarness';
 
-type Sheet = typeof import('./VoiceRecorderSheet');
-type Backend = typeof import('@/services/backend');
-type Recorder = typeof import('@/services/audioRecorder');
-
-const RECORDING = 'file:///data/user/0/quorin/cache/Audio/race.m4a';
-const BYTES = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]);
-
-let gemini: GeminiFake;
-let VoiceRecorderSheet: Sheet['VoiceRecorderSheet'];
-let backend: Backend;
-let recorder: Recorder;
-let deviceUser: string;
-
-beforeAll(async () => {
-  gemini = await startGeminiFake();
-  process.env.EXPO_PUBLIC_AI_MODELS_URL = gemini.url;
-  process.env.EXPO_PUBLIC_AI_API_KEY = 'AIza-test-key';
-  // Without a recogniser both modes record: dictation has its recording transcribed.
-  speech.__setAvailable(false);
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  VoiceRecorderSheet = (require('./VoiceRecorderSheet') as Sheet).VoiceRecorderSheet;
-  backend = require('@/services/backend');
-  recorder = require('@/services/audioRecorder');
-  /* eslint-enable @typescript-eslint/no-require-imports */
+// Without a recogniser both modes record: dictation has its recording transcribed.
+const sheetTest = recorderSheetHarness({
+  recognizer: false,
+  recording: 'file:///data/user/0/quorin/cache/Audio/race.m4a',
+  bytes: new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]),
+  durationMillis: 2000,
 });
 
-afterAll(() => gemini.stop());
-
-beforeEach(async () => {
-  ({ userId: deviceUser } = await signInDevice(backend.supabase));
-  gemini.reset();
-  gemini.setDefault(geminiAnswer('Un tapir.'));
-  audio.__resetRecorder();
-  files.__reset();
-  keepAwake.__resetKeepAwake();
-  await recorder.cancelRecording();
-  audio.__scriptRecorder({ uri: RECORDING, durationMillis: 2000 });
-  files.__putFile(RECORDING, BYTES);
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => jest.restoreAllMocks());
+beforeEach(() => sheetTest.gemini.setDefault(geminiAnswer('Un tapir.')));
 
 const MODES = ['voice-note', 'dictation'] as const;
 
@@ -61,6 +25,7 @@ function renderSheet(mode: (typeof MODES)[number]) {
     onTranscription: jest.fn<void, [string]>(),
   };
   const extra = mode === 'dictation' ? { onTranscription: spies.onTranscription } : {};
+  const { VoiceRecorderSheet, deviceUser } = sheetTest;
   const ui = (visible: boolean) => (
     <VoiceRecorderSheet
       visible={visible}
@@ -84,15 +49,6 @@ const stopDisabled = () =>
   screen.getByTestId('voice-sheet-stop').props.accessibilityState.disabled as boolean;
 const recorders = () => audio.__recorders();
 
-async function rows() {
-  const { data, error } = await backend.supabase
-    .from('voice_recordings')
-    .select('transcription')
-    .eq('user_id', deviceUser);
-  if (error) throw error;
-  return data;
-}
-
 describe.each(MODES)('the %s sheet', (mode) => {
   it('closed while its save is pending, then shown again, records afresh and keeps the old note', async () => {
     const sheet = renderSheet(mode);
@@ -109,7 +65,7 @@ describe.each(MODES)('the %s sheet', (mode) => {
 
     // The old save ends now: its note is kept and uploaded, and the new showing goes on.
     await act(async () => release());
-    await waitFor(async () => expect(await rows()).toHaveLength(1));
+    await waitFor(async () => expect(await sheetTest.voiceRows()).toHaveLength(1));
     expect(sheet.onRecordingComplete).not.toHaveBeenCalled();
     expect(sheet.onTranscription).not.toHaveBeenCalled();
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
@@ -119,7 +75,7 @@ describe.each(MODES)('the %s sheet', (mode) => {
     // The new showing's own stop completes it.
     fireEvent.press(screen.getByTestId('voice-sheet-stop'));
     await waitFor(() => expect(sheet.onRecordingComplete).toHaveBeenCalledTimes(1));
-    await waitFor(async () => expect(await rows()).toHaveLength(2));
+    await waitFor(async () => expect(await sheetTest.voiceRows()).toHaveLength(2));
   });
 
   it('closed while its start is under way, records nothing', async () => {
@@ -133,7 +89,7 @@ describe.each(MODES)('the %s sheet', (mode) => {
     await act(async () => prepared());
     await waitFor(() => expect(recorders()[0]!.released).toBe(true));
     expect(recorders()[0]!.isRecording).toBe(false);
-    expect(recorder.isRecording()).toBe(false);
+    expect(sheetTest.recorder.isRecording()).toBe(false);
     expect(keepAwake.__activeTags()).toEqual([]);
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
     expect(sheet.onRecordingComplete).not.toHaveBeenCalled();

@@ -393,7 +393,7 @@ export function outboxFileUri(item: MediaOutboxItem): string {
 }
 
 /** The wait before the next attempt at an item that has failed `failures` times. */
-export function outboxRetryDelay(failures: number): number {
+function outboxRetryDelay(failures: number): number {
   return Math.min(OUTBOX_FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), OUTBOX_LONGEST_RETRY_MS);
 }
 

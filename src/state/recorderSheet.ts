@@ -38,7 +38,7 @@ export interface RecorderFlowOptions {
 
 /** Fixed for the run: as many bars as the window at start-up is wide. */
 const BAR_COUNT = waveformBarCount(Dimensions.get('window').width);
-export const flatLevels = () => new Array<number>(BAR_COUNT).fill(0);
+const flatLevels = () => new Array<number>(BAR_COUNT).fill(0);
 
 /**
  * Counts the sheet's showings, so that a flow begun in one can tell whether a newer one has begun
@@ -97,4 +97,31 @@ export function useRecordingLevels(recording: RecordingState, enabled: boolean, 
       setLevels((old) => pushLevel(old, normalizeLevel(meteringLevel)));
   }
   return [levels, setLevels] as const;
+}
+
+/**
+ * Starts `recording` in the showing `begin()` names; should the sheet be hidden or shown afresh
+ * before the start ends, that capture stops at once. A start waits for the one before it, so two
+ * showings never race for the recorder.
+ */
+export function useGuardedStart(
+  recording: RecordingState,
+  showings: ReturnType<typeof useShowings>,
+) {
+  const pending = useRef<Promise<boolean>>(Promise.resolve(false));
+  const { start: startHolder, cancel } = recording;
+  return useCallback(() => {
+    const showing = showings.begin();
+    const run = pending.current.then(async () => {
+      if (!showings.isCurrent(showing) || !showings.shown()) return false;
+      const started = await startHolder();
+      if (started && (!showings.isCurrent(showing) || !showings.shown())) {
+        await cancel();
+        return false;
+      }
+      return started;
+    });
+    pending.current = run.catch(() => false);
+    return run;
+  }, [showings, startHolder, cancel]);
 }

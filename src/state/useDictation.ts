@@ -16,16 +16,16 @@ import { pushLevel, normalizeSpeechVolume } from '@/utils/recordingDisplay';
 
 import {
   useAutoStart,
+  useGuardedStart,
   useRecordingLevels,
   useShowings,
   type RecorderFlowOptions,
   type RecorderSheetModel,
 } from './recorderSheet';
 import { RECORDING_TICK_MS, useRecording } from './useRecording';
-import { useGuardedStart } from './useVoiceNote';
 
 /** Time given to the recogniser after a stop for its last result and its ended event. */
-export const RECOGNIZER_SETTLE_MS = 300;
+const RECOGNIZER_SETTLE_MS = 300;
 
 /** The keep-awake tag of dictation with the recogniser. */
 export const DICTATION_KEEP_AWAKE_TAG = 'quorin-dictation';

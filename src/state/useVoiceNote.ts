@@ -1,42 +1,16 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { keepCapture } from '@/services/outbox';
 
 import {
   useAutoStart,
+  useGuardedStart,
   useRecordingLevels,
   useShowings,
   type RecorderFlowOptions,
   type RecorderSheetModel,
 } from './recorderSheet';
-import { useRecording, type RecordingState } from './useRecording';
-
-/**
- * Starts `recording` in the showing `begin()` names; should the sheet be hidden or shown afresh
- * before the start ends, that capture stops at once. A start waits for the one before it, so two
- * showings never race for the recorder.
- */
-export function useGuardedStart(
-  recording: RecordingState,
-  showings: ReturnType<typeof useShowings>,
-) {
-  const pending = useRef<Promise<boolean>>(Promise.resolve(false));
-  const { start: startHolder, cancel } = recording;
-  return useCallback(() => {
-    const showing = showings.begin();
-    const run = pending.current.then(async () => {
-      if (!showings.isCurrent(showing) || !showings.shown()) return false;
-      const started = await startHolder();
-      if (started && (!showings.isCurrent(showing) || !showings.shown())) {
-        await cancel();
-        return false;
-      }
-      return started;
-    });
-    pending.current = run.catch(() => false);
-    return run;
-  }, [showings, startHolder, cancel]);
-}
+import { useRecording } from './useRecording';
 
 /**
  * The voice-note sheet's flow: records when shown (with `autoStart`), and on stop keeps the note
