@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MediaGrid, type PendingMedia } from '@/components/MediaGrid';
 import { t, type TextKey } from '@/i18n';
 import type { MediaFilter, MediaItem } from '@/services/media';
-import { outboxFileUri, type OutboxItem, type OutboxRefusal } from '@/services/outbox';
+import { outboxFileUri, type MediaOutboxItem, type OutboxRefusal } from '@/services/outbox';
 import { usePendingUploads } from '@/state/OutboxProvider';
 import { usePendingNotePlayer } from '@/state/usePendingNotePlayer';
 import { useMedia } from '@/state/useMedia';
@@ -32,7 +32,7 @@ function pendingCountText(count: number): string {
 }
 
 /** An upload still on the device, as the grid draws it: its own file in place of the stored one. */
-function pendingItem(item: OutboxItem): MediaItem {
+function pendingItem(item: MediaOutboxItem): MediaItem {
   const { duration } = item.options;
   return {
     id: item.id,
@@ -48,7 +48,7 @@ function pendingItem(item: OutboxItem): MediaItem {
  * The uploads still on the device, newest first, each marked as waiting or with why it cannot be
  * uploaded; a waiting voice note plays from its file when pressed.
  */
-function usePendingSection(outbox: readonly OutboxItem[], chip: ChipKey): PendingMedia[] {
+function usePendingSection(outbox: readonly MediaOutboxItem[], chip: ChipKey): PendingMedia[] {
   const { playingId, toggle } = usePendingNotePlayer();
   return useMemo(
     () =>
