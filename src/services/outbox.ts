@@ -103,8 +103,11 @@ type Fields = Record<string, unknown>;
 interface KindHandlers<Item extends OutboxItem> {
   /** The kind's own fields of a stored entry, or none when they do not have its shape. */
   parse(entry: Fields): Omit<Item, keyof OutboxItemBase> | null;
-  /** One attempt at storing the item, as `userId`'s. */
-  send(item: Item, userId: string): Promise<SendOutcome>;
+  /**
+   * One attempt at storing the item, as `userId`'s; `content`, when the caller has the item's
+   * bytes at hand already, spares reading them again.
+   */
+  send(item: Item, userId: string, content?: MediaContent): Promise<SendOutcome>;
   /** The user the item was kept under; empty when the device had none yet. */
   userOf(item: Item): string;
   /** Frees what the item kept on the device once it has left the list. */
@@ -174,11 +177,15 @@ async function withinLimit<T>(attempt: Promise<T>, what: string): Promise<T | nu
   }
 }
 
-async function sendMedia(item: MediaOutboxItem, userId: string): Promise<SendOutcome> {
+async function sendMedia(
+  item: MediaOutboxItem,
+  userId: string,
+  given?: MediaContent,
+): Promise<SendOutcome> {
   const uri = keptFileUri(item.file);
   let content: MediaContent;
   try {
-    content = await readFileAsBytes(uri);
+    content = given ?? (await readFileAsBytes(uri));
   } catch (error) {
     console.warn('Dropping an outbox item whose file cannot be read:', uri, error);
     return { outcome: 'dropped' };
@@ -408,11 +415,15 @@ export function nextOutboxRetry(list: readonly OutboxItem[] = items): Date | nul
 }
 
 /** One attempt at an item of the list, and the list changed by how it ended. */
-async function attempt(item: OutboxItem, userId: string): Promise<SendOutcome> {
+async function attempt(
+  item: OutboxItem,
+  userId: string,
+  content?: MediaContent,
+): Promise<SendOutcome> {
   inFlight.add(item.id);
   let result: SendOutcome;
   try {
-    result = await handlersOf(item).send(item, userId);
+    result = await handlersOf(item).send(item, userId, content);
   } finally {
     inFlight.delete(item.id);
   }
@@ -507,17 +518,19 @@ export interface KeptCapture {
 /**
  * Keeps the local file `uri` in the outbox, then makes its first attempt, which counts as failed
  * after `OUTBOX_UPLOAD_LIMIT_MS` without an answer. Resolves once the capture is kept, before
- * the attempt ends; an item the attempt does not store waits for its retry.
+ * the attempt ends; an item the attempt does not store waits for its retry. `content`, the file's
+ * bytes when the caller has read them already, is what the first attempt sends.
  */
 export async function keepCapture(
   uri: string,
   type: MediaType,
   options: OutboxUploadOptions,
+  content?: MediaContent,
 ): Promise<KeptCapture> {
   const item = await keepMedia(uri, type, options, new Date(nextStartTime()), !!options.userId);
   // Without a device user the backend would refuse it; the drain once the user is known sends it.
   if (!options.userId) return { item, sent: Promise.resolve(null) };
-  const sent = attempt(item, item.options.userId).then((result) =>
+  const sent = attempt(item, item.options.userId, content).then((result) =>
     result.outcome === 'uploaded' ? (result.stored ?? null) : null,
   );
   return { item, sent };
@@ -528,13 +541,14 @@ export async function uploadCapture(
   uri: string,
   type: MediaType,
   options: OutboxUploadOptions,
+  content?: MediaContent,
 ): Promise<MediaItem | null> {
-  return (await keepCapture(uri, type, options)).sent;
+  return (await keepCapture(uri, type, options, content)).sent;
 }
 
 /**
- * The photo flow's upload: from its local file `fileUri` when there is one, through the outbox
- * (`uploadCapture`), else `content` uploaded directly.
+ * The photo flow's upload of `content`: kept in the outbox first with its local file `fileUri`
+ * (`uploadCapture`), or uploaded directly when there is no file.
  */
 export function uploadOrQueue(
   content: MediaContent,
@@ -543,7 +557,7 @@ export function uploadOrQueue(
   fileUri: string | undefined = _fileUri,
 ): Promise<MediaItem | null> {
   if (!fileUri) return uploadMedia(content, type, options);
-  return uploadCapture(fileUri, type, options);
+  return uploadCapture(fileUri, type, options, content);
 }
 
 /** The user an item goes out as: the device's current one, else the one it was kept under. */

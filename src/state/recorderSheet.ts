@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions } from 'react-native';
 
 import { normalizeLevel, pushLevel, waveformBarCount } from '@/utils/recordingDisplay';
@@ -55,7 +55,7 @@ export function useShowings(visible: boolean) {
   const begin = useCallback(() => count.current, []);
   const isCurrent = useCallback((showing: number) => showing === count.current, []);
   const shown = useCallback(() => visibleRef.current, []);
-  return { begin, isCurrent, shown };
+  return useMemo(() => ({ begin, isCurrent, shown }), [begin, isCurrent, shown]);
 }
 
 /** Starts once per showing when `autoStart` is set, and only while nothing is captured. */
