@@ -257,6 +257,22 @@ describe('recogniser engine', () => {
     expect(sheet.onClose).not.toHaveBeenCalled();
   });
 
+  it('hidden while the recogniser permission is asked, never starts listening', async () => {
+    let answer!: (granted: { granted: boolean }) => void;
+    speech.ExpoSpeechRecognitionModule.requestPermissionsAsync.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)) as never,
+    );
+    const sheet = renderSheet(dictation());
+    await waitFor(() =>
+      expect(speech.ExpoSpeechRecognitionModule.requestPermissionsAsync).toHaveBeenCalled(),
+    );
+    press('voice-sheet-backdrop');
+    sheet.rerender({ visible: false });
+    await act(async () => answer({ granted: true }));
+    expect(speech.ExpoSpeechRecognitionModule.start).not.toHaveBeenCalled();
+    expect(sheet.onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('with recognition refused warns and stays open without listening', async () => {
     speech.__setPermission(false);
     jest.useFakeTimers();
