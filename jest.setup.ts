@@ -26,6 +26,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('expo-audio', () => jest.requireActual('./test/native/expo-audio'));
+jest.mock('expo-keep-awake', () => jest.requireActual('./test/native/expo-keep-awake'));
 jest.mock('expo-speech-recognition', () =>
   jest.requireActual('./test/native/expo-speech-recognition'),
 );

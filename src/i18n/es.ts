@@ -71,7 +71,6 @@ export const es = {
   newConversationLabel: 'Nueva conversación',
   deleteConversationLabel: 'Eliminar conversación',
   pendingUpload: 'Pendiente de subir',
-  pendingUploadsCount: form('{} pendiente(s) de subir'),
   unlockOffline: 'Sin conexión: no se pudo comprobar el patrón. Inténtalo de nuevo.',
   unlockThrottled: 'Demasiados intentos. Espera unos minutos y vuelve a dibujar el patrón.',
   leaveLeaderTitle: 'Salir del modo líder',
@@ -109,4 +108,14 @@ export const es = {
   mapClusterLabel: form('{} observaciones aquí: acercar'),
   mapNeedsKey:
     'El mapa no está disponible en esta versión de la app: falta la clave de Google Maps.',
+  // Captures waiting on the device, and dictation that cannot use the recogniser.
+  pendingUploadsOne: '1 pendiente de subir',
+  pendingUploadsMany: form('{} pendientes de subir'),
+  notUploadable: 'No se puede subir',
+  refusedTooLarge: 'Demasiado grande para subir',
+  refusedPathTaken: 'El servidor la rechazó',
+  playPendingNote: 'Reproducir nota pendiente',
+  stopPendingNote: 'Detener nota pendiente',
+  dictationFallback: 'El reconocimiento de voz falló: grabando para transcribir',
+  dictationUnavailable: 'El dictado no está disponible en este dispositivo',
 } as const satisfies Record<string, string | Form>;

@@ -1,22 +1,27 @@
 /**
  * Scriptable double of expo-file-system's File / Directory / Paths API over an in-memory file
  * table: tests put files in with `__putFile`, read what the app wrote with `__readFile`, and make
- * reads fail with `__failReads`, copies with `__failCopies` and writes with `__failWrites`. A file that does not exist fails
- * to read, and a copy fails into a directory that was not created, as on a phone.
+ * reads fail with `__failReads`, copies with `__failCopies` and writes with `__failWrites`, and
+ * move the document directory as iOS does when the app is updated with `__moveDocumentDirectory`.
+ * A file that does not exist fails to read, and a copy fails into a directory that was not
+ * created, as on a phone.
  */
 
 const CACHE_DIRECTORY = 'file:///data/user/0/quorin/cache/';
 const DOCUMENT_DIRECTORY = 'file:///data/user/0/quorin/files/';
+let documentDirectory = DOCUMENT_DIRECTORY;
 
 const files = new Map<string, Uint8Array>();
 const directories = new Set<string>();
 let readError: Error | null = null;
 let copyError: Error | null = null;
 let writeError: Error | null = null;
+let copyGate: Promise<void> | null = null;
 
 function resetDirectories(): void {
   directories.clear();
-  directories.add(CACHE_DIRECTORY).add(DOCUMENT_DIRECTORY);
+  documentDirectory = DOCUMENT_DIRECTORY;
+  directories.add(CACHE_DIRECTORY).add(documentDirectory);
 }
 resetDirectories();
 
@@ -144,6 +149,7 @@ export class File {
   }
 
   async copy(destination: Directory | File, options: { overwrite?: boolean } = {}): Promise<void> {
+    await copyGate;
     if (copyError) throw copyError;
     const content = this.content();
     const target =
@@ -164,7 +170,7 @@ export const Paths = {
     return new Directory(CACHE_DIRECTORY);
   },
   get document() {
-    return new Directory(DOCUMENT_DIRECTORY);
+    return new Directory(documentDirectory);
   },
 };
 
@@ -198,6 +204,30 @@ export function __failWrites(error: Error): void {
   writeError = error;
 }
 
+/** Makes copies wait until the returned function is called, as a slow disk does. */
+export function __holdCopies(): () => void {
+  let release!: () => void;
+  copyGate = new Promise((resolve) => (release = resolve));
+  return () => {
+    copyGate = null;
+    release();
+  };
+}
+
+/** Moves the document directory, with everything in it, to `uri` (a directory URI ending in "/"). */
+export function __moveDocumentDirectory(uri: string): void {
+  const moved = (old: string) =>
+    old.startsWith(documentDirectory) ? uri + old.slice(documentDirectory.length) : old;
+  for (const [old, content] of [...files]) {
+    files.delete(old);
+    files.set(moved(old), content);
+  }
+  const dirs = [...directories].map(moved);
+  directories.clear();
+  dirs.forEach((dir) => directories.add(dir));
+  documentDirectory = uri;
+}
+
 /** An empty file table with only the cache and document directories, and working reads and copies. */
 export function __reset(): void {
   files.clear();
@@ -205,4 +235,5 @@ export function __reset(): void {
   readError = null;
   copyError = null;
   writeError = null;
+  copyGate = null;
 }
