@@ -12,8 +12,8 @@ export interface MapPin {
   latitude: number;
   longitude: number;
   color: string;
-  /** How many observations the pin stands for, when it stands for several close together. */
-  count?: number;
+  /** Kept on the phone, not yet stored by the backend. */
+  pending?: boolean;
 }
 
 /** What the map screen gives the map, on phones and on the web alike. */
@@ -28,4 +28,8 @@ export interface ObservationMapProps {
   onMapPress(): void;
   /** The part of the map on screen, each time the user has moved or zoomed it. */
   onRegionChange?(region: MapRegion): void;
+  /** A long press on the map (a right click in a browser), at the point pressed. */
+  onLongPress?(point: { latitude: number; longitude: number }): void;
+  /** Grows whenever the downloaded tiles change, so the map reads them again. */
+  storedTilesRevision: number;
 }

@@ -90,6 +90,8 @@ auth.mockImplementation(() => {
     role: isElder ? 'elder' : 'general',
     login: jest.fn(),
     unlockLeader: jest.fn(),
+    leaveLeaderMode: jest.fn(),
+    ensureUser: jest.fn(),
     logout: jest.fn(),
     isElder,
     isReady: true,
@@ -196,47 +198,25 @@ describe('pins', () => {
     expect(legend()).toEqual([t('mapWildlife'), t('mapBoat'), t('mapHuman')]);
   });
 
-  it('groups a territory fuller than the map draws into clusters, and asks for the region shown', async () => {
-    holding(
-      Array.from({ length: 400 }, (_, i) =>
-        makeObservation({ latitude: -2.6 + (i % 20) * 0.01, longitude: -77.6 + (i / 20) * 0.01 }),
-      ),
-    );
-    await renderMap();
-    act(() => mapProps().onReady());
-    const pins = mapProps().pins;
-    expect(pins.length).toBeLessThanOrEqual(300);
-    expect(pins.reduce((total, pin) => total + (pin.count ?? 1), 0)).toBe(400);
-
-    const cluster = pins.find((pin) => pin.count)!;
-    await pressPin(cluster.id);
-    expect(readObservation).not.toHaveBeenCalled();
-
+  it('asks for the region on screen once the territory holds more than the map is given', async () => {
     const region = { latitude: -2.5, longitude: -77.5, latitudeDelta: 0.1, longitudeDelta: 0.1 };
+    holding([makeObservation()]);
+    await renderMap();
     await act(async () => mapProps().onRegionChange(region));
-    expect(sync).toHaveBeenCalledTimes(2);
+    expect(sync).toHaveBeenCalledTimes(1);
+
+    holding(Array.from({ length: 301 }, () => makeObservation()));
+    fireEvent.press(screen.getByLabelText(t('refresh')));
+    await act(async () => {});
+    await act(async () => mapProps().onRegionChange(region));
+    expect(sync).toHaveBeenCalledTimes(3);
   });
 
-  it('keeps the one sync running when refresh is pressed during it, and syncs again after', async () => {
-    let answer!: () => void;
-    sync.mockImplementationOnce(
-      (_held, includeRestricted) =>
-        new Promise((resolve) => {
-          answer = () =>
-            resolve({
-              ok: true,
-              state: emptyObservationSync(includeRestricted),
-              changes: { upserted: [], removed: [] },
-            });
-        }),
-    );
+  it('starts another sync when refresh is pressed during one, the stalled one dropped', async () => {
+    sync.mockReturnValueOnce(new Promise(() => {}));
     await renderMap();
     expect(screen.getByTestId('map-loading')).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText(t('refresh')));
-    await act(async () => {});
-    expect(sync).toHaveBeenCalledTimes(1);
-    await act(async () => answer());
     fireEvent.press(screen.getByLabelText(t('refresh')));
     await act(async () => {});
     expect(sync).toHaveBeenCalledTimes(2);

@@ -17,16 +17,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MainTabParamList } from '@/root/navigation';
 import { ObservationMap } from '@/components/ObservationMap';
+import { OBSERVATION_TYPE_COLORS, observationTypeColor } from '@/components/ObservationPin';
+import { TerritoryDownloadButton } from '@/components/TerritoryDownloadButton';
+import { TerritoryDownloadSheet } from '@/components/TerritoryDownloadSheet';
 import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
 import { ProblemNotice } from '@/components/ProblemNotice';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t } from '@/i18n';
-import type { Observation, ObservationType } from '@/services/observations';
+import type { Observation } from '@/services/observations';
 import { useAuth } from '@/state/AuthProvider';
 import { useObservations } from '@/state/useObservations';
+import { useTerritoryDownload } from '@/state/useTerritoryDownload';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
-import { clusterPins, regionBounds } from '@/utils/mapClusters';
+import { regionBounds } from '@/utils/mapRegion';
 
 const INITIAL_REGION: MapRegion = {
   latitude: -2.5,
@@ -36,8 +40,8 @@ const INITIAL_REGION: MapRegion = {
 };
 
 /**
- * The most pins the map draws. A territory that holds more is listed for the region on screen
- * alone, and the pins there are grouped into clusters.
+ * The most observations the map is given at once. A territory that holds more is listed for the
+ * region on screen alone, through the listing's bounds filter; the map groups what it draws.
  */
 const MAX_PINS = 300;
 
@@ -52,13 +56,6 @@ const INDICATOR_SLIDE = 20;
 const WINDOW_WIDTH = Dimensions.get('window').width;
 /** Browsers have no native animation driver. */
 const NATIVE_DRIVER = Platform.OS !== 'web';
-
-const TYPE_COLORS: ReadonlyMap<string, string> = new Map<ObservationType, string>([
-  ['wildlife', colors.primary],
-  ['boat', colors.warning],
-  ['human', colors.error],
-  ['other', colors.textSecondary],
-]);
 
 const TILE_SIZE = 80;
 /** The height of the imagery's credit line at the map's bottom edge, on a phone's width. */
@@ -112,7 +109,7 @@ function DetailCard({ observation, onClose }: { observation: Observation; onClos
         <View style={styles.cardType}>
           <View
             testID="observation-card-dot"
-            style={[styles.dot, { backgroundColor: TYPE_COLORS.get(observation.type) }]}
+            style={[styles.dot, { backgroundColor: OBSERVATION_TYPE_COLORS.get(observation.type) }]}
           />
           <Text style={styles.typeLabel}>{typeLabel(observation.type)}</Text>
         </View>
@@ -193,11 +190,9 @@ export function MapScreen() {
     setFilter,
   } = useObservations(null, isElder);
   const { clearance, onLayout } = useVoiceButtonClearance();
-  const [region, setRegion] = useState(INITIAL_REGION);
   const crowded = observations.length > MAX_PINS || filter?.bounds !== undefined;
   const showRegion = useCallback(
     (next: MapRegion) => {
-      setRegion(next);
       if (crowded) setFilter({ bounds: regionBounds(next) });
     },
     [crowded, setFilter],
@@ -208,22 +203,20 @@ export function MapScreen() {
   const [mapReady, setMapReady] = useState(false);
   const goToChat = useCallback(() => navigation.navigate('Chat'), [navigation]);
   const { progress, panHandlers } = useEdgeSwipe(goToChat);
+  const territory = useTerritoryDownload();
+  const [territorySheetShown, setTerritorySheetShown] = useState(false);
 
   const pins = useMemo<MapPin[]>(
     () =>
       mapReady
-        ? clusterPins(
-            observations.map((observation) => ({
-              id: observation.id,
-              latitude: observation.latitude,
-              longitude: observation.longitude,
-              color: TYPE_COLORS.get(observation.type) ?? colors.textSecondary,
-            })),
-            region,
-            MAX_PINS,
-          )
+        ? observations.map((observation) => ({
+            id: observation.id,
+            latitude: observation.latitude,
+            longitude: observation.longitude,
+            color: observationTypeColor(observation.type),
+          }))
         : [],
-    [mapReady, observations, region],
+    [mapReady, observations],
   );
 
   const indicatorShift = progress.interpolate({
@@ -239,17 +232,22 @@ export function MapScreen() {
           pins={pins}
           focused={focused}
           onReady={() => setMapReady(true)}
-          onPinPress={(id) => {
-            if (!pins.find((pin) => pin.id === id)?.count) selectObservation(id);
-          }}
+          onPinPress={selectObservation}
           onMapPress={clearSelection}
           onRegionChange={showRegion}
+          storedTilesRevision={territory.revision}
         />
       </View>
 
       <View style={[styles.headerArea, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.header} testID="map-header">
-          <Text style={styles.title}>{t('mapObservations')}</Text>
+          <View style={styles.titleRow}>
+            <Text style={styles.title}>{t('mapObservations')}</Text>
+            <TerritoryDownloadButton
+              territory={territory}
+              onPress={() => setTerritorySheetShown(true)}
+            />
+          </View>
           <View style={styles.legend} testID="map-legend">
             <LegendEntry color={colors.primary} label={t('mapWildlife')} />
             {isElder ? <LegendEntry color={colors.warning} label={t('mapBoat')} /> : null}
@@ -282,6 +280,12 @@ export function MapScreen() {
           <DetailCard observation={selectedObservation} onClose={clearSelection} />
         ) : null}
       </View>
+
+      <TerritoryDownloadSheet
+        visible={territorySheetShown}
+        territory={territory}
+        onClose={() => setTerritorySheetShown(false)}
+      />
 
       <View style={styles.edgeZone} testID="map-edge-zone" {...panHandlers}>
         <Animated.View
@@ -318,6 +322,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 3,
   },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { ...typography.h3, color: colors.primary },
   legend: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.sm, gap: spacing.md },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },

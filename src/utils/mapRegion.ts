@@ -1,0 +1,12 @@
+import type { MapRegion } from '@/components/ObservationMap.types';
+import type { ObservationBounds } from '@/services/observations';
+
+/** The edges of the part of the map on screen, as the listing's bounds filter takes them. */
+export function regionBounds(region: MapRegion): ObservationBounds {
+  return {
+    north: region.latitude + region.latitudeDelta / 2,
+    south: region.latitude - region.latitudeDelta / 2,
+    east: region.longitude + region.longitudeDelta / 2,
+    west: region.longitude - region.longitudeDelta / 2,
+  };
+}
