@@ -57,7 +57,6 @@ async function device(backend: RunningBackend): Promise<Device> {
   return { headers, conversationId };
 }
 
-
 interface Load {
   requests: number;
   perSecond: number;
