@@ -235,3 +235,38 @@ describe('syncMedia', () => {
     expect(held.map((item) => item.id).sort()).toEqual(photos!.map((row) => row.id).sort());
   });
 });
+
+describe('media of an observation that becomes restricted', () => {
+  it('leave a general device at its next sync, and stay with a leader', async () => {
+    let device!: Sync;
+    let deviceBackend!: Backend;
+    jest.isolateModules(() => {
+      device = jest.requireActual<Sync>('./sync');
+      deviceBackend = jest.requireActual<Backend>('./backend');
+    });
+    await signInDevice(deviceBackend.supabase);
+    const observation = await insertObservation({ notes: 'con foto' });
+    const { data: photo } = await admin
+      .from('photos')
+      .insert({ storage_path: 'photos/pronto-restringida.jpg', observation_id: observation })
+      .select('id')
+      .single();
+    const id = (photo as { id: string }).id;
+    const first = await device.syncMedia(null);
+    expect(first.state.tables.photos.rows[id]).toBeDefined();
+
+    await admin.from('observations').update({ is_restricted: true }).eq('id', observation);
+    const general = await device.syncMedia(first.state);
+    expect(general.changes.removed).toContain(id);
+    expect(general.state.tables.photos.rows[id]).toBeUndefined();
+
+    // The same device as a leader, from what it held before: the photo stays.
+    const { data: unlocked } = await deviceBackend.supabase.rpc('unlock_leader', {
+      pattern: [...LEADER_PATTERN],
+    });
+    expect(unlocked).toBe(true);
+    const leader = await device.syncMedia(first.state);
+    expect(leader.state.tables.photos.rows[id]).toBeDefined();
+    expect(leader.changes.removed).not.toContain(id);
+  });
+});

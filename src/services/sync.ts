@@ -315,7 +315,13 @@ async function applyTombstones(
       const table = tables[tombstone.table_name] as SyncedTable<Stamped>;
       const held = table.rows[tombstone.row_id];
       if (!held || isNewer(held.updated_at, tombstone.deleted_at)) continue;
-      if (tombstone.reason === 'restricted' && keepRestricted) continue;
+      // A row stamped in the same instant as its "restricted" tombstone was stamped after it,
+      // by the same write (the clock may count only milliseconds).
+      if (
+        tombstone.reason === 'restricted' &&
+        (keepRestricted || stampMicros(held.updated_at) === stampMicros(tombstone.deleted_at))
+      )
+        continue;
       delete changes.rowsOf(table)[tombstone.row_id];
       changes.upserted.delete(tombstone.row_id);
       changes.removed.add(tombstone.row_id);
@@ -483,11 +489,12 @@ export async function syncMedia(
         failure ??= error;
       }
     }
+    // Media that left the general view come back to a leader stamped after their tombstone.
     state.deletions = await applyTombstones(
       state.tables,
       state.deletions,
       fresh,
-      true,
+      false,
       pageSize,
       changes,
     );

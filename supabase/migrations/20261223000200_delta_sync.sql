@@ -105,7 +105,11 @@ $$;
 revoke execute on function private.record_tombstone(text, uuid, text, boolean)
   from public, anon, authenticated;
 
--- A row whose flag is unset counts as restricted, as the app's listing treats it.
+-- A row whose flag is unset counts as restricted, as the app's listing treats it. The media of an
+-- observation are read only by whoever may read the observation, so when it becomes restricted
+-- they leave the general devices' view as well; whenever its restriction changes, they are stamped
+-- again, so that whoever may read them now gets them (a leader's copy, newer than the tombstone,
+-- stays).
 create function public.record_observation_change() returns trigger
 language plpgsql security definer
 set search_path = ''
@@ -113,9 +117,23 @@ as $$
 begin
   if tg_op = 'DELETE' then
     perform private.record_tombstone('observations', old.id, 'deleted', old.is_restricted is not false);
-  elsif old.is_restricted is false and new.is_restricted is not false then
-    perform private.record_tombstone('observations', old.id, 'restricted', false);
+    return null;
   end if;
+  if (old.is_restricted is false) = (new.is_restricted is false) then
+    return null;
+  end if;
+  if old.is_restricted is false then
+    perform private.record_tombstone('observations', old.id, 'restricted', false);
+    perform private.record_tombstone(m.table_name, m.id, 'restricted', false)
+       from (select 'photos' as table_name, id from public.photos where observation_id = old.id
+             union all
+             select 'videos', id from public.videos where observation_id = old.id
+             union all
+             select 'voice_recordings', id from public.voice_recordings where observation_id = old.id) m;
+  end if;
+  update public.photos set updated_at = clock_timestamp() where observation_id = new.id;
+  update public.videos set updated_at = clock_timestamp() where observation_id = new.id;
+  update public.voice_recordings set updated_at = clock_timestamp() where observation_id = new.id;
   return null;
 end;
 $$;
@@ -123,7 +141,7 @@ $$;
 create trigger observations_tombstone after update or delete on public.observations
   for each row execute function public.record_observation_change();
 
--- Every device reads every media row, so every device reads their tombstones.
+-- A media row's tombstone is read by everyone: it says no more than that the row is gone.
 create function public.record_media_deletion() returns trigger
 language plpgsql security definer
 set search_path = ''
