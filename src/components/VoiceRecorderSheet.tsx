@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/i18n';
+import type { RecordingResult } from '@/services/audioRecorder';
 import { uploadOrQueue } from '@/services/outbox';
 import {
   abortRecognizer,
@@ -52,6 +53,8 @@ export interface VoiceRecorderSheetProps {
   onRecordingStateChange?: (capturing: boolean) => void;
   /** Receives dictated text; giving it puts the sheet in dictation mode. */
   onTranscription?: (text: string) => void;
+  /** Receives a finished voice note instead of its upload (a note attached to an observation). */
+  onRecorded?: (recording: RecordingResult) => void;
   userId: string | null;
   autoStart?: boolean;
   recordingNumber?: number;
@@ -83,6 +86,7 @@ export function VoiceRecorderSheet({
   onRecordingComplete,
   onRecordingStateChange,
   onTranscription,
+  onRecorded,
   userId,
   autoStart = false,
   recordingNumber,
@@ -249,7 +253,9 @@ export function VoiceRecorderSheet({
 
   const saveVoiceNote = useCallback(async () => {
     const result = await stopHolder();
-    if (result?.uri) {
+    if (result?.uri && onRecorded) {
+      onRecorded(result);
+    } else if (result?.uri) {
       await uploadOrQueue(NO_CONTENT, 'audio', {
         userId: userId ?? '',
         duration: result.duration,
@@ -258,7 +264,7 @@ export function VoiceRecorderSheet({
     }
     discard();
     onRecordingComplete();
-  }, [stopHolder, discard, onRecordingComplete, userId]);
+  }, [stopHolder, discard, onRecordingComplete, onRecorded, userId]);
 
   const stopSaveAndClose = useCallback(async () => {
     if (!capturing && !transcribing) {
