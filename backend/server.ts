@@ -23,7 +23,12 @@ async function keepLeaderPattern(db: Database, pattern: string): Promise<void> {
 
 /** Opens the database under the data directory and serves the backend on the given address. */
 export async function startServer(settings: Settings): Promise<RunningServer> {
-  const db = await openDatabase({ dataDir: settings.dataDir, seed: settings.seed });
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    url: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    seed: settings.seed,
+  });
   await keepLeaderPattern(db, settings.leaderPattern);
   const app = await createApp(db, settings);
   const listener = getRequestListener(app.fetch, {
