@@ -19,8 +19,15 @@ function regionBounds(region: MapRegion): LatLngBoundsExpression {
   ];
 }
 
-function MapPresses({ onMapPress }: { onMapPress(): void }) {
-  useMapEvents({ click: onMapPress });
+function MapPresses({
+  onMapPress,
+  onLongPress,
+}: Pick<ObservationMapProps, 'onMapPress' | 'onLongPress'>) {
+  useMapEvents({
+    click: onMapPress,
+    contextmenu: (event) =>
+      onLongPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
+  });
   return null;
 }
 
@@ -35,6 +42,7 @@ export function LeafletMap({
   onReady,
   onPinPress,
   onMapPress,
+  onLongPress,
 }: ObservationMapProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -45,15 +53,21 @@ export function LeafletMap({
         whenReady={onReady}
       >
         <TileLayer url={MAP_TILE_URL} attribution={MAP_TILE_ATTRIBUTION} />
-        <MapPresses onMapPress={onMapPress} />
+        <MapPresses onMapPress={onMapPress} onLongPress={onLongPress} />
         {pins.map((pin) => (
           <CircleMarker
             key={pin.id}
             center={[pin.latitude, pin.longitude]}
             radius={PIN_RADIUS}
-            className={`observation-pin observation-pin-${pin.id}`}
+            className={`observation-pin observation-pin-${pin.id}${pin.pending ? ' observation-pin-pending' : ''}`}
             bubblingMouseEvents={false}
-            pathOptions={{ color: '#FFFFFF', weight: 2, fillColor: pin.color, fillOpacity: 1 }}
+            pathOptions={{
+              color: '#FFFFFF',
+              weight: 2,
+              dashArray: pin.pending ? '3 3' : undefined,
+              fillColor: pin.color,
+              fillOpacity: pin.pending ? 0.5 : 1,
+            }}
             eventHandlers={{
               click: (event) => {
                 DomEvent.stopPropagation(event);

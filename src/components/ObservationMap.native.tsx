@@ -32,6 +32,7 @@ export function ObservationMap({
   onReady,
   onPinPress,
   onMapPress,
+  onLongPress,
 }: ObservationMapProps) {
   const locationAllowed = useUserLocationAllowed(focused);
 
@@ -46,6 +47,7 @@ export function ObservationMap({
       showsMyLocationButton={locationAllowed}
       onMapReady={onReady}
       onPress={onMapPress}
+      onLongPress={(event) => onLongPress?.(event.nativeEvent.coordinate)}
     >
       {pins.map((pin) => (
         <Marker
@@ -54,6 +56,7 @@ export function ObservationMap({
           testID={`observation-pin-${pin.id}`}
           coordinate={{ latitude: pin.latitude, longitude: pin.longitude }}
           pinColor={pin.color}
+          opacity={pin.pending ? 0.6 : 1}
           onPress={(event) => {
             event.stopPropagation();
             onPinPress(pin.id);
