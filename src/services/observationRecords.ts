@@ -138,13 +138,13 @@ async function rememberedSpecies(): Promise<Species[]> {
 
 /**
  * The species to choose from, ordered by name: the backend's list, which is remembered, or the
- * last remembered one when the backend gives none (offline, or a failed read).
+ * last remembered one when the backend cannot be read (offline, or a failed read).
  */
 export async function loadSpecies(): Promise<Species[]> {
   const fresh = await fetchSpecies();
-  if (fresh.length === 0) return rememberedSpecies();
-  AsyncStorage.setItem(SPECIES_KEY, JSON.stringify(fresh)).catch((error: unknown) =>
+  if (!fresh.ok) return rememberedSpecies();
+  await AsyncStorage.setItem(SPECIES_KEY, JSON.stringify(fresh.data)).catch((error: unknown) =>
     console.warn('Error remembering the species list:', error),
   );
-  return fresh;
+  return fresh.data;
 }
