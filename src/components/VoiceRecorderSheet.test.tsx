@@ -8,6 +8,7 @@ import * as speech from '../../test/native/expo-speech-recognition';
 import { signInDevice } from '../../test/session';
 import { cancelRecording } from '@/services/audioRecorder';
 import { STORAGE_BUCKET, supabase } from '@/services/backend';
+import { getOutboxItems } from '@/services/outbox';
 
 import {
   VoiceRecorderSheet,
@@ -111,14 +112,18 @@ describe('voice-note mode', () => {
     expect(await voiceRows(sheet.userId)).toEqual([]);
   });
 
-  it('an upload that throws is logged and closes the sheet', async () => {
+  it('a recording whose file cannot be read is dropped with a log, and the sheet completes', async () => {
     audio.__scriptRecorder({ uri: RECORDING });
     const sheet = renderSheet();
     await waitFor(() => expect(sheet.onRecordingStateChange).toHaveBeenLastCalledWith(true));
     press('voice-sheet-stop');
-    await waitFor(() => expect(sheet.onClose).toHaveBeenCalledTimes(1));
-    expect(console.error).toHaveBeenCalledWith('Failed to save recording:', expect.any(Error));
-    expect(sheet.onRecordingComplete).not.toHaveBeenCalled();
+    await waitFor(() => expect(sheet.onRecordingComplete).toHaveBeenCalledTimes(1));
+    expect(console.warn).toHaveBeenCalledWith(
+      'Dropping an outbox item whose file cannot be read:',
+      RECORDING,
+      expect.any(Error),
+    );
+    expect(await getOutboxItems()).toEqual([]);
     expect(await voiceRows(sheet.userId)).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MediaGrid } from '@/components/MediaGrid';
 import { t, type TextKey } from '@/i18n';
 import type { MediaFilter, MediaItem } from '@/services/media';
-import type { OutboxItem } from '@/services/outbox';
+import { outboxFileUri, type OutboxItem } from '@/services/outbox';
 import { usePendingUploads } from '@/state/OutboxProvider';
 import { useMedia } from '@/state/useMedia';
 import { borderRadius, colors, spacing, typography } from '@/theme';
@@ -26,7 +26,7 @@ function pendingItem(item: OutboxItem): MediaItem {
   return {
     id: item.id,
     type: item.type,
-    url: item.uri,
+    url: outboxFileUri(item),
     createdAt: item.firstAttemptAt,
     userId: item.options.userId,
     ...(duration ? { duration } : {}),

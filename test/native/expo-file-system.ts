@@ -1,12 +1,14 @@
 /**
  * Scriptable double of expo-file-system's File / Directory / Paths API over an in-memory file
  * table: tests put files in with `__putFile`, read what the app wrote with `__readFile`, and make
- * reads fail with `__failReads` and copies with `__failCopies`. A file that does not exist fails
- * to read, and a copy fails into a directory that was not created, as on a phone.
+ * reads fail with `__failReads` and copies with `__failCopies`, and move the document directory
+ * as iOS does when the app is updated with `__moveDocumentDirectory`. A file that does not exist
+ * fails to read, and a copy fails into a directory that was not created, as on a phone.
  */
 
 const CACHE_DIRECTORY = 'file:///data/user/0/quorin/cache/';
 const DOCUMENT_DIRECTORY = 'file:///data/user/0/quorin/files/';
+let documentDirectory = DOCUMENT_DIRECTORY;
 
 const files = new Map<string, Uint8Array>();
 const directories = new Set<string>();
@@ -15,7 +17,8 @@ let copyError: Error | null = null;
 
 function resetDirectories(): void {
   directories.clear();
-  directories.add(CACHE_DIRECTORY).add(DOCUMENT_DIRECTORY);
+  documentDirectory = DOCUMENT_DIRECTORY;
+  directories.add(CACHE_DIRECTORY).add(documentDirectory);
 }
 resetDirectories();
 
@@ -129,7 +132,7 @@ export const Paths = {
     return new Directory(CACHE_DIRECTORY);
   },
   get document() {
-    return new Directory(DOCUMENT_DIRECTORY);
+    return new Directory(documentDirectory);
   },
 };
 
@@ -156,6 +159,20 @@ export function __failReads(error: Error): void {
 /** Makes every copy fail with this error until the next reset. */
 export function __failCopies(error: Error): void {
   copyError = error;
+}
+
+/** Moves the document directory, with everything in it, to `uri` (a directory URI ending in "/"). */
+export function __moveDocumentDirectory(uri: string): void {
+  const moved = (old: string) =>
+    old.startsWith(documentDirectory) ? uri + old.slice(documentDirectory.length) : old;
+  for (const [old, content] of [...files]) {
+    files.delete(old);
+    files.set(moved(old), content);
+  }
+  const dirs = [...directories].map(moved);
+  directories.clear();
+  dirs.forEach((dir) => directories.add(dir));
+  documentDirectory = uri;
 }
 
 /** An empty file table with only the cache and document directories, and working reads and copies. */
