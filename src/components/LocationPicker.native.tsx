@@ -1,11 +1,20 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import MapView, { Marker, PROVIDER_GOOGLE, type LatLng, type MapPressEvent } from 'react-native-maps';
+import MapView, {
+  Marker,
+  PROVIDER_GOOGLE,
+  type LatLng,
+  type MapPressEvent,
+} from 'react-native-maps';
 
 import { t } from '@/i18n';
 import { borderRadius, colors } from '@/theme';
 
-import { PICKER_HEIGHT, PICKER_SPAN_DEGREES, type LocationPickerProps } from './LocationPicker.types';
+import {
+  PICKER_HEIGHT,
+  PICKER_SPAN_DEGREES,
+  type LocationPickerProps,
+} from './LocationPicker.types';
 
 const toPoint = ({ latitude, longitude }: LatLng) => ({ latitude, longitude });
 

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -43,7 +43,7 @@ const TIME_STEPS = [
   { minutes: 10, text: '+10', label: 'minutesLaterLabel' },
 ] as const;
 
-function Section({ title, children }: { title: string; children: React.ReactNode }) {
+function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
       <Text style={styles.sectionTitle}>{title}</Text>
@@ -86,7 +86,13 @@ function statusText(location: ObservationLocation): string {
   return t('locationSearching');
 }
 
-function LocationSection({ location, center }: { location: ObservationLocation; center: MapPoint }) {
+function LocationSection({
+  location,
+  center,
+}: {
+  location: ObservationLocation;
+  center: MapPoint;
+}) {
   const { point, gate, locked } = location;
   const searching = !point && !location.problem;
   return (

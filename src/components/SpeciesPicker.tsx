@@ -1,4 +1,11 @@
-import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
 
 import { t } from '@/i18n';
 import type { Species } from '@/services/observations';
@@ -73,7 +80,9 @@ export function SpeciesPicker({
             key={species.id}
             testID={`species-option-${species.id}`}
             accessibilityRole="button"
-            accessibilityLabel={species.nameQuorin ? `${species.name}, ${species.nameQuorin}` : species.name}
+            accessibilityLabel={
+              species.nameQuorin ? `${species.name}, ${species.nameQuorin}` : species.name
+            }
             onPress={() => onChange(species)}
             style={styles.option}
           >

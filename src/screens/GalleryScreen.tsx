@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MediaGrid } from '@/components/MediaGrid';
 import { t, type TextKey } from '@/i18n';
 import type { MediaFilter, MediaItem } from '@/services/media';
-import { outboxFileUri, type OutboxItem } from '@/services/outbox';
+import { outboxFileUri, type MediaOutboxItem } from '@/services/outbox';
 import { usePendingUploads } from '@/state/OutboxProvider';
 import { useMedia } from '@/state/useMedia';
 import { borderRadius, colors, spacing, typography } from '@/theme';
@@ -21,7 +21,7 @@ const CHIPS: readonly { key: ChipKey; label: TextKey; filter: MediaFilter | null
 ];
 
 /** An upload still on the device, as the grid draws it: its own file in place of the stored one. */
-function pendingItem(item: OutboxItem): MediaItem {
+function pendingItem(item: MediaOutboxItem): MediaItem {
   const { duration } = item.options;
   return {
     id: item.id,

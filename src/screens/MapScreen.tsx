@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -16,12 +16,16 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MainTabParamList } from '@/root/navigation';
+import { NewObservationSheet } from '@/components/NewObservationSheet';
+import { ObservationActions } from '@/components/ObservationActions';
 import { ObservationMap } from '@/components/ObservationMap';
 import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
 import type { Observation, ObservationType } from '@/services/observations';
 import { useAuth } from '@/state/AuthProvider';
+import { useObservationEntry } from '@/state/useObservationEntry';
 import { useObservations } from '@/state/useObservations';
+import { usePendingObservations } from '@/state/usePendingObservations';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
 
@@ -92,7 +96,17 @@ function useEdgeSwipe(onSwipe: () => void) {
   return { progress, panHandlers: responder.panHandlers };
 }
 
-function DetailCard({ observation, onClose }: { observation: Observation; onClose(): void }) {
+function DetailCard({
+  observation,
+  pending,
+  onClose,
+  children,
+}: {
+  observation: Observation;
+  pending: boolean;
+  onClose(): void;
+  children?: ReactNode;
+}) {
   const name = speciesName(observation);
   const hasStrip = observation.photoUrls.length > 0 || observation.videoUrls.length > 0;
   return (
@@ -104,6 +118,11 @@ function DetailCard({ observation, onClose }: { observation: Observation; onClos
             style={[styles.dot, { backgroundColor: TYPE_COLORS.get(observation.type) }]}
           />
           <Text style={styles.typeLabel}>{typeLabel(observation.type)}</Text>
+          {pending ? (
+            <Text style={styles.pendingMark} testID="observation-card-pending">
+              {t('pendingMark')}
+            </Text>
+          ) : null}
         </View>
         <TouchableOpacity
           onPress={onClose}
@@ -148,6 +167,7 @@ function DetailCard({ observation, onClose }: { observation: Observation; onClos
           </Text>
         </View>
       ) : null}
+      {children}
     </View>
   );
 }
@@ -167,9 +187,11 @@ function LegendEntry({ color, label }: { color: string; label: string }) {
  * listed only for a leader, and the list reloads when leader mode is switched on.
  */
 export function MapScreen() {
-  const { isElder } = useAuth();
+  const { isElder, user } = useAuth();
   const { observations, loading, refresh, selectedObservation, selectObservation, clearSelection } =
     useObservations(null, isElder);
+  const entry = useObservationEntry();
+  const kept = usePendingObservations(refresh);
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
   const focused = useIsFocused();
   const insets = useSafeAreaInsets();
@@ -177,18 +199,35 @@ export function MapScreen() {
   const goToChat = useCallback(() => navigation.navigate('Chat'), [navigation]);
   const { progress, panHandlers } = useEdgeSwipe(goToChat);
 
-  const pins = useMemo<MapPin[]>(
-    () =>
-      mapReady
-        ? observations.map((observation) => ({
-            id: observation.id,
-            latitude: observation.latitude,
-            longitude: observation.longitude,
-            color: TYPE_COLORS.get(observation.type) ?? colors.textSecondary,
-          }))
-        : [],
-    [mapReady, observations],
-  );
+  const pins = useMemo<MapPin[]>(() => {
+    if (!mapReady) return [];
+    const pin = (observation: Observation, pending: boolean): MapPin => ({
+      id: observation.id,
+      latitude: observation.latitude,
+      longitude: observation.longitude,
+      color: TYPE_COLORS.get(observation.type) ?? colors.textSecondary,
+      ...(pending ? { pending } : {}),
+    });
+    const stored = new Set(observations.map((observation) => observation.id));
+    return [
+      ...observations.map((observation) => pin(observation, false)),
+      ...kept.pending
+        .filter((observation) => !stored.has(observation.id))
+        .map((observation) => pin(observation, true)),
+    ];
+  }, [mapReady, observations, kept.pending]);
+  const pressPin = (id: string) => {
+    if (kept.select(id)) clearSelection();
+    else void selectObservation(id);
+  };
+  const pressMap = () => {
+    kept.clear();
+    clearSelection();
+  };
+  const changed = () => {
+    clearSelection();
+    void refresh();
+  };
 
   const indicatorShift = progress.interpolate({
     inputRange: [0, 1],
@@ -202,8 +241,9 @@ export function MapScreen() {
         pins={pins}
         focused={focused}
         onReady={() => setMapReady(true)}
-        onPinPress={(id) => void selectObservation(id)}
-        onMapPress={clearSelection}
+        onPinPress={pressPin}
+        onMapPress={pressMap}
+        onLongPress={entry.open}
       />
 
       <View style={[styles.headerArea, { paddingTop: insets.top }]} pointerEvents="box-none">
@@ -223,9 +263,28 @@ export function MapScreen() {
         </View>
       ) : null}
 
-      {selectedObservation ? (
-        <DetailCard observation={selectedObservation} onClose={clearSelection} />
+      {kept.selected ? (
+        <DetailCard observation={kept.selected} pending onClose={kept.clear} />
+      ) : selectedObservation ? (
+        <DetailCard observation={selectedObservation} pending={false} onClose={clearSelection}>
+          <ObservationActions
+            observation={selectedObservation}
+            isElder={isElder}
+            userId={user?.id ?? null}
+            onChanged={changed}
+          />
+        </DetailCard>
       ) : null}
+
+      <TouchableOpacity
+        style={styles.newButton}
+        onPress={() => entry.open()}
+        accessibilityRole="button"
+        accessibilityLabel={t('newObservationLabel')}
+        testID="map-new-observation"
+      >
+        <Text style={styles.refreshText}>{t('newObservation')}</Text>
+      </TouchableOpacity>
 
       <TouchableOpacity
         style={styles.refreshButton}
@@ -236,6 +295,17 @@ export function MapScreen() {
       >
         <Text style={styles.refreshText}>{t('refresh')}</Text>
       </TouchableOpacity>
+
+      {entry.entry ? (
+        <NewObservationSheet
+          key={entry.entry.key}
+          userId={user?.id ?? null}
+          start={entry.entry.start}
+          center={INITIAL_REGION}
+          onClose={entry.close}
+          onSaved={entry.close}
+        />
+      ) : null}
 
       <View style={styles.edgeZone} testID="map-edge-zone" {...panHandlers}>
         <Animated.View
@@ -330,6 +400,16 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primary,
   },
   refreshText: { ...typography.button, color: colors.textLight },
+  newButton: {
+    position: 'absolute',
+    left: spacing.md,
+    bottom: 110,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: borderRadius.full,
+    backgroundColor: colors.warning,
+  },
+  pendingMark: { ...typography.caption, color: colors.warning, fontWeight: '700' },
   edgeZone: {
     position: 'absolute',
     top: 0,

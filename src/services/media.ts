@@ -174,11 +174,7 @@ export async function fetchMediaById(
   type: MediaType,
 ): Promise<Result<MediaItem | null>> {
   const info = TYPES[type];
-  const { data, error, status } = await supabase
-    .from(info.table)
-    .select('*')
-    .eq('id', id)
-    .single();
+  const { data, error, status } = await supabase.from(info.table).select('*').eq('id', id).single();
   if (error || !data) {
     console.error(`Error fetching ${type}:`, error);
     return !error || isNoSuchRow(error) ? ok(null) : failed(problemOf(status, error));

@@ -17,6 +17,14 @@ const RESTRICTED_TYPES: readonly string[] = ['boat', 'human'];
 /** Postgres's code for a duplicate key: the row with this id was stored by an earlier attempt. */
 const DUPLICATE_KEY = '23505';
 
+/**
+ * Postgres's codes for a row that no repeat can make acceptable: a value out of range or of the
+ * wrong form (class 22), a failed check (23514) or a species that is not there (23503).
+ */
+const REJECTED = /^(22\d{3}|23514|23503)$/;
+
+const OBSERVATION_TYPES: readonly string[] = ['wildlife', 'boat', 'human', 'other'];
+
 export function isRestrictedType(type: string): boolean {
   return RESTRICTED_TYPES.includes(type);
 }
@@ -51,18 +59,60 @@ function observationRow(record: ObservationRecord, userId: string) {
   };
 }
 
+const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+const isTextOrNone = (value: unknown): value is string | null =>
+  value === null || typeof value === 'string';
+
+/** A record as the outbox stored it (its time as ISO text), or none when it is not one. */
+export function parseObservationRecord(value: unknown): ObservationRecord | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const entry = value as Record<string, unknown>;
+  const observedAt = typeof entry.observedAt === 'string' ? new Date(entry.observedAt) : null;
+  if (
+    typeof entry.id !== 'string' ||
+    !entry.id ||
+    typeof entry.type !== 'string' ||
+    !OBSERVATION_TYPES.includes(entry.type) ||
+    !isTextOrNone(entry.speciesId) ||
+    !isTextOrNone(entry.notes) ||
+    !isNumber(entry.latitude) ||
+    !isNumber(entry.longitude) ||
+    !(entry.accuracy === null || isNumber(entry.accuracy)) ||
+    !observedAt ||
+    Number.isNaN(observedAt.getTime()) ||
+    typeof entry.userId !== 'string'
+  ) {
+    return null;
+  }
+  return {
+    id: entry.id,
+    type: entry.type as ObservationType,
+    speciesId: entry.speciesId,
+    notes: entry.notes,
+    latitude: entry.latitude,
+    longitude: entry.longitude,
+    accuracy: entry.accuracy as number | null,
+    observedAt,
+    userId: entry.userId,
+  };
+}
+
 /**
- * Stores a new observation's row as `userId`'s: yes once it is stored, also when an earlier
- * attempt stored it already; no (logged) on any other failure, so that it is sent again later.
+ * How sending a row ended: `stored` (now, or by an earlier attempt whose answer was lost),
+ * `failed` (to be sent again later) or `rejected` (the backend will never take it as it is).
  */
+export type RowSending = 'stored' | 'failed' | 'rejected';
+
+/** Stores a new observation's row as `userId`'s, reading nothing back. Failures are logged. */
 export async function sendObservationRow(
   record: ObservationRecord,
   userId: string,
-): Promise<boolean> {
+): Promise<RowSending> {
   const { error } = await supabase.from('observations').insert(observationRow(record, userId));
-  if (!error || error.code === DUPLICATE_KEY) return true;
+  if (!error || error.code === DUPLICATE_KEY) return 'stored';
   console.error('Error creating observation:', error);
-  return false;
+  return REJECTED.test(error.code ?? '') ? 'rejected' : 'failed';
 }
 
 /** What a leader may correct in an observation; the place and the time are never changed. */

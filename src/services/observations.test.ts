@@ -266,9 +266,7 @@ describe('fetchObservationById', () => {
 
   it('logs and gives none for an id that no row has, and a problem for an id it refuses', async () => {
     const log = captureConsole();
-    const item = dataOf(
-      await service.fetchObservationById('7d6f3b1e-0000-4000-8000-000000000000'),
-    );
+    const item = dataOf(await service.fetchObservationById('7d6f3b1e-0000-4000-8000-000000000000'));
     const refused = await service.fetchObservationById('not-an-id');
     log.restore();
 
@@ -278,7 +276,6 @@ describe('fetchObservationById', () => {
       { level: 'error', args: ['Error fetching observation:', expect.anything()] },
       { level: 'error', args: ['Error fetching observation:', expect.anything()] },
     ]);
-
   });
 });
 

@@ -5,10 +5,7 @@ export type PhotoSource = 'camera' | 'library';
 
 /** How picking a photo ended; `denied`: the camera or library permission was refused. */
 export type PhotoPick =
-  | { kind: 'picked'; uri: string }
-  | { kind: 'cancelled' }
-  | { kind: 'denied' }
-  | { kind: 'failed' };
+  { kind: 'picked'; uri: string } | { kind: 'cancelled' } | { kind: 'denied' } | { kind: 'failed' };
 
 /** JPEG quality of a picked photo: small enough for a slow link, sharp enough to tell a species. */
 export const PHOTO_PICK_QUALITY = 0.7;

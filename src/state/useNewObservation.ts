@@ -1,16 +1,17 @@
 import { useCallback, useState } from 'react';
 
 import type { RecordingResult } from '@/services/audioRecorder';
-import {
-  isRestrictedType,
-  recordObservation,
-  type ObservationRecord,
-} from '@/services/observationRecords';
+import { isRestrictedType, type ObservationRecord } from '@/services/observationRecords';
+import { keepObservation } from '@/services/outbox';
 import type { ObservationType, Species } from '@/services/observations';
 import { pickPhoto, type PhotoSource } from '@/services/photoPicker';
 import { generateUUID } from '@/utils/uuid';
 
-import { useObservationLocation, type MapPoint, type ObservationLocation } from './useObservationLocation';
+import {
+  useObservationLocation,
+  type MapPoint,
+  type ObservationLocation,
+} from './useObservationLocation';
 
 /** A photo or a voice note recorded with the observation, still on the phone. */
 export interface ObservationAttachment {
@@ -50,7 +51,7 @@ export interface NewObservationForm {
   /** A type is chosen and there is a point. */
   ready: boolean;
   step: SaveStep;
-  /** Saving failed on the phone itself (its storage); the form stays as it was. */
+  /** Keeping it on the phone failed (its storage); the form stays as it was. */
   failed: boolean;
   /** Saves, unless the phone's position is worse than 100 m: then it asks first. */
   save(): Promise<void>;
@@ -90,7 +91,9 @@ export function useNewObservation({
   }, []);
 
   const shiftTime = useCallback((minutes: number) => {
-    setObservedAt((current) => new Date(Math.min(current.getTime() + minutes * 60_000, Date.now())));
+    setObservedAt(
+      (current) => new Date(Math.min(current.getTime() + minutes * 60_000, Date.now())),
+    );
   }, []);
 
   const addPhoto = useCallback(async (source: PhotoSource) => {
@@ -132,8 +135,14 @@ export function useNewObservation({
       observedAt,
       userId: userId ?? '',
     };
-    const kept = await recordObservation(record, attachments, species);
-    if (!kept) {
+    try {
+      await keepObservation(
+        record,
+        record.speciesId ? species : null,
+        attachments.map(({ kind, uri, duration }) => ({ type: kind, uri, duration })),
+      );
+    } catch (error) {
+      console.error('Error keeping an observation:', error);
       setFailed(true);
       setStep('editing');
       return;

@@ -61,7 +61,12 @@ export function useObservationLocation(start: MapPoint | null = null): Observati
   }, [point]);
 
   const place = useCallback((placed: MapPoint) => {
-    setPoint({ latitude: placed.latitude, longitude: placed.longitude, accuracy: null, source: 'placed' });
+    setPoint({
+      latitude: placed.latitude,
+      longitude: placed.longitude,
+      accuracy: null,
+      source: 'placed',
+    });
     setLocked(true);
   }, []);
 

@@ -6,7 +6,10 @@ export function foldForSearch(text: string): string {
 }
 
 /** Whether `query` occurs in any of `fields`, ignoring accents and case; an empty query matches. */
-export function matchesSearch(query: string, fields: readonly (string | null | undefined)[]): boolean {
+export function matchesSearch(
+  query: string,
+  fields: readonly (string | null | undefined)[],
+): boolean {
   const folded = foldForSearch(query);
   if (!folded) return true;
   return fields.some((field) => field != null && foldForSearch(field).includes(folded));
