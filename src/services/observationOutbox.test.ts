@@ -228,7 +228,11 @@ describe('a boat seen by a general device', () => {
   it('is stored restricted, left out of its own map list and listed for a leader', async () => {
     const app = await startApp();
     const { userId } = await signInDevice(app.supabase);
-    const record = sighting(userId, { type: 'boat', speciesId: null, notes: 'Motor fuera de borda' });
+    const record = sighting(userId, {
+      type: 'boat',
+      speciesId: null,
+      notes: 'Motor fuera de borda',
+    });
 
     const kept = await app.outbox.keepObservation(record, null, []);
     expect(await kept.sent).toBe(true);
@@ -240,7 +244,9 @@ describe('a boat seen by a general device', () => {
     const leaderApp = await startApp();
     await signInLeader(leaderApp.supabase);
     const listed = await leaderApp.observations.fetchObservations(null, true);
-    const found = listed.ok ? listed.data.find((observation) => observation.id === record.id) : null;
+    const found = listed.ok
+      ? listed.data.find((observation) => observation.id === record.id)
+      : null;
     expect(found).toMatchObject({ type: 'boat', isRestricted: true, userId });
   });
 });
