@@ -127,7 +127,6 @@ export const es = {
   keepLooking: 'Volver',
   saveFailed: 'No se pudo guardar en el teléfono. Intenta de nuevo.',
   pendingMark: 'pendiente',
-  pendingObservation: 'Pendiente de envío',
   correctObservation: 'Corregir',
   correctionTitle: 'Corregir observación',
   correctionFailed: 'No se pudo guardar la corrección.',

@@ -55,7 +55,7 @@ export function useMedia(initialFilter?: MediaFilter | null): MediaState {
     setError(null);
     try {
       const items = await fetchAllMedia(current);
-      if (ticket === latestLoad.current) setMedia(items);
+      if (ticket === latestLoad.current) setMedia(items.ok ? items.data : []);
     } catch (failure) {
       if (ticket === latestLoad.current) setError(messageOf(failure));
     } finally {
@@ -82,7 +82,8 @@ export function useMedia(initialFilter?: MediaFilter | null): MediaState {
   );
 
   const selectMedia = useCallback(async (id: string, type: MediaType) => {
-    setSelectedMedia(await fetchMediaById(id, type));
+    const found = await fetchMediaById(id, type);
+    setSelectedMedia(found.ok ? found.data : null);
   }, []);
 
   const clearSelection = useCallback(() => setSelectedMedia(null), []);

@@ -53,7 +53,7 @@ export function useObservations(
     setError(null);
     try {
       const list = await fetchObservations(filter, includeRestricted);
-      if (current()) setObservations(list);
+      if (current()) setObservations(list.ok ? list.data : []);
     } catch (caught) {
       if (current()) {
         setError(
@@ -77,7 +77,7 @@ export function useObservations(
     const selection = ++latestSelection.current;
     const observation = await fetchObservationById(id);
     if (selection === latestSelection.current) {
-      setSelectedObservation(observation);
+      setSelectedObservation(observation.ok ? observation.data : null);
     }
   }, []);
 
