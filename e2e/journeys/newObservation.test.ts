@@ -101,7 +101,7 @@ test('the same observation made offline waits as a pending pin and is stored onc
   // The species list is remembered from the first time the sheet shows it with a connection.
   await page.getByTestId('map-new-observation').click();
   await page.getByTestId('observation-type-wildlife').click();
-  await expect(page.getByTestId('new-observation-sheet').getByText('Jaguar')).toBeVisible();
+  await expect(page.getByTestId('new-observation-sheet').getByText('Águila harpía')).toBeVisible();
   await page.getByTestId('new-observation-cancel').click();
 
   await context.setOffline(true);

@@ -225,8 +225,9 @@ describe('a lost answer', () => {
 });
 
 describe('a boat seen by a general device', () => {
-  it('is stored restricted, left out of its own map list and listed for a leader', async () => {
-    const app = await startApp();
+  it('is stored restricted with its photo, left out of its own map list and listed for a leader', async () => {
+    const photo = `${CACHE}ImagePicker/boat.jpg`;
+    const app = await startApp(undefined, { [photo]: bytes(5) });
     const { userId } = await signInDevice(app.supabase);
     const record = sighting(userId, {
       type: 'boat',
@@ -234,7 +235,7 @@ describe('a boat seen by a general device', () => {
       notes: 'Motor fuera de borda',
     });
 
-    const kept = await app.outbox.keepObservation(record, null, []);
+    const kept = await app.outbox.keepObservation(record, null, [{ uri: photo, type: 'photo' }]);
     expect(await kept.sent).toBe(true);
     expect(await app.outbox.getOutboxItems()).toEqual([]);
 
@@ -248,6 +249,7 @@ describe('a boat seen by a general device', () => {
       ? listed.data.find((observation) => observation.id === record.id)
       : null;
     expect(found).toMatchObject({ type: 'boat', isRestricted: true, userId });
+    expect(await linkedMedia(leaderApp, record.id)).toEqual([['photos', bytes(5)]]);
   });
 });
 

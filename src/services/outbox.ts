@@ -152,9 +152,10 @@ function dateOf(value: unknown): Date | null {
 
 function uploadOptionsOf(value: unknown): OutboxUploadOptions | null {
   if (!isFields(value) || typeof value.userId !== 'string') return null;
-  const { userId, observationId, speciesId, duration, transcription } = value;
+  const { userId, observationId, speciesId, duration, transcription, rowId } = value;
   if (
     !isOptional(observationId, isText) ||
+    !isOptional(rowId, isText) ||
     !isOptional(speciesId, isText) ||
     !isOptional(duration, isNumber) ||
     !isOptional(transcription, (text) => typeof text === 'string')
@@ -166,6 +167,7 @@ function uploadOptionsOf(value: unknown): OutboxUploadOptions | null {
   if (speciesId !== undefined) options.speciesId = speciesId as string;
   if (duration !== undefined) options.duration = duration as number;
   if (transcription !== undefined) options.transcription = transcription as string;
+  if (rowId !== undefined) options.rowId = rowId as string;
   return options;
 }
 
@@ -658,7 +660,12 @@ export async function keepObservation(
   const media: MediaOutboxItem[] = [];
   for (const { uri, type, duration } of files) {
     const id = generateUUID();
-    const options: OutboxUploadOptions = { userId: record.userId, observationId: record.id };
+    // Its row may be one the device cannot read back (a boat's photo): it carries its own id.
+    const options: OutboxUploadOptions = {
+      userId: record.userId,
+      observationId: record.id,
+      rowId: generateUUID(),
+    };
     if (duration) options.duration = duration;
     media.push({
       ...base,
