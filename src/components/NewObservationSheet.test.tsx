@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import * as audio from '../../test/native/expo-audio';
 import * as files from '../../test/native/expo-file-system';
 import * as picker from '../../test/native/expo-image-picker';
 import * as location from '../../test/native/expo-location';
@@ -154,7 +155,7 @@ describe('a point the user places', () => {
   });
 });
 
-describe('a wildlife sighting', () => {
+describe('the species and the attachments', () => {
   it('finds its species without accents and goes with a photo from the library', async () => {
     const photo = 'file:///data/user/0/quorin/cache/ImagePicker/harpia.jpg';
     files.__putFile(photo, new Uint8Array([0xff, 0xd8, 0xff, 0x01]));
@@ -191,6 +192,29 @@ describe('a wildlife sighting', () => {
       .select('storage_path')
       .eq('observation_id', row.id);
     expect(photos).toHaveLength(1);
+  });
+
+  it('takes a voice note recorded in place, shown with its length, and links it to the row', async () => {
+    const note = 'file:///data/user/0/quorin/cache/Audio/canto.m4a';
+    audio.__resetRecorder();
+    audio.__scriptRecorder({ uri: note, durationMillis: 7200 });
+    files.__putFile(note, new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]));
+    const onSaved = await renderSheet(HERE);
+    fireEvent.press(screen.getByTestId('observation-type-other'));
+    await act(async () => fireEvent.press(screen.getByTestId('attach-voice')));
+    await waitFor(() => expect(audio.__recorders()[0]?.isRecording).toBe(true));
+    await act(async () => fireEvent.press(screen.getByTestId('voice-sheet-stop')));
+
+    await waitFor(() => expect(screen.getByTestId('attachment-audio')).toBeTruthy());
+    expect(screen.getByTestId('attachment-audio')).toHaveTextContent('0:07', { exact: false });
+    await act(async () => fireEvent.press(screen.getByTestId('new-observation-save')));
+    const row = await storedRow(onSaved);
+    await waitFor(async () => expect(await getOutboxItems()).toEqual([]));
+    const { data: notes } = await supabase
+      .from('voice_recordings')
+      .select('duration')
+      .eq('observation_id', row.id);
+    expect(notes).toEqual([{ duration: 7 }]);
   });
 
   it('says so when the camera is refused', async () => {
