@@ -6,7 +6,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   TouchableOpacity,
   View,
 } from 'react-native';
@@ -20,6 +19,7 @@ import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme'
 import { formatDateTime, formatDuration } from '@/utils/format';
 import { formatAccuracy, type AccuracyLevel } from '@/utils/locationAccuracy';
 
+import { NotesInput, PillButton } from './FormControls';
 import { LocationPicker } from './LocationPicker';
 import { ObservationTypePicker } from './ObservationTypePicker';
 import { SpeciesPicker } from './SpeciesPicker';
@@ -49,30 +49,6 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       <Text style={styles.sectionTitle}>{title}</Text>
       {children}
     </View>
-  );
-}
-
-function SmallButton({
-  label,
-  text,
-  onPress,
-  testID,
-}: {
-  label: string;
-  text?: string;
-  onPress(): void;
-  testID: string;
-}) {
-  return (
-    <TouchableOpacity
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={styles.smallButton}
-    >
-      <Text style={styles.smallButtonText}>{text ?? label}</Text>
-    </TouchableOpacity>
   );
 }
 
@@ -118,14 +94,14 @@ function LocationSection({
       <Text style={styles.hint}>{t('locationPickerHint')}</Text>
       <View style={styles.buttonRow}>
         {gate && !locked ? (
-          <SmallButton
+          <PillButton
             testID="location-accept"
             label={t('useThisPosition')}
             onPress={location.accept}
           />
         ) : null}
         {point?.source === 'placed' || (gate && locked) ? (
-          <SmallButton
+          <PillButton
             testID="location-relocate"
             label={t('useMyPosition')}
             onPress={location.relocate}
@@ -236,7 +212,7 @@ export function NewObservationSheet({
             </Text>
             <View style={styles.buttonRow}>
               {TIME_STEPS.map((shift) => (
-                <SmallButton
+                <PillButton
                   key={shift.minutes}
                   testID={`time-shift-${shift.minutes}`}
                   label={t(shift.label)}
@@ -244,7 +220,7 @@ export function NewObservationSheet({
                   onPress={() => form.shiftTime(shift.minutes)}
                 />
               ))}
-              <SmallButton
+              <PillButton
                 testID="time-now"
                 label={t('timeNow')}
                 onPress={() => form.shiftTime(Number.POSITIVE_INFINITY)}
@@ -253,32 +229,22 @@ export function NewObservationSheet({
           </Section>
 
           <Section title={t('notesTitle')}>
-            <TextInput
-              testID="observation-notes"
-              accessibilityLabel={t('notesTitle')}
-              placeholder={t('notesPlaceholder')}
-              placeholderTextColor={colors.textMuted}
-              value={form.notes}
-              onChangeText={form.setNotes}
-              multiline
-              maxLength={2000}
-              style={styles.notes}
-            />
+            <NotesInput testID="observation-notes" value={form.notes} onChange={form.setNotes} />
           </Section>
 
           <Section title={t('attachmentsTitle')}>
             <View style={styles.buttonRow}>
-              <SmallButton
+              <PillButton
                 testID="attach-camera"
                 label={t('takePhoto')}
                 onPress={() => void form.addPhoto('camera')}
               />
-              <SmallButton
+              <PillButton
                 testID="attach-library"
                 label={t('choosePhoto')}
                 onPress={() => void form.addPhoto('library')}
               />
-              <SmallButton
+              <PillButton
                 testID="attach-voice"
                 label={t('recordVoiceNote')}
                 onPress={() => setRecording(true)}
@@ -320,12 +286,12 @@ export function NewObservationSheet({
                 {t('roughPositionBody', formatAccuracy(location.point.accuracy))}
               </Text>
               <View style={styles.buttonRow}>
-                <SmallButton
+                <PillButton
                   testID="rough-position-back"
                   label={t('keepLooking')}
                   onPress={form.keepEditing}
                 />
-                <SmallButton
+                <PillButton
                   testID="rough-position-save"
                   label={t('saveAnyway')}
                   onPress={() => void form.confirm()}
@@ -391,30 +357,7 @@ const styles = StyleSheet.create({
   locationStatus: { ...typography.caption, color: colors.text, flexShrink: 1 },
   hint: { ...typography.caption, color: colors.textSecondary },
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  smallButton: {
-    minHeight: touchTarget.min,
-    minWidth: touchTarget.min,
-    paddingHorizontal: spacing.md,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: borderRadius.full,
-    borderWidth: 1,
-    borderColor: colors.primary,
-    backgroundColor: colors.surface,
-  },
-  smallButtonText: { ...typography.body, color: colors.primary, fontWeight: '600' },
   time: { ...typography.bodyLarge, color: colors.text },
-  notes: {
-    ...typography.body,
-    minHeight: 88,
-    padding: spacing.md,
-    borderRadius: borderRadius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-    color: colors.text,
-    textAlignVertical: 'top',
-  },
   problem: { ...typography.caption, color: colors.error },
   tiles: { gap: spacing.sm },
   tile: { width: 80, height: 80 },

@@ -1,54 +1,18 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/i18n';
 import type { ObservationCorrection } from '@/services/observationRecords';
 import type { Observation, ObservationType, Species } from '@/services/observations';
 import { useObservationEdits } from '@/state/useObservationEdits';
-import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme';
+import { colors, spacing, typography } from '@/theme';
 
+import { NotesInput, PillButton } from './FormControls';
 import { ObservationTypePicker } from './ObservationTypePicker';
 import { SpeciesPicker } from './SpeciesPicker';
 
 const KNOWN_TYPES: readonly string[] = ['wildlife', 'boat', 'human', 'other'];
-
-function ActionButton({
-  label,
-  onPress,
-  testID,
-  danger = false,
-  disabled = false,
-}: {
-  label: string;
-  onPress(): void;
-  testID: string;
-  danger?: boolean;
-  disabled?: boolean;
-}) {
-  return (
-    <TouchableOpacity
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.action, danger && styles.danger]}
-    >
-      <Text style={[styles.actionText, danger && styles.dangerText]}>{label}</Text>
-    </TouchableOpacity>
-  );
-}
 
 /** The correction form: type, species (for wildlife) and notes; the place and time stay. */
 function CorrectionSheet({
@@ -85,25 +49,15 @@ function CorrectionSheet({
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <ObservationTypePicker value={type} onChange={setType} />
           {type === 'wildlife' ? <SpeciesPicker value={species} onChange={setSpecies} /> : null}
-          <TextInput
-            testID="correction-notes"
-            accessibilityLabel={t('notesTitle')}
-            placeholder={t('notesPlaceholder')}
-            placeholderTextColor={colors.textMuted}
-            value={notes}
-            onChangeText={setNotes}
-            multiline
-            maxLength={2000}
-            style={styles.notes}
-          />
+          <NotesInput testID="correction-notes" value={notes} onChange={setNotes} />
           {failed ? <Text style={styles.problem}>{t('correctionFailed')}</Text> : null}
         </ScrollView>
         <View style={[styles.row, styles.footer, { paddingBottom: insets.bottom + spacing.md }]}>
-          <ActionButton testID="correction-cancel" label={t('cancel')} onPress={onCancel} />
+          <PillButton testID="correction-cancel" label={t('cancel')} onPress={onCancel} />
           {busy ? (
             <ActivityIndicator color={colors.primary} />
           ) : (
-            <ActionButton testID="correction-save" label={t('save')} onPress={save} />
+            <PillButton testID="correction-save" label={t('save')} onPress={save} />
           )}
         </View>
       </View>
@@ -135,12 +89,12 @@ export function ObservationActions({
       {edits.confirmingRemoval ? (
         <View style={styles.row}>
           <Text style={styles.question}>{t('removeObservationConfirm')}</Text>
-          <ActionButton
+          <PillButton
             testID="observation-remove-cancel"
             label={t('cancel')}
             onPress={edits.cancelRemoval}
           />
-          <ActionButton
+          <PillButton
             testID="observation-remove-confirm"
             label={t('removeObservation')}
             danger
@@ -151,13 +105,13 @@ export function ObservationActions({
       ) : (
         <View style={styles.row}>
           {isElder ? (
-            <ActionButton
+            <PillButton
               testID="observation-correct"
               label={t('correctObservation')}
               onPress={edits.startCorrecting}
             />
           ) : null}
-          <ActionButton
+          <PillButton
             testID="observation-remove"
             label={t('removeObservation')}
             danger
@@ -187,31 +141,9 @@ const styles = StyleSheet.create({
   container: { gap: spacing.xs, marginTop: spacing.xs },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: spacing.sm },
   question: { ...typography.caption, color: colors.text, flexShrink: 1 },
-  action: {
-    minHeight: touchTarget.min,
-    paddingHorizontal: spacing.md,
-    justifyContent: 'center',
-    borderRadius: borderRadius.full,
-    borderWidth: 1,
-    borderColor: colors.primary,
-  },
-  actionText: { ...typography.caption, color: colors.primary, fontWeight: '600' },
-  danger: { borderColor: colors.error },
-  dangerText: { color: colors.error },
   problem: { ...typography.caption, color: colors.error },
   screen: { flex: 1, backgroundColor: colors.background },
   title: { ...typography.h3, color: colors.primary, padding: spacing.md },
   content: { padding: spacing.md, gap: spacing.md },
-  notes: {
-    ...typography.body,
-    minHeight: 88,
-    padding: spacing.md,
-    borderRadius: borderRadius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-    color: colors.text,
-    textAlignVertical: 'top',
-  },
   footer: { justifyContent: 'flex-end', paddingHorizontal: spacing.md },
 });

@@ -7,7 +7,6 @@ import * as location from '../../test/native/expo-location';
 import type { MapPin } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
 import { fetchObservationById } from '@/services/observations';
-import { useAuth } from '@/state/AuthProvider';
 
 import { MapScreen } from './MapScreen';
 
