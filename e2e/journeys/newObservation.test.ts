@@ -48,6 +48,7 @@ async function recordHarpyEagle(page: Page): Promise<void> {
   await page.getByTestId('species-search').fill('aguila');
   await sheet.getByText('Águila harpía').click();
   await expect(page.getByTestId('species-chosen')).toContainText('Águila harpía');
+  await saveScreenshot(page, 'new-observation');
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('attach-library').click();

@@ -20,6 +20,7 @@ import { formatDateTime, formatDuration } from '@/utils/format';
 import { formatAccuracy, type AccuracyLevel } from '@/utils/locationAccuracy';
 
 import { NotesInput, PillButton } from './FormControls';
+import { CrossIcon } from './icons/ObservationIcons';
 import { LocationPicker } from './LocationPicker';
 import { ObservationTypePicker } from './ObservationTypePicker';
 import { SpeciesPicker } from './SpeciesPicker';
@@ -38,9 +39,9 @@ const LEVEL_TEXTS = {
 } as const;
 
 const TIME_STEPS = [
-  { minutes: -60, text: '−1 h', label: 'hourEarlierLabel' },
-  { minutes: -10, text: '−10', label: 'minutesEarlierLabel' },
-  { minutes: 10, text: '+10', label: 'minutesLaterLabel' },
+  { minutes: -60, text: 'hourEarlier', label: 'hourEarlierLabel' },
+  { minutes: -10, text: 'minutesEarlier', label: 'minutesEarlierLabel' },
+  { minutes: 10, text: 'minutesLater', label: 'minutesLaterLabel' },
 ] as const;
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -139,7 +140,7 @@ function AttachmentTile({
         onPress={onRemove}
         style={styles.tileRemove}
       >
-        <Text style={styles.tileRemoveText}>✕</Text>
+        <CrossIcon color={colors.textLight} size={16} />
       </TouchableOpacity>
     </View>
   );
@@ -216,7 +217,7 @@ export function NewObservationSheet({
                   key={shift.minutes}
                   testID={`time-shift-${shift.minutes}`}
                   label={t(shift.label)}
-                  text={shift.text}
+                  text={t(shift.text)}
                   onPress={() => form.shiftTime(shift.minutes)}
                 />
               ))}
@@ -375,7 +376,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.overlayLight,
     borderTopRightRadius: borderRadius.sm,
   },
-  tileRemoveText: { color: colors.textLight, fontWeight: '700' },
   footer: {
     paddingHorizontal: spacing.md,
     paddingTop: spacing.sm,

@@ -12,6 +12,8 @@ import type { Species } from '@/services/observations';
 import { useSpeciesSearch } from '@/state/useSpeciesSearch';
 import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme';
 
+import { CrossIcon } from './icons/ObservationIcons';
+
 /** How many matches are listed at once; typing narrows the list. */
 const SHOWN_RESULTS = 8;
 
@@ -49,7 +51,7 @@ export function SpeciesPicker({
           onPress={() => onChange(null)}
           style={styles.clear}
         >
-          <Text style={styles.clearText}>✕</Text>
+          <CrossIcon color={colors.textSecondary} size={18} />
         </TouchableOpacity>
       </View>
     );
@@ -126,7 +128,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  clearText: { ...typography.button, color: colors.textSecondary },
   status: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   statusText: { ...typography.caption, color: colors.textSecondary },
 });

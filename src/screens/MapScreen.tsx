@@ -276,15 +276,18 @@ export function MapScreen() {
         </DetailCard>
       ) : null}
 
-      <TouchableOpacity
-        style={styles.newButton}
-        onPress={() => entry.open()}
-        accessibilityRole="button"
-        accessibilityLabel={t('newObservationLabel')}
-        testID="map-new-observation"
-      >
-        <Text style={styles.refreshText}>{t('newObservation')}</Text>
-      </TouchableOpacity>
+      {/* Hidden while a card shows, which it would cover. */}
+      {kept.selected || selectedObservation ? null : (
+        <TouchableOpacity
+          style={styles.newButton}
+          onPress={() => entry.open()}
+          accessibilityRole="button"
+          accessibilityLabel={t('newObservationLabel')}
+          testID="map-new-observation"
+        >
+          <Text style={styles.refreshText}>{t('newObservation')}</Text>
+        </TouchableOpacity>
+      )}
 
       <TouchableOpacity
         style={styles.refreshButton}

@@ -65,6 +65,15 @@ function OtherIcon({ color = colors.primary, size = 32 }: ObservationIconProps) 
   );
 }
 
+/** A diagonal cross: take something away. */
+export function CrossIcon({ color = colors.textSecondary, size = 18 }: ObservationIconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M5 7l2-2 5 5 5-5 2 2-5 5 5 5-2 2-5-5-5 5-2-2 5-5z" fill={color} />
+    </Svg>
+  );
+}
+
 /** The icon of an observation type. */
 export function ObservationTypeIcon({
   type,
