@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { hashKey, useQuery } from '@tanstack/react-query';
+import { useCallback, useRef, useState } from 'react';
 
 import {
   fetchObservationById,
@@ -6,97 +7,90 @@ import {
   type Observation,
   type ObservationFilter,
 } from '@/services/observations';
+import type { Problem, Result } from '@/services/problem';
+
+import { OBSERVATIONS } from './queryCache';
 
 export interface ObservationsState {
+  /** The last list read for the filter and leader flag: kept when a later read fails. */
   observations: Observation[];
   loading: boolean;
-  error: string | null;
+  /** Why the latest read failed, or none when it did not. */
+  problem: Problem | null;
   selectedObservation: Observation | null;
   refresh(): Promise<void>;
-  selectObservation(id: string): Promise<void>;
+  selectObservation(id: string): void;
   clearSelection(): void;
   filter: ObservationFilter | null;
   setFilter(filter: ObservationFilter | null): void;
 }
 
-/** Wrapped, so that every filter record set is a new state and starts a load, even an equal one. */
-interface FilterState {
-  filter: ObservationFilter | null;
+const NONE: Observation[] = [];
+
+/** The data of a result, or its problem thrown for the cache to keep beside the last data. */
+function dataOf<T>(result: Result<T>): T {
+  if (!result.ok) throw result.problem;
+  return result.data;
+}
+
+export function observationsKey(filter: ObservationFilter | null, includeRestricted: boolean) {
+  return [OBSERVATIONS, includeRestricted, filter] as const;
 }
 
 /**
- * The observation list of one screen, with its selection. It loads when created, whenever the
- * filter is set and whenever `includeRestricted` (the leader flag) changes. Only the latest load
- * and the latest selection land: an answer that arrives after a newer request is dropped, so a
- * slow load for a non-leader cannot hide the rows a leader has just been given.
+ * The observation list of one screen, with its selection. The list is read through the app's
+ * cache (remembered across starts) when the holder is made, whenever the filter is set (an equal
+ * filter reads again) and whenever `includeRestricted` (the leader flag) changes; each filter and
+ * flag has its own list, so a slow read for a non-leader never lands in a leader's list. A
+ * selection shows the observation as the list holds it until its own read answers, and stays so
+ * when that read fails.
  */
 export function useObservations(
   initialFilter?: ObservationFilter | null,
   includeRestricted = false,
 ): ObservationsState {
-  const [observations, setObservations] = useState<Observation[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [selectedObservation, setSelectedObservation] = useState<Observation | null>(null);
-  const [filterState, setFilterState] = useState<FilterState>(() => ({
-    filter: initialFilter ?? null,
-  }));
-  const latestLoad = useRef(0);
-  const latestSelection = useRef(0);
+  const [filter, setFilterState] = useState<ObservationFilter | null>(initialFilter ?? null);
+  const filterRef = useRef(filter);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
 
-  const { filter } = filterState;
+  const list = useQuery<Observation[], Problem>({
+    queryKey: observationsKey(filter, includeRestricted),
+    queryFn: async () => dataOf(await fetchObservations(filter, includeRestricted)),
+  });
+  const selection = useQuery<Observation | null, Problem>({
+    queryKey: ['observation', selectedId],
+    queryFn: async () => dataOf(await fetchObservationById(selectedId ?? '')),
+    enabled: selectedId !== null,
+  });
 
+  const { refetch } = list;
   const refresh = useCallback(async () => {
-    const load = ++latestLoad.current;
-    const current = () => load === latestLoad.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await fetchObservations(filter, includeRestricted);
-      if (current()) setObservations(list.ok ? list.data : []);
-    } catch (caught) {
-      if (current()) {
-        setError(
-          caught instanceof Error && caught.message
-            ? caught.message
-            : 'Failed to fetch observations',
-        );
-      }
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [filter, includeRestricted]);
+    await refetch();
+  }, [refetch]);
 
-  useEffect(() => {
-    // Loading is synchronising with the backend: each load marks itself as running at once.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void refresh();
-  }, [refresh, filterState]);
+  const setFilter = useCallback(
+    (next: ObservationFilter | null) => {
+      const wanted = next ?? null;
+      if (wanted === null && filterRef.current === null) return;
+      const same = hashKey([wanted]) === hashKey([filterRef.current]);
+      filterRef.current = wanted;
+      setFilterState(wanted);
+      if (same) void refetch();
+    },
+    [refetch],
+  );
 
-  const selectObservation = useCallback(async (id: string) => {
-    const selection = ++latestSelection.current;
-    const observation = await fetchObservationById(id);
-    if (selection === latestSelection.current) {
-      setSelectedObservation(observation.ok ? observation.data : null);
-    }
-  }, []);
+  const selectObservation = useCallback((id: string) => setSelectedId(id), []);
+  const clearSelection = useCallback(() => setSelectedId(null), []);
 
-  const clearSelection = useCallback(() => {
-    latestSelection.current += 1;
-    setSelectedObservation(null);
-  }, []);
-
-  const setFilter = useCallback((next: ObservationFilter | null) => {
-    setFilterState((previous) =>
-      next == null && previous.filter == null ? previous : { filter: next ?? null },
-    );
-  }, []);
-
+  const observations = list.data ?? NONE;
+  const listed = observations.find((observation) => observation.id === selectedId) ?? null;
   return {
     observations,
-    loading,
-    error,
-    selectedObservation,
+    loading: list.isPending || list.isFetching,
+    problem: list.error,
+    selectedObservation:
+      selectedId === null ? null : selection.data !== undefined ? selection.data : listed,
     refresh,
     selectObservation,
     clearSelection,
