@@ -7,6 +7,7 @@ import * as location from '../../test/native/expo-location';
 import type { MapPin } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
 import { fetchObservationById } from '@/services/observations';
+import { QueryCacheProvider } from '@/state/queryCache';
 
 import { MapScreen } from './MapScreen';
 
@@ -53,11 +54,13 @@ function mapProps() {
 
 async function renderMap() {
   render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Map" component={MapScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <QueryCacheProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Map" component={MapScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </QueryCacheProvider>,
   );
   await act(async () => {});
   await waitFor(() => expect(screen.queryByTestId('map-loading')).toBeNull());
