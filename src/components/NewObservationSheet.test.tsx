@@ -19,6 +19,7 @@ const HERE = { latitude: -2.4411, longitude: -77.5632 };
 
 let userId: string;
 let logs: ConsoleCapture;
+let onClose: jest.Mock;
 
 beforeAll(async () => {
   ({ userId } = await signInDevice(supabase));
@@ -34,12 +35,13 @@ afterEach(() => logs.restore());
 
 async function renderSheet(start: { latitude: number; longitude: number } | null = null) {
   const onSaved = jest.fn();
+  onClose = jest.fn();
   render(
     <NewObservationSheet
       userId={userId}
       start={start}
       center={CENTER}
-      onClose={jest.fn()}
+      onClose={onClose}
       onSaved={onSaved}
     />,
   );
@@ -94,7 +96,7 @@ describe('the phone’s position', () => {
     expect(screen.queryByTestId('rough-position')).toBeNull();
 
     fireEvent.press(screen.getByTestId('new-observation-save'));
-    await act(async () => fireEvent.press(screen.getByTestId('rough-position-save')));
+    await act(async () => fireEvent.press(screen.getByTestId('rough-position-ahead')));
     const row = await storedRow(onSaved);
     expect(Number(row.location_accuracy)).toBe(3000);
   });
@@ -152,6 +154,24 @@ describe('a point the user places', () => {
     await renderSheet(HERE);
     expect(status()).toHaveTextContent(t('locationPlaced'));
     expect(location.watchPositionAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('closing', () => {
+  it('closes an untouched form at once, and asks before throwing away what was entered', async () => {
+    await renderSheet(HERE);
+    fireEvent.press(screen.getByTestId('new-observation-cancel'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+
+    await renderSheet(HERE);
+    fireEvent.changeText(screen.getByTestId('observation-notes'), 'Tres monos');
+    fireEvent.press(screen.getByTestId('new-observation-cancel'));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('discard-observation-back'));
+    expect(screen.getByTestId('observation-notes').props.value).toBe('Tres monos');
+    fireEvent.press(screen.getByTestId('new-observation-cancel'));
+    fireEvent.press(screen.getByTestId('discard-observation-ahead'));
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -53,6 +53,32 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** A question in the sheet's footer with its two answers, the one that goes ahead last. */
+function Question({
+  testID,
+  title,
+  body,
+  back,
+  ahead,
+}: {
+  testID: string;
+  title: string;
+  body: string;
+  back: { label: string; onPress(): void };
+  ahead: { label: string; onPress(): void };
+}) {
+  return (
+    <View testID={testID} style={styles.confirm} accessibilityRole="alert">
+      <Text style={styles.confirmTitle}>{title}</Text>
+      <Text style={styles.confirmBody}>{body}</Text>
+      <View style={styles.buttonRow}>
+        <PillButton testID={`${testID}-back`} label={back.label} onPress={back.onPress} />
+        <PillButton testID={`${testID}-ahead`} label={ahead.label} onPress={ahead.onPress} />
+      </View>
+    </View>
+  );
+}
+
 function statusText(location: ObservationLocation): string {
   const { point, gate, locked, problem } = location;
   if (point?.source === 'placed') return t('locationPlaced');
@@ -171,10 +197,13 @@ export function NewObservationSheet({
   const form = useNewObservation({ userId, start, onSaved });
   const insets = useSafeAreaInsets();
   const [recording, setRecording] = useState(false);
+  const [discarding, setDiscarding] = useState(false);
   const { location, step } = form;
+  // Closing a form with something in it asks first: a slip of the back button loses nothing.
+  const close = () => (form.touched && step !== 'saved' ? setDiscarding(true) : onClose());
 
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose}>
+    <Modal visible animationType="slide" onRequestClose={close}>
       <View style={[styles.screen, { paddingTop: insets.top }]} testID="new-observation-sheet">
         <View style={styles.header}>
           <Text style={styles.title}>{t('newObservation')}</Text>
@@ -182,7 +211,7 @@ export function NewObservationSheet({
             testID="new-observation-cancel"
             accessibilityRole="button"
             accessibilityLabel={t('cancel')}
-            onPress={onClose}
+            onPress={close}
             style={styles.headerButton}
           >
             <Text style={styles.headerButtonText}>{t('cancel')}</Text>
@@ -280,25 +309,22 @@ export function NewObservationSheet({
           ) : !location.point ? (
             <Text style={styles.hint}>{t('needLocation')}</Text>
           ) : null}
-          {step === 'confirming' && location.point?.accuracy != null ? (
-            <View testID="rough-position" style={styles.confirm} accessibilityRole="alert">
-              <Text style={styles.confirmTitle}>{t('roughPositionTitle')}</Text>
-              <Text style={styles.confirmBody}>
-                {t('roughPositionBody', formatAccuracy(location.point.accuracy))}
-              </Text>
-              <View style={styles.buttonRow}>
-                <PillButton
-                  testID="rough-position-back"
-                  label={t('keepLooking')}
-                  onPress={form.keepEditing}
-                />
-                <PillButton
-                  testID="rough-position-save"
-                  label={t('saveAnyway')}
-                  onPress={() => void form.confirm()}
-                />
-              </View>
-            </View>
+          {discarding ? (
+            <Question
+              testID="discard-observation"
+              title={t('discardObservationTitle')}
+              body={t('discardObservationBody')}
+              back={{ label: t('keepEditing'), onPress: () => setDiscarding(false) }}
+              ahead={{ label: t('discard'), onPress: onClose }}
+            />
+          ) : step === 'confirming' && location.point?.accuracy != null ? (
+            <Question
+              testID="rough-position"
+              title={t('roughPositionTitle')}
+              body={t('roughPositionBody', formatAccuracy(location.point.accuracy))}
+              back={{ label: t('keepLooking'), onPress: form.keepEditing }}
+              ahead={{ label: t('saveAnyway'), onPress: () => void form.confirm() }}
+            />
           ) : (
             <TouchableOpacity
               testID="new-observation-save"

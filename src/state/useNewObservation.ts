@@ -50,6 +50,8 @@ export interface NewObservationForm {
   location: ObservationLocation;
   /** A type is chosen and there is a point. */
   ready: boolean;
+  /** Something was entered that closing the form would throw away. */
+  touched: boolean;
   step: SaveStep;
   /** Keeping it on the phone failed (its storage); the form stays as it was. */
   failed: boolean;
@@ -119,6 +121,7 @@ export function useNewObservation({
 
   const { point } = location;
   const ready = type !== null && point !== null;
+  const touched = type !== null || notes.trim() !== '' || attachments.length > 0;
 
   const store = useCallback(async () => {
     if (!type || !point) return;
@@ -183,6 +186,7 @@ export function useNewObservation({
     removeAttachment,
     location,
     ready,
+    touched,
     step,
     failed,
     save,
