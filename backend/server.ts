@@ -28,8 +28,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
     seed: settings.seed,
+    statementTimeoutMs: settings.statementTimeoutMs,
   });
   await keepLeaderPattern(db, settings.leaderPattern);
+  await db.query('select private.set_unlock_budget($1, $2)', [
+    settings.unlockFailuresPerAddress,
+    settings.unlockFailuresPerProject,
+  ]);
   const app = await createApp(db, settings);
   const listener = getRequestListener(app.fetch, {
     hostname: settings.host,

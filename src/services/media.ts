@@ -1,6 +1,7 @@
 import { STORAGE_BUCKET, supabase } from './backend';
 import { readFileAsBytes } from './files';
 import { failed, isNoSuchRow, ok, problemOf, type Result } from './problem';
+import { signRestrictedItems } from './restrictedMedia';
 
 export type MediaType = 'photo' | 'video' | 'audio';
 
@@ -154,7 +155,8 @@ async function fetchTable(type: MediaType, filter: MediaFilter): Promise<Result<
     console.error(`Error fetching ${info.plural}:`, error);
     return failed(problemOf(status, error));
   }
-  return ok(((data ?? []) as Row[]).map(info.toItem));
+  const rows = (data ?? []) as Row[];
+  return ok(await signRestrictedItems(rows.map(info.toItem), rows));
 }
 
 /**
@@ -185,7 +187,8 @@ export async function fetchMediaById(
     console.error(`Error fetching ${type}:`, error);
     return !error || isNoSuchRow(error) ? ok(null) : failed(problemOf(status, error));
   }
-  return ok(info.toItem(data as Row));
+  const [item] = await signRestrictedItems([info.toItem(data as Row)], [data as Row]);
+  return ok(item ?? null);
 }
 
 type UploadListener = (item: MediaItem) => void;

@@ -1,5 +1,6 @@
 import { STORAGE_BUCKET, supabase } from './backend';
 import { failed, isNoSuchRow, ok, problemOf, type Result } from './problem';
+import { signedUrlsOf } from './restrictedMedia';
 
 /** A species as the app holds it; `nameQuorin` is its name in the community's language. */
 export interface Species {
@@ -105,9 +106,10 @@ function toSpecies(row: SpeciesRow): Species {
   return { id: row.id, name: row.name, nameQuorin: row.name_quorin, category: row.category };
 }
 
-function toObservation(row: ObservationRow): Observation {
+function toObservation(row: ObservationRow, signed: Map<string, string>): Observation {
   const photos = (row.photos ?? []).map((media) => media.storage_path);
   const videos = (row.videos ?? []).map((media) => media.storage_path);
+  const urlOf = (path: string) => signed.get(path) ?? publicUrl(path);
   return {
     id: row.id,
     type: row.type,
@@ -121,10 +123,24 @@ function toObservation(row: ObservationRow): Observation {
     isRestricted: row.is_restricted === true,
     photos,
     videos,
-    photoUrls: photos.map(publicUrl),
-    videoUrls: videos.map(publicUrl),
-    voiceUrls: (row.voice_recordings ?? []).map((media) => publicUrl(media.storage_path)),
+    photoUrls: photos.map(urlOf),
+    videoUrls: videos.map(urlOf),
+    voiceUrls: (row.voice_recordings ?? []).map((media) => urlOf(media.storage_path)),
   };
+}
+
+/** Maps rows; the media of restricted ones, which no public URL serves, get signed URLs. */
+async function toObservations(rows: ObservationRow[]): Promise<Observation[]> {
+  const restricted = rows
+    .filter((row) => row.is_restricted === true)
+    .flatMap((row) => [
+      ...(row.photos ?? []),
+      ...(row.videos ?? []),
+      ...(row.voice_recordings ?? []),
+    ])
+    .map((media) => media.storage_path);
+  const signed = await signedUrlsOf(restricted);
+  return rows.map((row) => toObservation(row, signed));
 }
 
 function isUsableDate(date: Date | undefined): date is Date {
@@ -164,7 +180,7 @@ export async function fetchObservations(
     console.error('Error fetching observations:', error);
     return failed(problemOf(status, error));
   }
-  return ok((data ?? []).map(toObservation));
+  return ok(await toObservations(data ?? []));
 }
 
 /**
@@ -182,7 +198,8 @@ export async function fetchObservationById(id: string): Promise<Result<Observati
     console.error('Error fetching observation:', error);
     return !error || isNoSuchRow(error) ? ok(null) : failed(problemOf(status, error));
   }
-  return ok(toObservation(data));
+  const [observation] = await toObservations([data]);
+  return ok(observation ?? null);
 }
 
 /** Stores a new observation and gives its id; boats and people are always stored restricted. */
