@@ -104,6 +104,8 @@ test('the same observation made offline waits as a pending pin and is stored onc
   await page.getByTestId('observation-type-wildlife').click();
   await expect(page.getByTestId('new-observation-sheet').getByText('Águila harpía')).toBeVisible();
   await page.getByTestId('new-observation-cancel').click();
+  await page.getByTestId('discard-observation-ahead').click();
+  await expect(page.getByTestId('new-observation-sheet')).toBeHidden();
 
   await context.setOffline(true);
   await recordHarpyEagle(page);
