@@ -218,7 +218,11 @@ export function NewObservationSheet({
           </TouchableOpacity>
         </View>
 
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
           <Section title={t('observationTypeTitle')}>
             <ObservationTypePicker value={form.type} onChange={form.setType} />
             {form.restricted ? (

@@ -46,7 +46,11 @@ function CorrectionSheet({
     <Modal visible animationType="slide" onRequestClose={onCancel}>
       <View style={[styles.screen, { paddingTop: insets.top }]} testID="correction-sheet">
         <Text style={styles.title}>{t('correctionTitle')}</Text>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
           <ObservationTypePicker value={type} onChange={setType} />
           {type === 'wildlife' ? <SpeciesPicker value={species} onChange={setSpecies} /> : null}
           <NotesInput testID="correction-notes" value={notes} onChange={setNotes} />
