@@ -19,7 +19,13 @@ test.use({
 async function observationsOf(db: SupabaseClient, userId: string) {
   const { data, error } = await db.from('observations').select('*').eq('user_id', userId);
   if (error) throw new Error(`Reading observations failed: ${error.message}`);
-  return data as { id: string; species_id: string | null; latitude: number; longitude: number }[];
+  return data as {
+    id: string;
+    species_id: string | null;
+    latitude: number;
+    longitude: number;
+    location_accuracy: number | null;
+  }[];
 }
 
 async function photosOf(db: SupabaseClient, observationId: string) {
@@ -36,8 +42,11 @@ async function speciesId(db: SupabaseClient, name: string): Promise<string> {
   return (data as { id: string }).id;
 }
 
-/** Opens the sheet from the map and fills in a harpy eagle with a photo from the file chooser. */
-async function recordHarpyEagle(page: Page): Promise<void> {
+/**
+ * Opens the sheet from the map and fills in a harpy eagle with a photo from the file chooser;
+ * `beforeSaving` may change the form last.
+ */
+async function recordHarpyEagle(page: Page, beforeSaving?: () => Promise<void>): Promise<void> {
   await page.getByTestId('map-new-observation').click();
   const sheet = page.getByTestId('new-observation-sheet');
   await expect(sheet).toBeVisible();
@@ -55,6 +64,7 @@ async function recordHarpyEagle(page: Page): Promise<void> {
   await (await chooser).setFiles(PHOTO);
   await expect(page.getByTestId('attachment-photo')).toHaveCount(1);
   await page.getByTestId('observation-notes').fill('Posada en un ceibo');
+  await beforeSaving?.();
   await page.getByTestId('new-observation-save').click();
   await expect(sheet).toBeHidden();
 }
@@ -108,7 +118,13 @@ test('the same observation made offline waits as a pending pin and is stored onc
   await expect(page.getByTestId('new-observation-sheet')).toBeHidden();
 
   await context.setOffline(true);
-  await recordHarpyEagle(page);
+  // "Lo vi allá": a click on the small map, up and to the right of the phone, places the point.
+  await recordHarpyEagle(page, async () => {
+    const map = page.getByTestId('location-picker-map');
+    const box = (await map.boundingBox())!;
+    await map.click({ position: { x: box.width / 2 + 60, y: box.height / 2 - 40 } });
+    await expect(page.getByTestId('location-status')).toHaveText('Punto marcado en el mapa.');
+  });
 
   const pending = page.locator('.observation-pin-pending');
   await expect(pending).toHaveCount(1);
@@ -126,6 +142,10 @@ test('the same observation made offline waits as a pending pin and is stored onc
   await context.setOffline(false);
   await expect.poll(() => observationsOf(db, userId), { timeout: 45_000 }).toHaveLength(1);
   const [row] = await observationsOf(db, userId);
+  expect(row!.location_accuracy).toBeNull();
+  expect(Number(row!.latitude)).toBeGreaterThan(HERE.latitude);
+  expect(Number(row!.longitude)).toBeGreaterThan(HERE.longitude);
+  expect(Number(row!.latitude) - HERE.latitude).toBeLessThan(0.01);
   await expect.poll(() => photosOf(db, row!.id), { timeout: 45_000 }).toHaveLength(1);
   await expect(pending).toHaveCount(0, { timeout: 15_000 });
   await expect(page.locator(`.observation-pin-${row!.id}`)).toBeAttached();
