@@ -28,4 +28,6 @@ export interface ObservationMapProps {
   onMapPress(): void;
   /** A long press on the map (a right click in a browser), at the point pressed. */
   onLongPress?(point: { latitude: number; longitude: number }): void;
+  /** Grows whenever the downloaded tiles change, so the map reads them again. */
+  storedTilesRevision: number;
 }

@@ -19,13 +19,17 @@ import type { MainTabParamList } from '@/root/navigation';
 import { NewObservationSheet } from '@/components/NewObservationSheet';
 import { ObservationActions } from '@/components/ObservationActions';
 import { ObservationMap } from '@/components/ObservationMap';
+import { OBSERVATION_TYPE_COLORS, observationTypeColor } from '@/components/ObservationPin';
+import { TerritoryDownloadButton } from '@/components/TerritoryDownloadButton';
+import { TerritoryDownloadSheet } from '@/components/TerritoryDownloadSheet';
 import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
-import type { Observation, ObservationType } from '@/services/observations';
+import type { Observation } from '@/services/observations';
 import { useAuth } from '@/state/AuthProvider';
 import { useObservationEntry } from '@/state/useObservationEntry';
 import { useObservations } from '@/state/useObservations';
 import { usePendingObservations } from '@/state/usePendingObservations';
+import { useTerritoryDownload } from '@/state/useTerritoryDownload';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
 
@@ -47,13 +51,6 @@ const INDICATOR_SLIDE = 20;
 const WINDOW_WIDTH = Dimensions.get('window').width;
 /** Browsers have no native animation driver. */
 const NATIVE_DRIVER = Platform.OS !== 'web';
-
-const TYPE_COLORS: ReadonlyMap<string, string> = new Map<ObservationType, string>([
-  ['wildlife', colors.primary],
-  ['boat', colors.warning],
-  ['human', colors.error],
-  ['other', colors.textSecondary],
-]);
 
 const TILE_SIZE = 80;
 const DOT_SIZE = 12;
@@ -115,7 +112,7 @@ function DetailCard({
         <View style={styles.cardType}>
           <View
             testID="observation-card-dot"
-            style={[styles.dot, { backgroundColor: TYPE_COLORS.get(observation.type) }]}
+            style={[styles.dot, { backgroundColor: OBSERVATION_TYPE_COLORS.get(observation.type) }]}
           />
           <Text style={styles.typeLabel}>{typeLabel(observation.type)}</Text>
           {pending ? (
@@ -198,6 +195,8 @@ export function MapScreen() {
   const [mapReady, setMapReady] = useState(false);
   const goToChat = useCallback(() => navigation.navigate('Chat'), [navigation]);
   const { progress, panHandlers } = useEdgeSwipe(goToChat);
+  const territory = useTerritoryDownload();
+  const [territorySheetShown, setTerritorySheetShown] = useState(false);
 
   const pins = useMemo<MapPin[]>(() => {
     if (!mapReady) return [];
@@ -205,7 +204,7 @@ export function MapScreen() {
       id: observation.id,
       latitude: observation.latitude,
       longitude: observation.longitude,
-      color: TYPE_COLORS.get(observation.type) ?? colors.textSecondary,
+      color: observationTypeColor(observation.type),
       ...(pending ? { pending } : {}),
     });
     const stored = new Set(observations.map((observation) => observation.id));
@@ -244,11 +243,18 @@ export function MapScreen() {
         onPinPress={pressPin}
         onMapPress={pressMap}
         onLongPress={entry.open}
+        storedTilesRevision={territory.revision}
       />
 
       <View style={[styles.headerArea, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.header} testID="map-header">
-          <Text style={styles.title}>{t('mapObservations')}</Text>
+          <View style={styles.titleRow}>
+            <Text style={styles.title}>{t('mapObservations')}</Text>
+            <TerritoryDownloadButton
+              territory={territory}
+              onPress={() => setTerritorySheetShown(true)}
+            />
+          </View>
           <View style={styles.legend} testID="map-legend">
             <LegendEntry color={colors.primary} label={t('mapWildlife')} />
             {isElder ? <LegendEntry color={colors.warning} label={t('mapBoat')} /> : null}
@@ -310,6 +316,12 @@ export function MapScreen() {
         />
       ) : null}
 
+      <TerritoryDownloadSheet
+        visible={territorySheetShown}
+        territory={territory}
+        onClose={() => setTerritorySheetShown(false)}
+      />
+
       <View style={styles.edgeZone} testID="map-edge-zone" {...panHandlers}>
         <Animated.View
           testID="map-edge-indicator"
@@ -338,6 +350,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 3,
   },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { ...typography.h3, color: colors.primary },
   legend: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.sm, gap: spacing.md },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },

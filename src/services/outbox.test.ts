@@ -481,7 +481,13 @@ describe('what cannot be sent', () => {
     const userId = await newDevice(app);
     const uri = 'file:///data/user/0/quorin/cache/Audio/nouser.m4a';
     app.files.__putFile(uri, noteBytes(3));
-    await app.outbox.enqueueUpload(uri, 'audio', { userId: '' }, new Date());
+    const requests = proxy.requests.length;
+    const { item, sent } = await app.outbox.keepCapture(uri, 'audio', { userId: '' });
+    expect(await sent).toBeNull();
+    expect(proxy.requests).toHaveLength(requests);
+    expect(await app.outbox.getOutboxItems()).toEqual([
+      expect.objectContaining({ id: item.id, failures: 0, retryAt: null }),
+    ]);
 
     expect(await app.outbox.drainOutbox(null)).toEqual({
       uploaded: 0,

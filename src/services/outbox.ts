@@ -98,12 +98,7 @@ export type OutboxItem = MediaOutboxItem | ObservationOutboxItem;
 export type OutboxItemKind = OutboxItem['kind'];
 
 export type OutboxChange = 'loaded' | 'queued' | 'failed' | 'refused' | 'uploaded' | 'dropped';
-/** Told of each change of the list; `stored` is what the backend gave for an uploaded media item. */
-export type OutboxListener = (
-  items: readonly OutboxItem[],
-  change: OutboxChange,
-  stored?: MediaItem,
-) => void;
+export type OutboxListener = (items: readonly OutboxItem[], change: OutboxChange) => void;
 
 /** How a drain ended. `failed`: some item did not go through and waits for its retry. */
 export interface DrainResult {
@@ -125,8 +120,11 @@ type Fields = Record<string, unknown>;
 interface KindHandlers<Item extends OutboxItem> {
   /** The kind's own fields of a stored entry, or none when they do not have its shape. */
   parse(entry: Fields): Omit<Item, keyof OutboxItemBase> | null;
-  /** One attempt at storing the item, as `userId`'s. */
-  send(item: Item, userId: string): Promise<SendOutcome>;
+  /**
+   * One attempt at storing the item, as `userId`'s; `content`, when the caller has the item's
+   * bytes at hand already, spares reading them again.
+   */
+  send(item: Item, userId: string, content?: MediaContent): Promise<SendOutcome>;
   /** The user the item was kept under; empty when the device had none yet. */
   userOf(item: Item): string;
   /** Frees what the item kept on the device once it has left the list. */
@@ -198,11 +196,15 @@ async function withinLimit<T>(attempt: Promise<T>, what: string): Promise<T | nu
   }
 }
 
-async function sendMedia(item: MediaOutboxItem, userId: string): Promise<SendOutcome> {
+async function sendMedia(
+  item: MediaOutboxItem,
+  userId: string,
+  given?: MediaContent,
+): Promise<SendOutcome> {
   const uri = keptFileUri(item.file);
   let content: MediaContent;
   try {
-    content = await readFileAsBytes(uri);
+    content = given ?? (await readFileAsBytes(uri));
   } catch (error) {
     console.warn('Dropping an outbox item whose file cannot be read:', uri, error);
     return { outcome: 'dropped' };
@@ -381,9 +383,9 @@ let lastStart = 0;
 const inFlight = new Set<string>();
 const listeners = new Set<OutboxListener>();
 
-function notify(change: OutboxChange, storedMedia?: MediaItem): void {
+function notify(change: OutboxChange): void {
   const snapshot = [...items];
-  listeners.forEach((listener) => listener(snapshot, change, storedMedia));
+  listeners.forEach((listener) => listener(snapshot, change));
 }
 
 /**
@@ -423,13 +425,9 @@ function save(): Promise<void> {
 }
 
 /** Changes the list and stores it, once the stored list has been read. */
-async function update(
-  change: OutboxChange,
-  next: OutboxItem[],
-  storedMedia?: MediaItem,
-): Promise<void> {
+async function update(change: OutboxChange, next: OutboxItem[]): Promise<void> {
   items = next;
-  notify(change, storedMedia);
+  notify(change);
   if (loaded || (await load())) await save();
 }
 
@@ -461,7 +459,7 @@ export function outboxFileUri(item: MediaOutboxItem): string {
 }
 
 /** The wait before the next attempt at an item that has failed `failures` times. */
-export function outboxRetryDelay(failures: number): number {
+function outboxRetryDelay(failures: number): number {
   return Math.min(OUTBOX_FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), OUTBOX_LONGEST_RETRY_MS);
 }
 
@@ -476,11 +474,15 @@ export function nextOutboxRetry(list: readonly OutboxItem[] = items): Date | nul
 }
 
 /** One attempt at an item of the list, and the list changed by how it ended. */
-async function attempt(item: OutboxItem, userId: string): Promise<SendOutcome> {
+async function attempt(
+  item: OutboxItem,
+  userId: string,
+  content?: MediaContent,
+): Promise<SendOutcome> {
   inFlight.add(item.id);
   let result: SendOutcome;
   try {
-    result = await handlersOf(item).send(item, userId);
+    result = await handlersOf(item).send(item, userId, content);
   } finally {
     inFlight.delete(item.id);
   }
@@ -491,7 +493,6 @@ async function attempt(item: OutboxItem, userId: string): Promise<SendOutcome> {
       await update(
         result.outcome,
         items.filter((other) => other.id !== item.id),
-        result.outcome === 'uploaded' ? result.stored : undefined,
       );
       handlersOf(item).release(item);
       break;
@@ -576,15 +577,19 @@ export interface KeptCapture {
 /**
  * Keeps the local file `uri` in the outbox, then makes its first attempt, which counts as failed
  * after `OUTBOX_UPLOAD_LIMIT_MS` without an answer. Resolves once the capture is kept, before
- * the attempt ends; an item the attempt does not store waits for its retry.
+ * the attempt ends; an item the attempt does not store waits for its retry. `content`, the file's
+ * bytes when the caller has read them already, is what the first attempt sends.
  */
 export async function keepCapture(
   uri: string,
   type: MediaType,
   options: OutboxUploadOptions,
+  content?: MediaContent,
 ): Promise<KeptCapture> {
-  const item = await keepMedia(uri, type, options, new Date(nextStartTime()), true);
-  const sent = attempt(item, item.options.userId).then((result) =>
+  const item = await keepMedia(uri, type, options, new Date(nextStartTime()), !!options.userId);
+  // Without a device user the backend would refuse it; the drain once the user is known sends it.
+  if (!options.userId) return { item, sent: Promise.resolve(null) };
+  const sent = attempt(item, item.options.userId, content).then((result) =>
     result.outcome === 'uploaded' ? (result.stored ?? null) : null,
   );
   return { item, sent };
@@ -595,13 +600,14 @@ export async function uploadCapture(
   uri: string,
   type: MediaType,
   options: OutboxUploadOptions,
+  content?: MediaContent,
 ): Promise<MediaItem | null> {
-  return (await keepCapture(uri, type, options)).sent;
+  return (await keepCapture(uri, type, options, content)).sent;
 }
 
 /**
- * The photo flow's upload: from its local file `fileUri` when there is one, through the outbox
- * (`uploadCapture`), else `content` uploaded directly.
+ * The photo flow's upload of `content`: kept in the outbox first with its local file `fileUri`
+ * (`uploadCapture`), or uploaded directly when there is no file.
  */
 export function uploadOrQueue(
   content: MediaContent,
@@ -610,7 +616,7 @@ export function uploadOrQueue(
   fileUri: string | undefined = _fileUri,
 ): Promise<MediaItem | null> {
   if (!fileUri) return uploadMedia(content, type, options);
-  return uploadCapture(fileUri, type, options);
+  return uploadCapture(fileUri, type, options, content);
 }
 
 /** A photo or voice note of an observation waits while the observation's row is in the list. */

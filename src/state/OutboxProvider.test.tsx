@@ -117,13 +117,13 @@ async function keepOfflineNote(userId: string) {
   await outbox.uploadOrQueue(new Uint8Array(), 'audio', { userId, duration: 2, fileUri: uri });
 }
 
+/** Tells every listener of this test (the identity provider listens too) of a new app state. */
 function sendAppState(state: AppStateStatus) {
-  const calls = (AppState.addEventListener as jest.Mock).mock.calls;
-  const [, listener] = calls.filter(([event]) => event === 'change').at(-1) as [
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
     string,
     (state: AppStateStatus) => void,
-  ];
-  listener(state);
+  ][];
+  calls.filter(([event]) => event === 'change').forEach(([, listener]) => listener(state));
 }
 
 describe('OutboxProvider', () => {

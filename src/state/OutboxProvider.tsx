@@ -11,7 +11,6 @@ import {
   type MediaOutboxItem,
   type OutboxItem,
 } from '@/services/outbox';
-import type { MediaItem } from '@/services/media';
 
 import { useAuth } from './AuthProvider';
 
@@ -103,9 +102,9 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
 
 /**
  * Everything still in the outbox, oldest first, kept current, the refused items among it.
- * `onStored` is told each time an item reaches the backend, with what a media item became.
+ * `onStored` is told each time an item reaches the backend.
  */
-export function useOutboxItems(onStored?: (stored?: MediaItem) => void): OutboxItem[] {
+export function useOutboxItems(onStored?: () => void): OutboxItem[] {
   const [pending, setPending] = useState<OutboxItem[]>([]);
   const storedRef = useRef(onStored);
   useEffect(() => {
@@ -114,9 +113,9 @@ export function useOutboxItems(onStored?: (stored?: MediaItem) => void): OutboxI
 
   useEffect(() => {
     let mounted = true;
-    const unsubscribe = subscribeOutbox((items, change, stored) => {
+    const unsubscribe = subscribeOutbox((items, change) => {
       setPending([...items]);
-      if (change === 'uploaded') storedRef.current?.(stored);
+      if (change === 'uploaded') storedRef.current?.();
     });
     void getOutboxItems().then((items) => {
       if (mounted) setPending(items);
@@ -131,9 +130,9 @@ export function useOutboxItems(onStored?: (stored?: MediaItem) => void): OutboxI
 
 /**
  * The uploads still in the outbox, oldest first, kept current, the refused ones among them.
- * `onUploaded` is told each time an item reaches the backend, with what a media item became.
+ * `onUploaded` is told each time an item reaches the backend.
  */
-export function usePendingUploads(onUploaded?: (stored?: MediaItem) => void): MediaOutboxItem[] {
+export function usePendingUploads(onUploaded?: () => void): MediaOutboxItem[] {
   const items = useOutboxItems(onUploaded);
   return useMemo(() => items.filter(isMediaOutboxItem), [items]);
 }
