@@ -25,7 +25,6 @@ import {
   waveformBarHeight,
 } from '@/utils/recordingDisplay';
 
-
 /** What the owner can ask of a shown sheet. */
 export interface VoiceRecorderSheetHandle {
   /** Starts capturing with the sheet's engine, unless it already captures. */

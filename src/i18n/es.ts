@@ -186,4 +186,10 @@ export const es = {
   removeObservation: 'Eliminar',
   removeObservationConfirm: '¿Eliminar esta observación?',
   removeFailed: 'No se pudo eliminar. Solo puedes eliminar tus observaciones del último día.',
+  offlineShowingLast: 'Sin conexión: mostrando lo último cargado',
+  failedShowingLast: 'No se pudo actualizar: mostrando lo último cargado',
+  offlineNothingLoaded: 'Sin conexión. Se cargará cuando vuelva la conexión.',
+  failedNothingLoaded: 'No se pudo cargar. Inténtalo de nuevo.',
+  mediaOffline: 'Sin conexión: este contenido se abrirá cuando vuelva la conexión.',
+  mediaFailed: 'No se pudo abrir este contenido. Inténtalo de nuevo.',
 } as const satisfies Record<string, string | Form>;

@@ -23,6 +23,8 @@ import { OBSERVATION_TYPE_COLORS, observationTypeColor } from '@/components/Obse
 import { TerritoryDownloadButton } from '@/components/TerritoryDownloadButton';
 import { TerritoryDownloadSheet } from '@/components/TerritoryDownloadSheet';
 import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
+import { ProblemNotice } from '@/components/ProblemNotice';
+import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t } from '@/i18n';
 import type { Observation } from '@/services/observations';
 import { useAuth } from '@/state/AuthProvider';
@@ -181,14 +183,24 @@ function LegendEntry({ color, label }: { color: string; label: string }) {
 /**
  * The observations map: coloured pins over satellite imagery, a legend, the details of the
  * pressed observation, and a swipe from the right edge to the chat. Boats and people are
- * listed only for a leader, and the list reloads when leader mode is switched on.
+ * listed only for a leader, and the list reloads when leader mode is switched on. A failed
+ * reload keeps the pins it had under a notice saying why. The map ends above the floating
+ * microphone, so that nothing covers its credit; the refresh pill stands above the detail card.
  */
 export function MapScreen() {
   const { isElder, user } = useAuth();
-  const { observations, loading, refresh, selectedObservation, selectObservation, clearSelection } =
-    useObservations(null, isElder);
+  const {
+    observations,
+    loading,
+    problem,
+    refresh,
+    selectedObservation,
+    selectObservation,
+    clearSelection,
+  } = useObservations(null, isElder);
   const entry = useObservationEntry();
   const kept = usePendingObservations(refresh);
+  const { clearance, onLayout } = useVoiceButtonClearance();
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
   const focused = useIsFocused();
   const insets = useSafeAreaInsets();
@@ -234,17 +246,19 @@ export function MapScreen() {
   });
 
   return (
-    <View style={styles.container}>
-      <ObservationMap
-        initialRegion={INITIAL_REGION}
-        pins={pins}
-        focused={focused}
-        onReady={() => setMapReady(true)}
-        onPinPress={pressPin}
-        onMapPress={pressMap}
-        onLongPress={entry.open}
-        storedTilesRevision={territory.revision}
-      />
+    <View style={styles.container} onLayout={onLayout}>
+      <View style={[styles.mapArea, { bottom: clearance }]} testID="map-area">
+        <ObservationMap
+          initialRegion={INITIAL_REGION}
+          pins={pins}
+          focused={focused}
+          onReady={() => setMapReady(true)}
+          onPinPress={pressPin}
+          onMapPress={pressMap}
+          onLongPress={entry.open}
+          storedTilesRevision={territory.revision}
+        />
+      </View>
 
       <View style={[styles.headerArea, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.header} testID="map-header">
@@ -261,6 +275,7 @@ export function MapScreen() {
             {isElder ? <LegendEntry color={colors.error} label={t('mapHuman')} /> : null}
           </View>
         </View>
+        {problem ? <ProblemNotice problem={problem} testID="map-notice" /> : null}
       </View>
 
       {loading ? (
@@ -269,41 +284,40 @@ export function MapScreen() {
         </View>
       ) : null}
 
-      {kept.selected ? (
-        <DetailCard observation={kept.selected} pending onClose={kept.clear} />
-      ) : selectedObservation ? (
-        <DetailCard observation={selectedObservation} pending={false} onClose={clearSelection}>
-          <ObservationActions
-            observation={selectedObservation}
-            isElder={isElder}
-            userId={user?.id ?? null}
-            onChanged={changed}
-          />
-        </DetailCard>
-      ) : null}
-
-      {/* Hidden while a card shows, which it would cover. */}
-      {kept.selected || selectedObservation ? null : (
-        <TouchableOpacity
-          style={styles.newButton}
-          onPress={() => entry.open()}
-          accessibilityRole="button"
-          accessibilityLabel={t('newObservationLabel')}
-          testID="map-new-observation"
-        >
-          <Text style={styles.refreshText}>{t('newObservation')}</Text>
-        </TouchableOpacity>
-      )}
-
-      <TouchableOpacity
-        style={styles.refreshButton}
-        onPress={() => void refresh()}
-        accessibilityRole="button"
-        accessibilityLabel={t('refresh')}
-        testID="map-refresh"
-      >
-        <Text style={styles.refreshText}>{t('refresh')}</Text>
-      </TouchableOpacity>
+      <View style={[styles.bottomArea, { bottom: clearance }]} pointerEvents="box-none">
+        <View style={styles.bottomButtons} pointerEvents="box-none">
+          <TouchableOpacity
+            style={styles.newButton}
+            onPress={() => entry.open()}
+            accessibilityRole="button"
+            accessibilityLabel={t('newObservationLabel')}
+            testID="map-new-observation"
+          >
+            <Text style={styles.refreshText}>{t('newObservation')}</Text>
+          </TouchableOpacity>
+          <TouchableOpacity
+            style={styles.refreshButton}
+            onPress={() => void refresh()}
+            accessibilityRole="button"
+            accessibilityLabel={t('refresh')}
+            testID="map-refresh"
+          >
+            <Text style={styles.refreshText}>{t('refresh')}</Text>
+          </TouchableOpacity>
+        </View>
+        {kept.selected ? (
+          <DetailCard observation={kept.selected} pending onClose={kept.clear} />
+        ) : selectedObservation ? (
+          <DetailCard observation={selectedObservation} pending={false} onClose={clearSelection}>
+            <ObservationActions
+              observation={selectedObservation}
+              isElder={isElder}
+              userId={user?.id ?? null}
+              onChanged={changed}
+            />
+          </DetailCard>
+        ) : null}
+      </View>
 
       {entry.entry ? (
         <NewObservationSheet
@@ -337,9 +351,16 @@ export function MapScreen() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  headerArea: { position: 'absolute', top: 0, left: 0, right: 0 },
+  mapArea: { position: 'absolute', top: 0, left: 0, right: 0 },
+  headerArea: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingHorizontal: spacing.md,
+    gap: spacing.sm,
+  },
   header: {
-    marginHorizontal: spacing.md,
     marginTop: spacing.sm,
     padding: spacing.md,
     borderRadius: borderRadius.lg,
@@ -362,11 +383,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  card: {
+  bottomArea: {
     position: 'absolute',
     left: spacing.md,
     right: spacing.md,
-    bottom: 100,
+    alignItems: 'stretch',
+    gap: spacing.sm,
+    paddingBottom: spacing.md,
+  },
+  card: {
     padding: spacing.md,
     borderRadius: borderRadius.lg,
     backgroundColor: colors.surface,
@@ -407,19 +432,15 @@ const styles = StyleSheet.create({
   audioLabel: { ...typography.caption, color: colors.text, fontWeight: '600' },
   audioCount: { ...typography.caption, color: colors.textSecondary },
   refreshButton: {
-    position: 'absolute',
-    right: spacing.md,
-    bottom: 110,
+    alignSelf: 'flex-end',
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
     borderRadius: borderRadius.full,
     backgroundColor: colors.primary,
   },
   refreshText: { ...typography.button, color: colors.textLight },
+  bottomButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm },
   newButton: {
-    position: 'absolute',
-    left: spacing.md,
-    bottom: 110,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
     borderRadius: borderRadius.full,

@@ -4,6 +4,13 @@ import { adminClient, signInLeader } from '../../test/session';
 import { supabase } from './backend';
 import { fetchAllMedia, fetchMediaById } from './media';
 import { fetchObservationById } from './observations';
+import type { Result } from './problem';
+
+/** The data of a read that has to succeed. */
+function dataOf<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(`The read failed: ${result.problem.kind}`);
+  return result.data;
+}
 
 // The app's client is a leader's. The sightings and their files are put in place as an
 // administrator: a boat, whose files the backend never serves at their public URLs, and an open
@@ -53,12 +60,6 @@ beforeAll(async () => {
   await insert('voice_recordings', { storage_path: boatVoice, observation_id: boat });
   await insert('photos', { storage_path: openPhoto, observation_id: open });
 });
-
-/** The data of a read that must have worked. */
-function dataOf<T>(result: { ok: true; data: T } | { ok: false }): T {
-  if (!result.ok) throw new Error('The read failed');
-  return result.data;
-}
 
 const publicUrl = (path: string) =>
   supabase.storage.from('media').getPublicUrl(path).data.publicUrl;

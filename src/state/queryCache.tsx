@@ -1,23 +1,33 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { onlineManager, QueryClient, type Query } from '@tanstack/react-query';
+import {
+  hashKey,
+  keepPreviousData,
+  notifyManager,
+  QueryClient,
+  useQuery,
+  useQueryClient,
+  type Query,
+} from '@tanstack/react-query';
 import {
   PersistQueryClientProvider,
   type PersistedClient,
   type PersistQueryClientOptions,
 } from '@tanstack/react-query-persist-client';
-import { useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { MediaItem, MediaType } from '@/services/media';
 import type { Observation, Species } from '@/services/observations';
+import type { Problem, Result } from '@/services/problem';
 
 /**
  * The app's cache of backend reads. Lists are kept per key: an observation list is
  * `[OBSERVATIONS, includeRestricted, filter]`, a media list `[MEDIA, filter]`, each an array of
  * records with unique ids, newest first. The last good lists are kept in the device's key-value
  * store and come back at the next start, so the map and the gallery open offline with what they
- * last showed; a read that fails keeps the list it had, with the problem beside it.
+ * last showed; a read that fails keeps the list it had, with the problem beside it, and a list on
+ * screen reads again when the device is connected again.
  */
 
 export const OBSERVATIONS = 'observations';
@@ -28,10 +38,98 @@ export const QUERY_CACHE_KEY = 'query_cache_v1';
 /** How long a remembered list is shown at start when no newer one could be read. */
 export const REMEMBERED_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 
-// The device's own connection report drives the cache's "online again": lists on screen reload.
-onlineManager.setEventListener((setOnline) =>
-  NetInfo.addEventListener((state) => setOnline(state.isConnected !== false)),
-);
+// A read's answer reaches the screens in the turn it arrives, not a timer tick later.
+notifyManager.setScheduler(queueMicrotask);
+
+/** The data of a result, or its problem thrown for the cache to keep beside the last data. */
+export function dataOf<T>(result: Result<T>): T {
+  if (!result.ok) throw result.problem;
+  return result.data;
+}
+
+export interface RememberedList<T, F> {
+  /** The last list read for the filter; while another filter's first read runs, the previous one. */
+  items: T[];
+  loading: boolean;
+  /** Why the latest read failed, or none when it did not. */
+  problem: Problem | null;
+  /** Reads again; a read still running (maybe stalled) is dropped for the new one. */
+  refresh(): Promise<void>;
+  filter: F | null;
+  /** Sets the filter and reads its list; an equal filter reads again, none over none does not. */
+  setFilter(filter: F | null): void;
+}
+
+/**
+ * A list read through the cache under `keyOf(filter)`, with its filter, remembered across starts
+ * when its key's first element is a remembered root. It reads when made, on every filter set and
+ * on `refresh`, and again when the device is connected again.
+ */
+export function useRememberedList<T, F>(
+  initialFilter: F | null,
+  keyOf: (filter: F | null) => readonly unknown[],
+  read: (filter: F | null) => Promise<Result<T[]>>,
+): RememberedList<T, F> {
+  const client = useQueryClient();
+  const [filter, setFilterState] = useState<F | null>(initialFilter);
+  const filterRef = useRef(filter);
+  const queryKey = keyOf(filter);
+  const list = useQuery<T[], Problem>({
+    queryKey,
+    queryFn: async () => dataOf(await read(filter)),
+    placeholderData: keepPreviousData,
+  });
+
+  // A read still running (maybe stalled) is dropped, so that the new one really goes out.
+  const reread = useCallback(
+    async (key: readonly unknown[]) => {
+      await client.cancelQueries({ queryKey: key, exact: true });
+      await client.refetchQueries({ queryKey: key, exact: true });
+    },
+    [client],
+  );
+  const refresh = useCallback(() => reread(queryKey), [reread, queryKey]);
+  useReloadOnReconnect(refresh);
+
+  const setFilter = useCallback(
+    (next: F | null) => {
+      const wanted = next ?? null;
+      if (wanted === null && filterRef.current === null) return;
+      const same = hashKey([wanted]) === hashKey([filterRef.current]);
+      filterRef.current = wanted;
+      setFilterState(wanted);
+      if (same) void reread(keyOf(wanted));
+    },
+    [reread, keyOf],
+  );
+
+  return {
+    items: list.data ?? [],
+    loading: list.isPending || list.isFetching,
+    problem: list.error,
+    refresh,
+    filter,
+    setFilter,
+  };
+}
+
+/**
+ * Calls `reload` each time the device reports a connection again after it had none, for as long
+ * as the calling screen is mounted.
+ */
+export function useReloadOnReconnect(reload: () => unknown): void {
+  const latest = useRef(reload);
+  useEffect(() => {
+    latest.current = reload;
+  }, [reload]);
+  useEffect(() => {
+    let connected: boolean | null = null;
+    return NetInfo.addEventListener((state) => {
+      if (state.isConnected === true && connected === false) latest.current();
+      connected = state.isConnected;
+    });
+  }, []);
+}
 
 type Fields = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
-import { hashKey, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect } from 'react';
 
 import {
   deleteMedia,
@@ -13,9 +13,9 @@ import {
   type MediaType,
   type MediaUploadOptions,
 } from '@/services/media';
-import type { Problem, Result } from '@/services/problem';
+import type { Problem } from '@/services/problem';
 
-import { MEDIA } from './queryCache';
+import { dataOf, MEDIA, useRememberedList } from './queryCache';
 
 export interface MediaState {
   /** The last list read for the filter: kept when a later read fails. */
@@ -43,13 +43,6 @@ export interface MediaItemState {
   loading: boolean;
   /** Why the item's read failed, or none when it did not. */
   problem: Problem | null;
-}
-
-const NONE: MediaItem[] = [];
-
-function dataOf<T>(result: Result<T>): T {
-  if (!result.ok) throw result.problem;
-  return result.data;
 }
 
 const mediaKey = (filter: MediaFilter | null) => [MEDIA, filter] as const;
@@ -108,34 +101,15 @@ function removeFromCache(client: QueryClient, id: string, type: MediaType): void
  */
 export function useMedia(initialFilter?: MediaFilter | null): MediaState {
   const client = useQueryClient();
-  const [filter, setFilterState] = useState<MediaFilter | null>(initialFilter ?? null);
-  const filterRef = useRef(filter);
-
-  const list = useQuery<MediaItem[], Problem>({
-    queryKey: mediaKey(filter),
-    queryFn: async () => dataOf(await fetchAllMedia(filter)),
-  });
+  const list = useRememberedList<MediaItem, MediaFilter>(
+    initialFilter ?? null,
+    mediaKey,
+    (filter) => fetchAllMedia(filter),
+  );
 
   useEffect(() => subscribeMediaUploads((item) => addToLists(client, item)), [client]);
 
-  const { refetch } = list;
-  const refresh = useCallback(async () => {
-    await refetch();
-  }, [refetch]);
-
   const loadMore = useCallback(async () => {}, []);
-
-  const setFilter = useCallback(
-    (next: MediaFilter | null) => {
-      const wanted = next ?? null;
-      if (wanted === null && filterRef.current === null) return;
-      const same = hashKey([wanted]) === hashKey([filterRef.current]);
-      filterRef.current = wanted;
-      setFilterState(wanted);
-      if (same) void refetch();
-    },
-    [refetch],
-  );
 
   const upload = useCallback(
     (content: MediaContent, type: MediaType, options: MediaUploadOptions) =>
@@ -153,13 +127,13 @@ export function useMedia(initialFilter?: MediaFilter | null): MediaState {
   );
 
   return {
-    media: list.data ?? NONE,
-    loading: list.isPending || list.isFetching,
-    problem: list.error,
-    refresh,
+    media: list.items,
+    loading: list.loading,
+    problem: list.problem,
+    refresh: list.refresh,
     loadMore,
-    filter,
-    setFilter,
+    filter: list.filter,
+    setFilter: list.setFilter,
     upload,
     remove,
   };

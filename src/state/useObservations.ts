@@ -1,5 +1,5 @@
-import { hashKey, useQuery } from '@tanstack/react-query';
-import { useCallback, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
 
 import {
   fetchObservationById,
@@ -7,9 +7,9 @@ import {
   type Observation,
   type ObservationFilter,
 } from '@/services/observations';
-import type { Problem, Result } from '@/services/problem';
+import type { Problem } from '@/services/problem';
 
-import { OBSERVATIONS } from './queryCache';
+import { dataOf, OBSERVATIONS, useRememberedList } from './queryCache';
 
 export interface ObservationsState {
   /** The last list read for the filter and leader flag: kept when a later read fails. */
@@ -23,14 +23,6 @@ export interface ObservationsState {
   clearSelection(): void;
   filter: ObservationFilter | null;
   setFilter(filter: ObservationFilter | null): void;
-}
-
-const NONE: Observation[] = [];
-
-/** The data of a result, or its problem thrown for the cache to keep beside the last data. */
-function dataOf<T>(result: Result<T>): T {
-  if (!result.ok) throw result.problem;
-  return result.data;
 }
 
 export function observationsKey(filter: ObservationFilter | null, includeRestricted: boolean) {
@@ -49,52 +41,33 @@ export function useObservations(
   initialFilter?: ObservationFilter | null,
   includeRestricted = false,
 ): ObservationsState {
-  const [filter, setFilterState] = useState<ObservationFilter | null>(initialFilter ?? null);
-  const filterRef = useRef(filter);
+  const list = useRememberedList<Observation, ObservationFilter>(
+    initialFilter ?? null,
+    (filter) => observationsKey(filter, includeRestricted),
+    (filter) => fetchObservations(filter, includeRestricted),
+  );
   const [selectedId, setSelectedId] = useState<string | null>(null);
-
-  const list = useQuery<Observation[], Problem>({
-    queryKey: observationsKey(filter, includeRestricted),
-    queryFn: async () => dataOf(await fetchObservations(filter, includeRestricted)),
-  });
   const selection = useQuery<Observation | null, Problem>({
     queryKey: ['observation', selectedId],
     queryFn: async () => dataOf(await fetchObservationById(selectedId ?? '')),
     enabled: selectedId !== null,
   });
 
-  const { refetch } = list;
-  const refresh = useCallback(async () => {
-    await refetch();
-  }, [refetch]);
-
-  const setFilter = useCallback(
-    (next: ObservationFilter | null) => {
-      const wanted = next ?? null;
-      if (wanted === null && filterRef.current === null) return;
-      const same = hashKey([wanted]) === hashKey([filterRef.current]);
-      filterRef.current = wanted;
-      setFilterState(wanted);
-      if (same) void refetch();
-    },
-    [refetch],
-  );
-
   const selectObservation = useCallback((id: string) => setSelectedId(id), []);
   const clearSelection = useCallback(() => setSelectedId(null), []);
 
-  const observations = list.data ?? NONE;
+  const observations = list.items;
   const listed = observations.find((observation) => observation.id === selectedId) ?? null;
   return {
     observations,
-    loading: list.isPending || list.isFetching,
-    problem: list.error,
+    loading: list.loading,
+    problem: list.problem,
     selectedObservation:
       selectedId === null ? null : selection.data !== undefined ? selection.data : listed,
-    refresh,
+    refresh: list.refresh,
     selectObservation,
     clearSelection,
-    filter,
-    setFilter,
+    filter: list.filter,
+    setFilter: list.setFilter,
   };
 }
