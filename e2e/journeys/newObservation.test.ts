@@ -136,7 +136,7 @@ test('the same observation made offline waits as a pending pin and is stored onc
   expect(await observationsOf(db, userId)).toEqual([]);
 
   await page.getByTestId('tab-gallery').click();
-  await expect(page.getByTestId('gallery-pending-count')).toHaveText('1 pendiente(s) de subir');
+  await expect(page.getByTestId('gallery-pending-count')).toHaveText('1 pendiente de subir');
   await page.getByTestId('tab-map').click();
 
   await context.setOffline(false);
