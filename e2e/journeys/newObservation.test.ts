@@ -9,7 +9,10 @@ import { expect, test } from '../support/fixtures';
 import { saveScreenshot } from '../support/screenshots';
 
 const PHOTO = join(__dirname, '..', 'fixtures', 'bird.jpg');
-const HERE = { latitude: -2.4411, longitude: -77.5632 };
+// Away from the sample observations and from each other, so that the map draws each journey's
+// pin alone rather than in a group.
+const HERE = { latitude: -2.12, longitude: -77.12 };
+const THERE = { latitude: -2.88, longitude: -77.12 };
 
 test.use({
   geolocation: { ...HERE, accuracy: 8 },
@@ -105,6 +108,7 @@ test('the same observation made offline waits as a pending pin and is stored onc
   context,
   db,
 }) => {
+  await context.setGeolocation({ ...THERE, accuracy: 8 });
   await page.goto('/');
   const userId = await storedDeviceUserId(page);
   await page.getByTestId('tab-map').click();
@@ -143,9 +147,9 @@ test('the same observation made offline waits as a pending pin and is stored onc
   await expect.poll(() => observationsOf(db, userId), { timeout: 45_000 }).toHaveLength(1);
   const [row] = await observationsOf(db, userId);
   expect(row!.location_accuracy).toBeNull();
-  expect(Number(row!.latitude)).toBeGreaterThan(HERE.latitude);
-  expect(Number(row!.longitude)).toBeGreaterThan(HERE.longitude);
-  expect(Number(row!.latitude) - HERE.latitude).toBeLessThan(0.01);
+  expect(Number(row!.latitude)).toBeGreaterThan(THERE.latitude);
+  expect(Number(row!.longitude)).toBeGreaterThan(THERE.longitude);
+  expect(Number(row!.latitude) - THERE.latitude).toBeLessThan(0.01);
   await expect.poll(() => photosOf(db, row!.id), { timeout: 45_000 }).toHaveLength(1);
   await expect(pending).toHaveCount(0, { timeout: 15_000 });
   await expect(page.locator(`.observation-pin-${row!.id}`)).toBeAttached();
