@@ -25,6 +25,8 @@ const CHIPS: readonly { key: ChipKey; label: TextKey; filter: MediaFilter | null
 const REFUSALS: Record<OutboxRefusal, TextKey> = {
   tooLarge: 'refusedTooLarge',
   pathTaken: 'refusedPathTaken',
+  // Only an observation's row is refused so; the gallery shows none, but says it as the server's.
+  rejected: 'refusedPathTaken',
 };
 
 /** "1 pendiente de subir", "3 pendientes de subir". */
@@ -43,24 +45,6 @@ function pendingItem(item: MediaOutboxItem): MediaItem {
     userId: item.options.userId,
     ...(duration ? { duration } : {}),
   };
-}
-
-/**
- * Reads the list again each time the page comes back on screen, but not when it is first shown:
- * the holder reads it then already.
- */
-function useRefreshOnReturn(refresh: () => Promise<void>) {
-  const latest = useRef(refresh);
-  const shownBefore = useRef(false);
-  useEffect(() => {
-    latest.current = refresh;
-  }, [refresh]);
-  useFocusEffect(
-    useCallback(() => {
-      if (shownBefore.current) void latest.current();
-      shownBefore.current = true;
-    }, []),
-  );
 }
 
 /**
@@ -88,6 +72,24 @@ function usePendingSection(outbox: readonly MediaOutboxItem[], chip: ChipKey): P
         })
         .reverse(),
     [outbox, chip, playingId, toggle],
+  );
+}
+
+/**
+ * Reads the list again each time the page comes back on screen, but not when it is first shown:
+ * the holder reads it then already.
+ */
+function useRefreshOnReturn(refresh: () => Promise<void>) {
+  const latest = useRef(refresh);
+  const shownBefore = useRef(false);
+  useEffect(() => {
+    latest.current = refresh;
+  }, [refresh]);
+  useFocusEffect(
+    useCallback(() => {
+      if (shownBefore.current) void latest.current();
+      shownBefore.current = true;
+    }, []),
   );
 }
 
@@ -181,7 +183,6 @@ const styles = StyleSheet.create({
     paddingTop: spacing.md,
   },
   title: { ...typography.h2, color: colors.primary, flex: 1 },
-  pendingCount: { ...typography.caption, color: colors.warning },
   refresh: {
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
@@ -189,6 +190,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primary,
   },
   refreshText: { ...typography.caption, color: colors.textLight, fontWeight: '600' },
+  pendingCount: { ...typography.caption, color: colors.warning },
   chips: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -34,6 +34,12 @@ export interface MediaUploadOptions {
   speciesId?: string;
   duration?: number;
   transcription?: string;
+  /**
+   * The row's id, made on the device. The row is then written without being read back, so that
+   * an item its device may not read (a photo of a boat sighted by a general device) is stored
+   * too; a repeat finds the row by its id.
+   */
+  rowId?: string;
   /** A local file; for audio, the file whose bytes are stored instead of the content. */
   fileUri?: string;
 }
@@ -292,6 +298,7 @@ async function earlierRow(
 
 function newRow(path: string, type: MediaType, options: MediaUploadOptions): Row {
   const row: Row = { storage_path: path, user_id: options.userId };
+  if (options.rowId !== undefined) row.id = options.rowId;
   if (options.observationId !== undefined) row.observation_id = options.observationId;
   if (type !== 'photo' && options.duration !== undefined) row.duration = options.duration;
   if (type === 'audio') {
@@ -320,6 +327,8 @@ export async function uploadMedia(
   const stored = await storeObject(path, content, type, options.fileUri, attempt !== undefined);
   if (stored === 'failed') return null;
 
+  if (options.rowId) return storeOwnRow(path, type, options, options.rowId, stored);
+
   let saved: Row | null = null;
   if (stored === 'existing') {
     const earlier = await earlierRow(info.table, path, options.userId);
@@ -342,7 +351,11 @@ export async function uploadMedia(
   const read = await fetchMediaById(String(saved.id), type);
   const item = read.ok ? read.data : null;
   if (!item) return null;
+  return announce(item, path);
+}
 
+/** Gives a new item a signed URL when the backend makes one, and tells the upload listeners. */
+async function announce(item: MediaItem, path: string): Promise<MediaItem> {
   const signed = await supabase.storage
     .from(STORAGE_BUCKET)
     .createSignedUrl(path, SIGNED_URL_SECONDS);
@@ -350,6 +363,42 @@ export async function uploadMedia(
   else if (signed.data?.signedUrl) item.url = signed.data.signedUrl;
   uploadListeners.forEach((listener) => listener(item));
   return item;
+}
+
+/** Postgres's code for a duplicate key: an earlier attempt stored the row with this id. */
+const DUPLICATE_KEY = '23505';
+
+/**
+ * The row of an upload whose id the device made, written without reading it back. When the
+ * device may read it, the stored row is the item; otherwise the item is made from what was sent.
+ */
+async function storeOwnRow(
+  path: string,
+  type: MediaType,
+  options: MediaUploadOptions,
+  rowId: string,
+  stored: Stored,
+): Promise<MediaItem | null> {
+  const info = TYPES[type];
+  if (stored === 'existing') {
+    const earlier = await earlierRow(info.table, path, options.userId);
+    if (earlier.failed) return null;
+  }
+  const { error } = await supabase.from(info.table).insert(newRow(path, type, options));
+  if (error && error.code !== DUPLICATE_KEY) {
+    console.error('Error creating media record:', error);
+    return null;
+  }
+  const read = await fetchMediaById(rowId, type);
+  const item: MediaItem = (read.ok && read.data) || {
+    id: rowId,
+    type,
+    url: publicUrl(path),
+    createdAt: new Date(),
+    userId: options.userId,
+    ...(options.observationId ? { observationId: options.observationId } : {}),
+  };
+  return announce(item, path);
 }
 
 /**
