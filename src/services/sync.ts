@@ -7,7 +7,7 @@ import {
   type ObservationFilter,
   type ObservationRow,
 } from './observations';
-import { problemOf, type Problem } from './problem';
+import { isConnectionProblem, problemOf, type Problem } from './problem';
 
 /** Rows per request: small enough that no answer is large, few enough requests for a first sync. */
 export const SYNC_PAGE_SIZE = 500;
@@ -457,8 +457,8 @@ export async function syncObservations(
 
 /**
  * Brings the media library a device holds up to date, as `syncObservations` does, table by
- * table: one that cannot be read keeps what the device held of it and fails the sync, after the
- * others are synced.
+ * table: one that the backend refuses keeps what the device held of it and fails the sync, after
+ * the others are synced; no connection ends the sync at once.
  */
 export async function syncMedia(
   previous: MediaSync | null,
@@ -478,14 +478,15 @@ export async function syncMedia(
   const fresh = MEDIA_TABLES.every((name) => state.tables[name].cursor === null);
   const onPage = () => options.onPage?.({ ...state, tables: { ...state.tables } });
   return settle(state, changes, async () => {
-    // A table that cannot be read leaves the others to sync; the sync then fails with its problem.
+    // A table the backend refuses leaves the others to sync; the sync then fails with its problem.
     let failure: SyncFailure | undefined;
     for (const name of MEDIA_TABLES) {
       const table = state.tables[name];
       try {
         await pull(table, name, '*', startOf(table.cursor), pageSize, changes, onPage);
       } catch (error) {
-        if (!(error instanceof SyncFailure)) throw error;
+        // Without a connection the next tables would only wait for theirs in turn.
+        if (!(error instanceof SyncFailure) || isConnectionProblem(error.problem)) throw error;
         failure ??= error;
       }
     }
