@@ -86,6 +86,8 @@ test('offline, the map keeps its pins after "Actualizar" and a reload shows the 
   await context.setOffline(true);
   await shell.offline();
   await page.getByTestId('tab-map').click();
+  // Pressed only once the page has slid fully in, so that the click scrolls nothing aside.
+  await expect(page.getByTestId('map-header')).toBeInViewport({ ratio: 1 });
   await page.getByTestId('map-refresh').click();
   await expect(page.getByTestId('map-notice')).toHaveText(OFFLINE_NOTICE, {
     timeout: OFFLINE_SETTLES_MS,
