@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -16,14 +16,22 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MainTabParamList } from '@/root/navigation';
+import { NewObservationSheet } from '@/components/NewObservationSheet';
+import { ObservationActions } from '@/components/ObservationActions';
 import { ObservationMap } from '@/components/ObservationMap';
+import { OBSERVATION_TYPE_COLORS, observationTypeColor } from '@/components/ObservationPin';
+import { TerritoryDownloadButton } from '@/components/TerritoryDownloadButton';
+import { TerritoryDownloadSheet } from '@/components/TerritoryDownloadSheet';
 import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
 import { ProblemNotice } from '@/components/ProblemNotice';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t } from '@/i18n';
-import type { Observation, ObservationType } from '@/services/observations';
+import type { Observation } from '@/services/observations';
 import { useAuth } from '@/state/AuthProvider';
+import { useObservationEntry } from '@/state/useObservationEntry';
 import { useObservations } from '@/state/useObservations';
+import { usePendingObservations } from '@/state/usePendingObservations';
+import { useTerritoryDownload } from '@/state/useTerritoryDownload';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
 
@@ -45,13 +53,6 @@ const INDICATOR_SLIDE = 20;
 const WINDOW_WIDTH = Dimensions.get('window').width;
 /** Browsers have no native animation driver. */
 const NATIVE_DRIVER = Platform.OS !== 'web';
-
-const TYPE_COLORS: ReadonlyMap<string, string> = new Map<ObservationType, string>([
-  ['wildlife', colors.primary],
-  ['boat', colors.warning],
-  ['human', colors.error],
-  ['other', colors.textSecondary],
-]);
 
 const TILE_SIZE = 80;
 /** The height of the imagery's credit line at the map's bottom edge, on a phone's width. */
@@ -96,7 +97,17 @@ function useEdgeSwipe(onSwipe: () => void) {
   return { progress, panHandlers: responder.panHandlers };
 }
 
-function DetailCard({ observation, onClose }: { observation: Observation; onClose(): void }) {
+function DetailCard({
+  observation,
+  pending,
+  onClose,
+  children,
+}: {
+  observation: Observation;
+  pending: boolean;
+  onClose(): void;
+  children?: ReactNode;
+}) {
   const name = speciesName(observation);
   const hasStrip = observation.photoUrls.length > 0 || observation.videoUrls.length > 0;
   return (
@@ -105,9 +116,14 @@ function DetailCard({ observation, onClose }: { observation: Observation; onClos
         <View style={styles.cardType}>
           <View
             testID="observation-card-dot"
-            style={[styles.dot, { backgroundColor: TYPE_COLORS.get(observation.type) }]}
+            style={[styles.dot, { backgroundColor: OBSERVATION_TYPE_COLORS.get(observation.type) }]}
           />
           <Text style={styles.typeLabel}>{typeLabel(observation.type)}</Text>
+          {pending ? (
+            <Text style={styles.pendingMark} testID="observation-card-pending">
+              {t('pendingMark')}
+            </Text>
+          ) : null}
         </View>
         <TouchableOpacity
           onPress={onClose}
@@ -152,6 +168,7 @@ function DetailCard({ observation, onClose }: { observation: Observation; onClos
           </Text>
         </View>
       ) : null}
+      {children}
     </View>
   );
 }
@@ -173,7 +190,7 @@ function LegendEntry({ color, label }: { color: string; label: string }) {
  * microphone, so that nothing covers its credit; the refresh pill stands above the detail card.
  */
 export function MapScreen() {
-  const { isElder } = useAuth();
+  const { isElder, user } = useAuth();
   const {
     observations,
     loading,
@@ -183,6 +200,8 @@ export function MapScreen() {
     selectObservation,
     clearSelection,
   } = useObservations(null, isElder);
+  const entry = useObservationEntry();
+  const kept = usePendingObservations(refresh);
   const { clearance, onLayout } = useVoiceButtonClearance();
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
   const focused = useIsFocused();
@@ -190,19 +209,38 @@ export function MapScreen() {
   const [mapReady, setMapReady] = useState(false);
   const goToChat = useCallback(() => navigation.navigate('Chat'), [navigation]);
   const { progress, panHandlers } = useEdgeSwipe(goToChat);
+  const territory = useTerritoryDownload();
+  const [territorySheetShown, setTerritorySheetShown] = useState(false);
 
-  const pins = useMemo<MapPin[]>(
-    () =>
-      mapReady
-        ? observations.map((observation) => ({
-            id: observation.id,
-            latitude: observation.latitude,
-            longitude: observation.longitude,
-            color: TYPE_COLORS.get(observation.type) ?? colors.textSecondary,
-          }))
-        : [],
-    [mapReady, observations],
-  );
+  const pins = useMemo<MapPin[]>(() => {
+    if (!mapReady) return [];
+    const pin = (observation: Observation, pending: boolean): MapPin => ({
+      id: observation.id,
+      latitude: observation.latitude,
+      longitude: observation.longitude,
+      color: observationTypeColor(observation.type),
+      ...(pending ? { pending } : {}),
+    });
+    const stored = new Set(observations.map((observation) => observation.id));
+    return [
+      ...observations.map((observation) => pin(observation, false)),
+      ...kept.pending
+        .filter((observation) => !stored.has(observation.id))
+        .map((observation) => pin(observation, true)),
+    ];
+  }, [mapReady, observations, kept.pending]);
+  const pressPin = (id: string) => {
+    if (kept.select(id)) clearSelection();
+    else void selectObservation(id);
+  };
+  const pressMap = () => {
+    kept.clear();
+    clearSelection();
+  };
+  const changed = () => {
+    clearSelection();
+    void refresh();
+  };
 
   const indicatorShift = progress.interpolate({
     inputRange: [0, 1],
@@ -217,14 +255,22 @@ export function MapScreen() {
           pins={pins}
           focused={focused}
           onReady={() => setMapReady(true)}
-          onPinPress={selectObservation}
-          onMapPress={clearSelection}
+          onPinPress={pressPin}
+          onMapPress={pressMap}
+          onLongPress={entry.open}
+          storedTilesRevision={territory.revision}
         />
       </View>
 
       <View style={[styles.headerArea, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.header} testID="map-header">
-          <Text style={styles.title}>{t('mapObservations')}</Text>
+          <View style={styles.titleRow}>
+            <Text style={styles.title}>{t('mapObservations')}</Text>
+            <TerritoryDownloadButton
+              territory={territory}
+              onPress={() => setTerritorySheetShown(true)}
+            />
+          </View>
           <View style={styles.legend} testID="map-legend">
             <LegendEntry color={colors.primary} label={t('mapWildlife')} />
             {isElder ? <LegendEntry color={colors.warning} label={t('mapBoat')} /> : null}
@@ -244,19 +290,56 @@ export function MapScreen() {
         style={[styles.bottomArea, { bottom: clearance + MAP_CREDIT_ROOM }]}
         pointerEvents="box-none"
       >
-        <TouchableOpacity
-          style={styles.refreshButton}
-          onPress={() => void refresh()}
-          accessibilityRole="button"
-          accessibilityLabel={t('refresh')}
-          testID="map-refresh"
-        >
-          <Text style={styles.refreshText}>{t('refresh')}</Text>
-        </TouchableOpacity>
-        {selectedObservation ? (
-          <DetailCard observation={selectedObservation} onClose={clearSelection} />
+        <View style={styles.bottomButtons} pointerEvents="box-none">
+          <TouchableOpacity
+            style={styles.newButton}
+            onPress={() => entry.open()}
+            accessibilityRole="button"
+            accessibilityLabel={t('newObservationLabel')}
+            testID="map-new-observation"
+          >
+            <Text style={styles.refreshText}>{t('newObservation')}</Text>
+          </TouchableOpacity>
+          <TouchableOpacity
+            style={styles.refreshButton}
+            onPress={() => void refresh()}
+            accessibilityRole="button"
+            accessibilityLabel={t('refresh')}
+            testID="map-refresh"
+          >
+            <Text style={styles.refreshText}>{t('refresh')}</Text>
+          </TouchableOpacity>
+        </View>
+        {kept.selected ? (
+          <DetailCard observation={kept.selected} pending onClose={kept.clear} />
+        ) : selectedObservation ? (
+          <DetailCard observation={selectedObservation} pending={false} onClose={clearSelection}>
+            <ObservationActions
+              observation={selectedObservation}
+              isElder={isElder}
+              userId={user?.id ?? null}
+              onChanged={changed}
+            />
+          </DetailCard>
         ) : null}
       </View>
+
+      {entry.entry ? (
+        <NewObservationSheet
+          key={entry.entry.key}
+          userId={user?.id ?? null}
+          start={entry.entry.start}
+          center={INITIAL_REGION}
+          onClose={entry.close}
+          onSaved={entry.close}
+        />
+      ) : null}
+
+      <TerritoryDownloadSheet
+        visible={territorySheetShown}
+        territory={territory}
+        onClose={() => setTerritorySheetShown(false)}
+      />
 
       <View style={styles.edgeZone} testID="map-edge-zone" {...panHandlers}>
         <Animated.View
@@ -293,6 +376,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 3,
   },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { ...typography.h3, color: colors.primary },
   legend: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.sm, gap: spacing.md },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
@@ -360,6 +444,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primary,
   },
   refreshText: { ...typography.button, color: colors.textLight },
+  bottomButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm },
+  newButton: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: borderRadius.full,
+    backgroundColor: colors.warning,
+  },
+  pendingMark: { ...typography.caption, color: colors.warning, fontWeight: '700' },
   edgeZone: {
     position: 'absolute',
     top: 0,

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 
 import { BACKEND_PUBLISHABLE_KEY, BACKEND_URL } from './config';
+import { backendFetch } from './http';
 
 /** The bucket that holds every stored file. */
 export const STORAGE_BUCKET = 'media';
@@ -17,4 +18,6 @@ export const supabase = createClient(BACKEND_URL, BACKEND_PUBLISHABLE_KEY, {
     autoRefreshToken: true,
     detectSessionInUrl: false,
   },
+  // Every request within a time limit: a stalled socket would otherwise hang it for ever.
+  global: { fetch: backendFetch },
 });

@@ -34,6 +34,12 @@ export interface MediaUploadOptions {
   speciesId?: string;
   duration?: number;
   transcription?: string;
+  /**
+   * The row's id, made on the device. The row is then written without being read back, so that
+   * an item its device may not read (a photo of a boat sighted by a general device) is stored
+   * too; a repeat finds the row by its id.
+   */
+  rowId?: string;
   /** A local file; for audio, the file whose bytes are stored instead of the content. */
   fileUri?: string;
 }
@@ -176,11 +182,7 @@ export async function fetchMediaById(
   type: MediaType,
 ): Promise<Result<MediaItem | null>> {
   const info = TYPES[type];
-  const { data, error, status } = await supabase
-    .from(info.table)
-    .select('*')
-    .eq('id', id)
-    .single();
+  const { data, error, status } = await supabase.from(info.table).select('*').eq('id', id).single();
   if (error || !data) {
     console.error(`Error fetching ${type}:`, error);
     return !error || isNoSuchRow(error) ? ok(null) : failed(problemOf(status, error));
@@ -221,10 +223,28 @@ export interface UploadAttempt {
 
 type Stored = 'stored' | 'existing' | 'failed';
 
-// The local backend answers a taken path with 409; the hosted one may put 409 in the body only.
-function isDuplicate(error: unknown): boolean {
+/**
+ * Why the backend will never take an upload as it stands: it is over the object size limit, or
+ * its path holds another user's upload.
+ */
+export type UploadRefusal = 'tooLarge' | 'pathTaken';
+
+/** Raised by `uploadMedia` when sending the same upload again cannot succeed. */
+export class UploadRefusedError extends Error {
+  readonly reason: UploadRefusal;
+
+  constructor(reason: UploadRefusal, message: string) {
+    super(message);
+    this.name = 'UploadRefusedError';
+    this.reason = reason;
+  }
+}
+
+// The local backend answers with the status itself (409 for a taken path, 413 for an object over
+// the size limit); the hosted one may put it in the body only.
+function hasStatus(error: unknown, code: number): boolean {
   const { status, statusCode } = (error ?? {}) as { status?: unknown; statusCode?: unknown };
-  return status === 409 || statusCode === '409';
+  return status === code || statusCode === String(code);
 }
 
 async function storeObject(
@@ -246,14 +266,16 @@ async function storeObject(
         content instanceof Blob ? undefined : { contentType: TYPES[type].contentType },
       );
   if (!error) return 'stored';
-  if (repeatable && isDuplicate(error)) return 'existing';
+  if (repeatable && hasStatus(error, 409)) return 'existing';
   console.error(audioFile ? 'Error uploading audio file:' : 'Error uploading file:', error);
+  if (hasStatus(error, 413))
+    throw new UploadRefusedError('tooLarge', `${path} is over the size limit`);
   return 'failed';
 }
 
 /**
  * The row an earlier attempt of a repeated upload stored for `path`, or none. A row of another
- * user at that path fails the upload: the object there is not this upload's.
+ * user at that path refuses the upload for good: the object there is not this upload's.
  */
 async function earlierRow(
   table: string,
@@ -262,15 +284,21 @@ async function earlierRow(
 ): Promise<{ row: Row | null; failed: boolean }> {
   const { data, error } = await supabase.from(table).select('*').eq('storage_path', path).limit(1);
   const row = (data as Row[] | null)?.[0] ?? null;
-  if (error || (row && row.user_id !== userId)) {
-    console.error('Error uploading file:', error ?? { message: `${path} holds another upload` });
+  if (error) {
+    console.error('Error uploading file:', error);
     return { row: null, failed: true };
+  }
+  if (row && row.user_id !== userId) {
+    const message = `${path} holds another upload`;
+    console.error('Error uploading file:', { message });
+    throw new UploadRefusedError('pathTaken', message);
   }
   return { row, failed: false };
 }
 
 function newRow(path: string, type: MediaType, options: MediaUploadOptions): Row {
   const row: Row = { storage_path: path, user_id: options.userId };
+  if (options.rowId !== undefined) row.id = options.rowId;
   if (options.observationId !== undefined) row.observation_id = options.observationId;
   if (type !== 'photo' && options.duration !== undefined) row.duration = options.duration;
   if (type === 'audio') {
@@ -284,8 +312,9 @@ function newRow(path: string, type: MediaType, options: MediaUploadOptions): Row
  * Stores a new item: its file at "<folder>/<ms>.<ext>", then its row. For audio with a `fileUri`
  * the file's bytes are stored instead of `content`. The returned item carries a signed URL when
  * the backend gives one, and is told to every `subscribeMediaUploads` listener. Backend failures
- * give none; a file that cannot be read throws. With an `attempt`, <ms> is its start time and a
- * repeat reuses what an earlier attempt stored.
+ * give none; a file that cannot be read throws, and so does a refusal for good
+ * (`UploadRefusedError`). With an `attempt`, <ms> is its start time and a repeat reuses what an
+ * earlier attempt stored.
  */
 export async function uploadMedia(
   content: MediaContent,
@@ -297,6 +326,8 @@ export async function uploadMedia(
   const path = mediaObjectPath(type, attempt?.startedAt ?? Date.now());
   const stored = await storeObject(path, content, type, options.fileUri, attempt !== undefined);
   if (stored === 'failed') return null;
+
+  if (options.rowId) return storeOwnRow(path, type, options, options.rowId, stored);
 
   let saved: Row | null = null;
   if (stored === 'existing') {
@@ -320,7 +351,11 @@ export async function uploadMedia(
   const read = await fetchMediaById(String(saved.id), type);
   const item = read.ok ? read.data : null;
   if (!item) return null;
+  return announce(item, path);
+}
 
+/** Gives a new item a signed URL when the backend makes one, and tells the upload listeners. */
+async function announce(item: MediaItem, path: string): Promise<MediaItem> {
   const signed = await supabase.storage
     .from(STORAGE_BUCKET)
     .createSignedUrl(path, SIGNED_URL_SECONDS);
@@ -328,6 +363,42 @@ export async function uploadMedia(
   else if (signed.data?.signedUrl) item.url = signed.data.signedUrl;
   uploadListeners.forEach((listener) => listener(item));
   return item;
+}
+
+/** Postgres's code for a duplicate key: an earlier attempt stored the row with this id. */
+const DUPLICATE_KEY = '23505';
+
+/**
+ * The row of an upload whose id the device made, written without reading it back. When the
+ * device may read it, the stored row is the item; otherwise the item is made from what was sent.
+ */
+async function storeOwnRow(
+  path: string,
+  type: MediaType,
+  options: MediaUploadOptions,
+  rowId: string,
+  stored: Stored,
+): Promise<MediaItem | null> {
+  const info = TYPES[type];
+  if (stored === 'existing') {
+    const earlier = await earlierRow(info.table, path, options.userId);
+    if (earlier.failed) return null;
+  }
+  const { error } = await supabase.from(info.table).insert(newRow(path, type, options));
+  if (error && error.code !== DUPLICATE_KEY) {
+    console.error('Error creating media record:', error);
+    return null;
+  }
+  const read = await fetchMediaById(rowId, type);
+  const item: MediaItem = (read.ok && read.data) || {
+    id: rowId,
+    type,
+    url: publicUrl(path),
+    createdAt: new Date(),
+    userId: options.userId,
+    ...(options.observationId ? { observationId: options.observationId } : {}),
+  };
+  return announce(item, path);
 }
 
 /**
