@@ -12,36 +12,41 @@ const OFFLINE_NOTICE = 'Sin conexión: mostrando lo último cargado';
 const OFFLINE_SETTLES_MS = 20_000;
 
 /**
- * Keeps every file of the app that the page loads while online and serves it again from memory,
- * as the browser's own cache would for an installed web app: a reload with no connection then
- * still finds the page. Only the app's files are kept; the backend stays out of reach offline.
+ * Keeps every file of the app that the page loads while online and, once `offline` is called,
+ * serves them again from memory, as the browser's cache does for an installed web app: a reload
+ * with no connection then still finds the page. Only the app's files are kept; the backend stays
+ * out of reach.
  */
-async function keepAppShell(page: Page): Promise<{ offline(): Promise<void> }> {
+function keepAppShell(page: Page): { offline(): Promise<void> } {
   const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-  let offline = false;
   const app = new URL(harness().appUrl).origin;
-  await page.route(
-    (url) => url.origin === app,
-    async (route: Route) => {
-      const url = route.request().url();
-      const copy = kept.get(url);
-      if (offline) {
-        if (copy) await route.fulfill(copy);
-        else await route.abort('internetdisconnected');
-        return;
-      }
-      const response = await route.fetch();
-      kept.set(url, {
-        status: response.status(),
-        headers: response.headers(),
-        body: await response.body(),
-      });
-      await route.fulfill({ response });
-    },
-  );
+  const pending: Promise<void>[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).origin !== app || response.request().method() !== 'GET') return;
+    pending.push(
+      response.body().then(
+        (body) => {
+          kept.set(response.url(), {
+            status: response.status(),
+            headers: response.headers(),
+            body,
+          });
+        },
+        () => {},
+      ),
+    );
+  });
   return {
     async offline() {
-      offline = true;
+      await Promise.all(pending);
+      await page.route(
+        (url) => url.origin === app,
+        async (route: Route) => {
+          const copy = kept.get(route.request().url());
+          if (copy) await route.fulfill(copy);
+          else await route.abort('internetdisconnected');
+        },
+      );
     },
   };
 }
@@ -66,7 +71,7 @@ test('offline, the map keeps its pins after "Actualizar" and a reload shows the 
     .single();
   if (error) throw new Error(`Adding a photo row failed: ${error.message}`);
   const card = page.getByTestId(`media-card-photo-${photo.id as string}`);
-  const shell = await keepAppShell(page);
+  const shell = keepAppShell(page);
   await page.goto('/');
   await page.getByTestId('tab-map').click();
   await expect(page.locator('.observation-pin').first()).toBeAttached();
@@ -81,6 +86,8 @@ test('offline, the map keeps its pins after "Actualizar" and a reload shows the 
   await context.setOffline(true);
   await shell.offline();
   await page.getByTestId('tab-map').click();
+  // Pressed only once the page has slid fully in, so that the click scrolls nothing aside.
+  await expect(page.getByTestId('map-header')).toBeInViewport({ ratio: 1 });
   await page.getByTestId('map-refresh').click();
   await expect(page.getByTestId('map-notice')).toHaveText(OFFLINE_NOTICE, {
     timeout: OFFLINE_SETTLES_MS,
