@@ -246,14 +246,19 @@ describe('media of an observation that becomes restricted', () => {
     });
     await signInDevice(deviceBackend.supabase);
     const observation = await insertObservation({ notes: 'con foto' });
+    const path = 'photos/pronto-restringida.jpg';
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
+    await admin.storage.from('media').upload(path, bytes, { contentType: 'image/jpeg' });
     const { data: photo } = await admin
       .from('photos')
-      .insert({ storage_path: 'photos/pronto-restringida.jpg', observation_id: observation })
+      .insert({ storage_path: path, observation_id: observation })
       .select('id')
       .single();
     const id = (photo as { id: string }).id;
     const first = await device.syncMedia(null);
     expect(first.state.tables.photos.rows[id]).toBeDefined();
+    const publicUrl = device.mediaOf(first.state).find((item) => item.id === id)?.url ?? '';
+    expect((await fetch(publicUrl)).status).toBe(200);
 
     await admin.from('observations').update({ is_restricted: true }).eq('id', observation);
     const general = await device.syncMedia(first.state);
@@ -268,5 +273,16 @@ describe('media of an observation that becomes restricted', () => {
     const leader = await device.syncMedia(first.state);
     expect(leader.state.tables.photos.rows[id]).toBeDefined();
     expect(leader.changes.removed).not.toContain(id);
+
+    // The backend no longer serves the file at its public URL; the leader's item has one it does.
+    expect((await fetch(publicUrl)).status).toBe(404);
+    const shown = device.mediaOf(leader.state).find((item) => item.id === id)?.url ?? '';
+    expect(shown).not.toBe(publicUrl);
+    const download = await fetch(shown);
+    expect(download.status).toBe(200);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
+    // A later sync keeps the signed URL without asking again.
+    const again = await device.syncMedia(leader.state);
+    expect(device.mediaOf(again.state).find((item) => item.id === id)?.url).toBe(shown);
   });
 });

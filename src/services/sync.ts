@@ -1,4 +1,4 @@
-import { supabase } from './backend';
+import { STORAGE_BUCKET, supabase } from './backend';
 import { photoToMediaItem, videoToMediaItem, voiceToMediaItem, type MediaItem } from './media';
 import {
   OBSERVATION_SELECT,
@@ -56,10 +56,19 @@ export interface ObservationSync {
   restrictedBackfill: boolean;
 }
 
+/**
+ * The signed URLs of a restricted sighting's file (the backend serves those to leaders only, and
+ * never at their public URLs), with when they were made; "open" for a file attached to a sighting
+ * anyone may see.
+ */
+export type SignedFile = { url: string; thumbnailUrl?: string; at: number } | 'open';
+
 /** What a device holds of the media library. JSON, to be stored as is. */
 export interface MediaSync {
   tables: Record<MediaTable, SyncedTable>;
   deletions: SyncCursor | null;
+  /** By row id, for the rows attached to a sighting; a row that changes is looked at again. */
+  signed?: Record<string, SignedFile>;
 }
 
 /** What one sync changed: the rows added or replaced and the rows removed, by id. */
@@ -455,6 +464,76 @@ export async function syncObservations(
   });
 }
 
+/** Half a signed URL's life (24 hours): a sync after that asks for a new one. */
+const RESIGN_AFTER_MS = 12 * 3600_000;
+const SIGNED_URL_SECONDS = 86400;
+/** Rows looked at per request, so that the list of sightings stays a short address. */
+const SIGN_BATCH = 100;
+
+/**
+ * The signed URLs of the held rows attached to restricted sightings, made anew for rows that are
+ * new or changed and for URLs past half their life. Only a leader holds such rows at all; for
+ * anyone else each attached row is asked about once, and stays "open".
+ */
+async function signRestricted(
+  state: MediaSync,
+  changes: Changes,
+): Promise<Record<string, SignedFile>> {
+  const rows = MEDIA_TABLES.flatMap((name) => Object.values(state.tables[name].rows));
+  // What a row that is gone or changed was signed with is of no more use.
+  const signed: Record<string, SignedFile> = {};
+  for (const row of rows) {
+    const held = state.signed?.[row.id];
+    if (held && !changes.upserted.has(row.id)) signed[row.id] = held;
+  }
+  const now = Date.now();
+  const due = rows.filter((row) => {
+    const held = signed[row.id];
+    if (typeof row.observation_id !== 'string') return false;
+    return held === undefined || (held !== 'open' && now - held.at > RESIGN_AFTER_MS);
+  });
+  for (let start = 0; start < due.length; start += SIGN_BATCH) {
+    const batch = due.slice(start, start + SIGN_BATCH);
+    const sightings = [...new Set(batch.map((row) => row.observation_id as string))];
+    const restricted = new Set(
+      rowsOf<{ id: string }>(
+        await supabase
+          .from('observations')
+          .select('id')
+          .in('id', sightings)
+          .eq('is_restricted', true),
+      ).map((row) => row.id),
+    );
+    const files = batch.filter((row) => restricted.has(row.observation_id as string));
+    const paths = files.flatMap((row) =>
+      [row.storage_path, row.thumbnail_path].filter(
+        (path): path is string => typeof path === 'string' && path !== '',
+      ),
+    );
+    const urls = new Map<string, string>();
+    if (paths.length > 0) {
+      const answer = await supabase.storage
+        .from(STORAGE_BUCKET)
+        .createSignedUrls([...new Set(paths)], SIGNED_URL_SECONDS);
+      if (answer.error) throw new SyncFailure(problemOf(0, answer.error));
+      for (const entry of answer.data ?? []) {
+        if (entry.path && entry.signedUrl) urls.set(entry.path, entry.signedUrl);
+      }
+    }
+    for (const row of batch) {
+      if (!restricted.has(row.observation_id as string)) {
+        signed[row.id] = 'open';
+        continue;
+      }
+      const url = urls.get(row.storage_path as string);
+      if (!url) continue;
+      const thumbnailUrl = urls.get(row.thumbnail_path as string);
+      signed[row.id] = { url, at: now, ...(thumbnailUrl ? { thumbnailUrl } : {}) };
+    }
+  }
+  return signed;
+}
+
 /**
  * Brings the media library a device holds up to date, as `syncObservations` does, table by
  * table: one that the backend refuses keeps what the device held of it and fails the sync, after
@@ -499,6 +578,7 @@ export async function syncMedia(
       pageSize,
       changes,
     );
+    state.signed = await signRestricted(state, changes);
     if (failure) throw failure;
   });
 }
@@ -559,7 +639,7 @@ const TO_ITEM: Record<MediaTable, (row: Row) => MediaItem> = {
 
 const ITEMS = new WeakMap<Row, MediaItem>();
 
-/** The media items a device holds, newest first. */
+/** The media items a device holds, newest first; a restricted sighting's files by their signed URLs. */
 export function mediaOf(state: MediaSync): MediaItem[] {
   return MEDIA_TABLES.flatMap((name) =>
     Object.values(state.tables[name].rows).map((row) => {
@@ -568,7 +648,8 @@ export function mediaOf(state: MediaSync): MediaItem[] {
         item = TO_ITEM[name](row);
         ITEMS.set(row, item);
       }
-      return item;
+      const signed = state.signed?.[row.id];
+      return signed && signed !== 'open' ? { ...item, ...signed } : item;
     }),
   ).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }

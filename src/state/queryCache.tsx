@@ -176,6 +176,12 @@ function isSyncedTable(value: unknown, isRow: (row: Fields) => boolean): value i
 const isObservationRow = (row: Fields) =>
   isText(row.type) && isCoordinate(row.latitude) && isCoordinate(row.longitude);
 const isMediaRow = (row: Fields) => isText(row.storage_path);
+const isSignedFile = (file: unknown) =>
+  file === 'open' ||
+  (isRecord(file) &&
+    isText(file.url) &&
+    isNumber(file.at) &&
+    (file.thumbnailUrl === undefined || isText(file.thumbnailUrl)));
 
 /** What the device synced of the observations, or none when the stored value is not one. */
 export function reviveObservationSync(value: unknown): ObservationSync | null {
@@ -194,7 +200,9 @@ export function reviveMediaSync(value: unknown): MediaSync | null {
     isRecord(value) &&
     isCursorOrNone(value.deletions) &&
     isRecord(value.tables) &&
-    MEDIA_TABLES.every((name) => isSyncedTable((value.tables as Fields)[name], isMediaRow));
+    MEDIA_TABLES.every((name) => isSyncedTable((value.tables as Fields)[name], isMediaRow)) &&
+    (value.signed === undefined ||
+      (isRecord(value.signed) && Object.values(value.signed).every(isSignedFile)));
   return valid ? (value as unknown as MediaSync) : null;
 }
 
