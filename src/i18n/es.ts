@@ -72,4 +72,5 @@ export const es = {
   deleteConversationLabel: 'Eliminar conversación',
   pendingUpload: 'Pendiente de subir',
   pendingUploadsCount: form('{} pendiente(s) de subir'),
+  screenAwaitsConnection: 'Esta pantalla se abrirá cuando vuelva la conexión.',
 } as const satisfies Record<string, string | Form>;

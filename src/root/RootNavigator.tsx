@@ -1,11 +1,15 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
-import { MediaDetailScreen } from '@/screens/MediaDetailScreen';
-import { PatternLockScreen } from '@/screens/PatternLockScreen';
-import { WelcomeScreen } from '@/screens/WelcomeScreen';
 import { useAuth } from '@/state/AuthProvider';
 import { colors } from '@/theme';
 
+import {
+  MediaDetailScreen,
+  PatternLockScreen,
+  preloadForOffline,
+  WelcomeScreen,
+} from './lazyScreens';
 import { MainTabNavigator } from './MainTabNavigator';
 import type { RootStackParamList } from './navigation';
 
@@ -16,7 +20,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * otherwise. Changing sets shows the first route of the new set.
  */
 export function RootNavigator() {
-  const { isAuthenticated } = useAuth();
+  const { isAuthenticated, isReady } = useAuth();
+  useEffect(() => {
+    if (isReady) preloadForOffline();
+  }, [isReady]);
   return (
     <Stack.Navigator
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}

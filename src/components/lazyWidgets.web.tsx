@@ -1,0 +1,35 @@
+import { Text } from 'react-native';
+
+import { defer } from '@/root/deferred';
+
+import type { MarkdownTextProps } from './MarkdownText';
+
+export type { MarkdownStyles } from './MarkdownText';
+
+const markdown = defer(() => import('./MarkdownText').then((m) => m.MarkdownText), {
+  // The text itself, in the message's type and colour, until its formatting has arrived.
+  fallback: ({ children, style }: MarkdownTextProps) => <Text style={style.body}>{children}</Text>,
+});
+
+// A sheet or modal that was never shown draws nothing, so its code waits until it first opens.
+const unlockModal = defer(() => import('./PatternLockModal').then((m) => m.PatternLockModal), {
+  needed: ({ visible }) => visible,
+});
+const recorderSheet = defer(
+  () => import('./VoiceRecorderSheet').then((m) => m.VoiceRecorderSheet),
+  { needed: ({ visible }) => visible },
+);
+
+export const MarkdownText = markdown.Component;
+export const PatternLockModal = unlockModal.Component;
+export const VoiceRecorderSheet = recorderSheet.Component;
+
+/**
+ * Fetches ahead what a device offline still needs: the voice-note sheet and the formatting of
+ * saved conversations. The unlock asks the backend, so it waits until it is first opened.
+ */
+export function preloadWidgets(): void {
+  for (const preload of [markdown.preload, recorderSheet.preload]) {
+    preload().catch(() => undefined);
+  }
+}
