@@ -1,27 +1,33 @@
 /**
  * The web build against a blank Expo app with the same navigation libraries, which this benchmark
- * writes itself into a temporary directory (reusing this repo's node_modules, no network):
- * the gzip size of the JavaScript bundle, and the time from navigation to an editable chat input
- * in headless Chromium, the median of several cold loads (a fresh browser context each).
+ * writes itself into a temporary directory (reusing this repo's node_modules, no network), both
+ * exported the same way. Each load is a cold one in a fresh browser context, the two apps take
+ * turns at loading first, and each load measures, until its chat input is editable:
+ * - every script and style the browser requested, chunks included, as read from its network log
+ *   and sized as gzip would send it;
+ * - the milliseconds from navigation start.
  */
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Request } from '@playwright/test';
 
 import { startBackend } from '../test/backendProcess';
 import { CHROMIUM_ARGS, chromiumOnPath } from '../e2e/support/chromium';
 import { serveStatic } from '../e2e/support/staticServer';
 import { exportWeb } from '../e2e/support/webBuild';
 
-import { median } from './measure';
+import { interquartileRange, median } from './measure';
 
 const REPO = resolve(__dirname, '..');
-const LOADS = 7;
-const SIZE_TARGET = 2.0;
+/** Rounds of one cold load of each app; the first of each is a warm-up and not counted. */
+const ROUNDS = 16;
+const WARM_UP = 1;
+const SIZE_TARGET = 1.5;
 const START_TARGET = 1.3;
+const CODE_TYPES = new Set(['script', 'stylesheet']);
 
 const BLANK_APP = `import { NavigationContainer } from '@react-navigation/native';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
@@ -90,57 +96,96 @@ async function writeBlankApp(dir: string): Promise<void> {
   await writeFile(join(dir, 'App.js'), BLANK_APP);
 }
 
-/**
- * The scripts and styles the build's page links, which a first load downloads; chunks that the
- * app imports later on (a screen's library loaded on demand) are not among them.
- */
-async function firstLoadFiles(buildDir: string): Promise<string[]> {
-  const page = await readFile(join(buildDir, 'index.html'), 'utf8');
-  const links = [
-    ...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="stylesheet"[^>]*\shref)="\/([^"]+)"/g),
-  ];
-  if (links.length === 0) throw new Error(`no script or style linked from ${buildDir}/index.html`);
-  return links.map(([, path = '']) => join(buildDir, path));
+interface CodeFile {
+  path: string;
+  gzipBytes: number;
 }
 
-/** Bytes of the scripts and styles of a first load once gzipped, as a browser downloads them. */
-async function gzipSize(buildDir: string): Promise<number> {
-  const files = await firstLoadFiles(buildDir);
-  const sizes = await Promise.all(
-    files.map(async (file) => gzipSync(await readFile(file), { level: 9 }).length),
-  );
-  return sizes.reduce((sum, size) => sum + size, 0);
+interface Load {
+  /** Milliseconds from navigation start to an editable chat input. */
+  ms: number;
+  /** Every script and style requested before then. */
+  code: CodeFile[];
+  /** Every other request made before then (the page, backend calls, images), by path. */
+  other: string[];
 }
 
-/** Milliseconds from navigation start until an editable text area is in the page. */
-async function timeToInput(browser: Browser, url: string): Promise<number> {
+const pathOf = (url: string) => {
+  const { pathname, search } = new URL(url);
+  return pathname + search;
+};
+
+/** A response still outstanding after this long is not waited for: its request is timed as sent. */
+const RESPONSE_WAIT_MS = 10_000;
+
+/** When the browser sent a request, in milliseconds since the epoch. */
+async function sentAt(request: Request): Promise<number> {
+  await Promise.race([
+    request.response().catch(() => null),
+    new Promise((done) => setTimeout(done, RESPONSE_WAIT_MS)),
+  ]);
+  return request.timing().startTime;
+}
+
+/** One cold load: a fresh context, its network log read until the chat input is editable. */
+async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  // Given as text: the page must not receive helpers that the TypeScript runner adds to functions.
-  await context.addInitScript(`
-    const observer = new MutationObserver(() => {
-      const input = document.querySelector('textarea');
-      if (!input || input.disabled || input.readOnly) return;
-      window.inputReadyAt = performance.now();
-      observer.disconnect();
-    });
-    observer.observe(document, { childList: true, subtree: true, attributes: true });
-  `);
-  const page = await context.newPage();
-  await page.goto(url);
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { inputReadyAt?: number }).inputReadyAt,
-    undefined,
-    { timeout: 30_000 },
-  );
-  const ms = (await handle.jsonValue()) as number;
-  await context.close();
-  return ms;
+  try {
+    // Given as text: the page must not receive helpers that the TypeScript runner adds to functions.
+    await context.addInitScript(`
+      const observer = new MutationObserver(() => {
+        const input = document.querySelector('textarea');
+        if (!input || input.disabled || input.readOnly) return;
+        window.inputReady = { ms: performance.now(), at: performance.timeOrigin + performance.now() };
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+    `);
+    const page = await context.newPage();
+    const requests: Request[] = [];
+    page.on('request', (request) => requests.push(request));
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { inputReady?: { ms: number; at: number } }).inputReady,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const ready = (await handle.jsonValue()) as { ms: number; at: number };
+    const seen = [...requests];
+    const times = await Promise.all(seen.map(sentAt));
+    const before = seen.filter((_, index) => (times[index] as number) <= ready.at);
+
+    const code = await Promise.all(
+      before
+        .filter((request) => CODE_TYPES.has(request.resourceType()))
+        .map(async (request) => {
+          const body = (await request.response())?.body();
+          if (!body) throw new Error(`no response for ${request.url()}`);
+          return {
+            path: pathOf(request.url()),
+            gzipBytes: gzipSync(await body, { level: 9 }).length,
+          };
+        }),
+    );
+    const other = before
+      .filter((request) => !CODE_TYPES.has(request.resourceType()))
+      .map((request) => `${request.method()} ${pathOf(request.url())}`);
+    return { ms: ready.ms, code, other };
+  } finally {
+    await context.close();
+  }
 }
 
-function verdict(ratio: number, target: number): string {
-  return ratio <= target
+const totalBytes = (load: Load) => load.code.reduce((sum, file) => sum + file.gzipBytes, 0);
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+const verdict = (ratio: number, target: number) =>
+  ratio <= target
     ? `within the ${target.toFixed(1)}x target`
     : `OVER the ${target.toFixed(1)}x target`;
+
+function summary(loads: Load[], value: (load: Load) => number, unit: (n: number) => string) {
+  const values = loads.map(value);
+  return `median ${unit(median(values))} (IQR ${unit(interquartileRange(values))})`;
 }
 
 async function main(): Promise<void> {
@@ -157,39 +202,46 @@ async function main(): Promise<void> {
     });
     await exportWeb(blankDir, blankBuild);
 
-    const [appBytes, blankBytes] = await Promise.all([gzipSize(appBuild), gzipSize(blankBuild)]);
-    const sizeRatio = appBytes / blankBytes;
-
     const appSite = await serveStatic(appBuild);
     const blankSite = await serveStatic(blankBuild);
     const browser = await chromium.launch({
       executablePath: chromiumOnPath(),
       args: CHROMIUM_ARGS,
     });
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
+    const app: Load[] = [];
+    const blank: Load[] = [];
     try {
-      await timeToInput(browser, appSite.url);
-      await timeToInput(browser, blankSite.url);
-      for (let load = 0; load < LOADS; load += 1) {
-        appTimes.push(await timeToInput(browser, appSite.url));
-        blankTimes.push(await timeToInput(browser, blankSite.url));
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const appFirst = round % 2 === 0;
+        const first = await coldLoad(browser, appFirst ? appSite.url : blankSite.url);
+        const second = await coldLoad(browser, appFirst ? blankSite.url : appSite.url);
+        if (round < WARM_UP) continue;
+        app.push(appFirst ? first : second);
+        blank.push(appFirst ? second : first);
       }
     } finally {
       await browser.close();
       await appSite.stop();
       await blankSite.stop();
     }
-    const appStart = median(appTimes);
-    const blankStart = median(blankTimes);
-    const startRatio = appStart / blankStart;
 
-    const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+    const sizeRatio = median(app.map(totalBytes)) / median(blank.map(totalBytes));
+    const startRatio = median(app.map((load) => load.ms)) / median(blank.map((load) => load.ms));
+    const ms = (n: number) => `${n.toFixed(0)} ms`;
+    const last = app[app.length - 1] as Load;
+
+    console.log(`${app.length} rounds, each a cold load of both apps, taking turns at going first`);
+    console.log(`app's code until its chat input is editable (last load):`);
+    for (const file of last.code) console.log(`  ${kB(file.gzipBytes).padStart(9)}  ${file.path}`);
+    console.log(`app's other requests until then: ${last.other.join(', ') || 'none'}`);
     console.log(
-      `web bundle, gzip: app ${kB(appBytes)}, blank ${kB(blankBytes)}, ratio ${sizeRatio.toFixed(2)}x (${verdict(sizeRatio, SIZE_TARGET)})`,
+      `first load, gzip: app ${summary(app, totalBytes, kB)}, blank ${summary(blank, totalBytes, kB)}, ratio ${sizeRatio.toFixed(2)}x (${verdict(sizeRatio, SIZE_TARGET)})`,
     );
     console.log(
-      `chat input ready, median of ${LOADS} cold loads: app ${appStart.toFixed(0)} ms, blank ${blankStart.toFixed(0)} ms, ratio ${startRatio.toFixed(2)}x (${verdict(startRatio, START_TARGET)})`,
+      `chat input editable: app ${summary(app, (load) => load.ms, ms)}, blank ${summary(blank, (load) => load.ms, ms)}, ratio ${startRatio.toFixed(2)}x (${verdict(startRatio, START_TARGET)})`,
+    );
+    console.log(
+      `start-up ratio by round: ${app.map((load, round) => (load.ms / (blank[round] as Load).ms).toFixed(2)).join(' ')}`,
     );
   } finally {
     await backend.stop();

@@ -25,11 +25,10 @@ export const PatternLockModal = unlockModal.Component;
 export const VoiceRecorderSheet = recorderSheet.Component;
 
 /**
- * Fetches ahead what a device offline still needs: the voice-note sheet and the formatting of
- * saved conversations. The unlock asks the backend, so it waits until it is first opened.
+ * Fetches ahead what a device offline still needs: the voice-note sheet. Saved conversations
+ * read well as plain text until their formatting arrives, and the unlock asks the backend, so
+ * both wait until they are first needed.
  */
 export function preloadWidgets(): void {
-  for (const preload of [markdown.preload, recorderSheet.preload]) {
-    preload().catch(() => undefined);
-  }
+  recorderSheet.preload().catch(() => undefined);
 }

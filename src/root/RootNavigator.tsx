@@ -20,10 +20,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * otherwise. Changing sets shows the first route of the new set.
  */
 export function RootNavigator() {
-  const { isAuthenticated, isReady } = useAuth();
-  useEffect(() => {
-    if (isReady) preloadForOffline();
-  }, [isReady]);
+  const { isAuthenticated } = useAuth();
+  useEffect(preloadForOffline, []);
   return (
     <Stack.Navigator
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}

@@ -42,19 +42,15 @@ export const PatternLockScreen = patternLock.Component;
 export const WelcomeScreen = welcome.Component;
 
 /**
- * Once the app has started, fetches ahead the code that works without a connection, so that it
- * still opens after the network has gone: the gallery with its queued notes and their detail,
- * the voice-note sheet and the formatted messages. The map, which needs the network for its
+ * Right after the first screen is up, fetches ahead the code of what works without a connection,
+ * so that it still opens when the network goes soon after the start: the voice-note sheet, and
+ * the gallery with its queued notes and their detail. The map, which needs the network for its
  * tiles and observations, is fetched only when first shown.
  */
 export function preloadForOffline(): void {
-  const fetchAhead = () => {
-    // A fetch that fails now is tried again when the screen is first shown.
-    for (const preload of [gallery.preload, mediaDetail.preload]) preload().catch(() => undefined);
-    preloadWidgets();
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead);
-  else setTimeout(fetchAhead, 0);
+  // A fetch that fails now is tried again when the screen is first shown.
+  for (const preload of [gallery.preload, mediaDetail.preload]) preload().catch(() => undefined);
+  preloadWidgets();
 }
 
 const styles = StyleSheet.create({
