@@ -108,6 +108,8 @@ interface Load {
   code: CodeFile[];
   /** Every other request made before then (the page, backend calls, images), by path. */
   other: string[];
+  /** Every script and style fetched by the time the network has gone quiet after the start. */
+  settledCode: CodeFile[];
 }
 
 const pathOf = (url: string) => {
@@ -125,6 +127,12 @@ async function sentAt(request: Request): Promise<number> {
     new Promise((done) => setTimeout(done, RESPONSE_WAIT_MS)),
   ]);
   return request.timing().startTime;
+}
+
+async function codeFile(request: Request): Promise<CodeFile> {
+  const body = await (await request.response())?.body();
+  if (!body) throw new Error(`no response for ${request.url()}`);
+  return { path: pathOf(request.url()), gzipBytes: gzipSync(body, { level: 9 }).length };
 }
 
 /** One cold load: a fresh context, its network log read until the chat input is editable. */
@@ -151,32 +159,28 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
       { timeout: 30_000 },
     );
     const ready = (await handle.jsonValue()) as { ms: number; at: number };
+    await page.waitForLoadState('networkidle');
     const seen = [...requests];
     const times = await Promise.all(seen.map(sentAt));
     const before = seen.filter((_, index) => (times[index] as number) <= ready.at);
+    const isCode = (request: Request) => CODE_TYPES.has(request.resourceType());
 
-    const code = await Promise.all(
-      before
-        .filter((request) => CODE_TYPES.has(request.resourceType()))
-        .map(async (request) => {
-          const body = (await request.response())?.body();
-          if (!body) throw new Error(`no response for ${request.url()}`);
-          return {
-            path: pathOf(request.url()),
-            gzipBytes: gzipSync(await body, { level: 9 }).length,
-          };
-        }),
-    );
-    const other = before
-      .filter((request) => !CODE_TYPES.has(request.resourceType()))
-      .map((request) => `${request.method()} ${pathOf(request.url())}`);
-    return { ms: ready.ms, code, other };
+    return {
+      ms: ready.ms,
+      code: await Promise.all(before.filter(isCode).map(codeFile)),
+      other: before
+        .filter((request) => !isCode(request))
+        .map((request) => `${request.method()} ${pathOf(request.url())}`),
+      settledCode: await Promise.all(seen.filter(isCode).map(codeFile)),
+    };
   } finally {
     await context.close();
   }
 }
 
-const totalBytes = (load: Load) => load.code.reduce((sum, file) => sum + file.gzipBytes, 0);
+const sum = (files: CodeFile[]) => files.reduce((total, file) => total + file.gzipBytes, 0);
+const totalBytes = (load: Load) => sum(load.code);
+const settledBytes = (load: Load) => sum(load.settledCode);
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const verdict = (ratio: number, target: number) =>
   ratio <= target
@@ -236,6 +240,9 @@ async function main(): Promise<void> {
     console.log(`app's other requests until then: ${last.other.join(', ') || 'none'}`);
     console.log(
       `first load, gzip: app ${summary(app, totalBytes, kB)}, blank ${summary(blank, totalBytes, kB)}, ratio ${sizeRatio.toFixed(2)}x (${verdict(sizeRatio, SIZE_TARGET)})`,
+    );
+    console.log(
+      `code fetched by the time the network is quiet after the start, gzip: app ${summary(app, settledBytes, kB)}, blank ${summary(blank, settledBytes, kB)}`,
     );
     console.log(
       `chat input editable: app ${summary(app, (load) => load.ms, ms)}, blank ${summary(blank, (load) => load.ms, ms)}, ratio ${startRatio.toFixed(2)}x (${verdict(startRatio, START_TARGET)})`,
