@@ -1,8 +1,9 @@
 /**
  * The web build against a blank Expo app with the same navigation libraries, which this benchmark
- * writes itself into a temporary directory (reusing this repo's node_modules, no network), both
- * exported the same way. Each load is a cold one in a fresh browser context, the two apps take
- * turns at loading first, and each load measures, until its chat input is editable:
+ * writes itself into a temporary directory (reusing this repo's node_modules, no network). The
+ * blank app is exported twice: the way the app is (tree-shaken) and with Expo's defaults. Each
+ * load is a cold one in a fresh browser context, the builds take turns at loading first, and each
+ * load measures, until its chat input is editable:
  * - every script and style the browser requested, chunks included, as read from its network log
  *   and sized as gzip would send it;
  * - the milliseconds from navigation start.
@@ -22,7 +23,7 @@ import { exportWeb } from '../e2e/support/webBuild';
 import { interquartileRange, median } from './measure';
 
 const REPO = resolve(__dirname, '..');
-/** Rounds of one cold load of each app; the first of each is a warm-up and not counted. */
+/** Rounds of one cold load of each build; the first is a warm-up and not counted. */
 const ROUNDS = 16;
 const WARM_UP = 1;
 const SIZE_TARGET = 1.5;
@@ -192,64 +193,90 @@ function summary(loads: Load[], value: (load: Load) => number, unit: (n: number)
   return `median ${unit(median(values))} (IQR ${unit(interquartileRange(values))})`;
 }
 
+interface Build {
+  name: string;
+  dir: string;
+  url?: string;
+  loads: Load[];
+}
+
+/** The medians of one blank build beside the app's, with the app's ratio in each round. */
+function compare(app: Build, blank: Build): void {
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const startTime = (load: Load) => load.ms;
+  const sizeRatio = median(app.loads.map(totalBytes)) / median(blank.loads.map(totalBytes));
+  const startRatio = median(app.loads.map(startTime)) / median(blank.loads.map(startTime));
+  console.log(`\nagainst the ${blank.name}:`);
+  console.log(
+    `  first load, gzip: app ${summary(app.loads, totalBytes, kB)}, blank ${summary(blank.loads, totalBytes, kB)}, ratio ${sizeRatio.toFixed(2)}x (${verdict(sizeRatio, SIZE_TARGET)})`,
+  );
+  console.log(
+    `  code fetched by the time the network is quiet, gzip: app ${summary(app.loads, settledBytes, kB)}, blank ${summary(blank.loads, settledBytes, kB)}`,
+  );
+  console.log(
+    `  chat input editable: app ${summary(app.loads, startTime, ms)}, blank ${summary(blank.loads, startTime, ms)}, ratio ${startRatio.toFixed(2)}x (${verdict(startRatio, START_TARGET)})`,
+  );
+  const byRound = app.loads.map((load, round) => load.ms / (blank.loads[round] as Load).ms);
+  console.log(`  start-up ratio by round: ${byRound.map((ratio) => ratio.toFixed(2)).join(' ')}`);
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'quorin-web-bench-'));
   const backend = await startBackend({ seed: true });
   try {
     const blankDir = join(work, 'blank-app');
     await writeBlankApp(blankDir);
-    const appBuild = join(work, 'app-build');
-    const blankBuild = join(work, 'blank-build');
-    await exportWeb(REPO, appBuild, {
+    const app: Build = { name: 'app', dir: join(work, 'app-build'), loads: [] };
+    const blank: Build = {
+      name: 'blank app exported the same way',
+      dir: join(work, 'blank-build'),
+      loads: [],
+    };
+    const plainBlank: Build = {
+      name: "blank app exported with Expo's defaults (no tree shaking)",
+      dir: join(work, 'plain-blank-build'),
+      loads: [],
+    };
+    await exportWeb(REPO, app.dir, {
       EXPO_PUBLIC_BACKEND_URL: backend.url,
       EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: backend.key,
     });
-    await exportWeb(blankDir, blankBuild);
+    await exportWeb(blankDir, blank.dir);
+    await exportWeb(blankDir, plainBlank.dir, {
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
+      EXPO_UNSTABLE_TREE_SHAKING: '0',
+    });
 
-    const appSite = await serveStatic(appBuild);
-    const blankSite = await serveStatic(blankBuild);
+    const builds = [app, blank, plainBlank];
+    const sites = await Promise.all(builds.map((build) => serveStatic(build.dir)));
+    builds.forEach((build, index) => (build.url = sites[index]?.url));
     const browser = await chromium.launch({
       executablePath: chromiumOnPath(),
       args: CHROMIUM_ARGS,
     });
-    const app: Load[] = [];
-    const blank: Load[] = [];
     try {
       for (let round = 0; round < ROUNDS; round += 1) {
-        const appFirst = round % 2 === 0;
-        const first = await coldLoad(browser, appFirst ? appSite.url : blankSite.url);
-        const second = await coldLoad(browser, appFirst ? blankSite.url : appSite.url);
-        if (round < WARM_UP) continue;
-        app.push(appFirst ? first : second);
-        blank.push(appFirst ? second : first);
+        // Each build goes first in turn.
+        for (let turn = 0; turn < builds.length; turn += 1) {
+          const build = builds[(round + turn) % builds.length] as Build;
+          const load = await coldLoad(browser, build.url as string);
+          if (round >= WARM_UP) build.loads.push(load);
+        }
       }
     } finally {
       await browser.close();
-      await appSite.stop();
-      await blankSite.stop();
+      await Promise.all(sites.map((site) => site.stop()));
     }
 
-    const sizeRatio = median(app.map(totalBytes)) / median(blank.map(totalBytes));
-    const startRatio = median(app.map((load) => load.ms)) / median(blank.map((load) => load.ms));
-    const ms = (n: number) => `${n.toFixed(0)} ms`;
-    const last = app[app.length - 1] as Load;
-
-    console.log(`${app.length} rounds, each a cold load of both apps, taking turns at going first`);
+    const last = app.loads[app.loads.length - 1] as Load;
+    console.log(
+      `${app.loads.length} rounds, each a cold load of every build, each build going first in turn`,
+    );
     console.log(`app's code until its chat input is editable (last load):`);
     for (const file of last.code) console.log(`  ${kB(file.gzipBytes).padStart(9)}  ${file.path}`);
     console.log(`app's other requests until then: ${last.other.join(', ') || 'none'}`);
-    console.log(
-      `first load, gzip: app ${summary(app, totalBytes, kB)}, blank ${summary(blank, totalBytes, kB)}, ratio ${sizeRatio.toFixed(2)}x (${verdict(sizeRatio, SIZE_TARGET)})`,
-    );
-    console.log(
-      `code fetched by the time the network is quiet after the start, gzip: app ${summary(app, settledBytes, kB)}, blank ${summary(blank, settledBytes, kB)}`,
-    );
-    console.log(
-      `chat input editable: app ${summary(app, (load) => load.ms, ms)}, blank ${summary(blank, (load) => load.ms, ms)}, ratio ${startRatio.toFixed(2)}x (${verdict(startRatio, START_TARGET)})`,
-    );
-    console.log(
-      `start-up ratio by round: ${app.map((load, round) => (load.ms / (blank[round] as Load).ms).toFixed(2)).join(' ')}`,
-    );
+    compare(app, blank);
+    compare(app, plainBlank);
   } finally {
     await backend.stop();
     await rm(work, { recursive: true, force: true });

@@ -12,13 +12,12 @@ const markdown = defer(() => import('./MarkdownText').then((m) => m.MarkdownText
 });
 
 // A sheet or modal that was never shown draws nothing, so its code waits until it first opens.
-const unlockModal = defer(() => import('./PatternLockModal').then((m) => m.PatternLockModal), {
+const unlockModal = defer(() => import('@/root/chunks/unlock').then((m) => m.PatternLockModal), {
   needed: ({ visible }) => visible,
 });
-const recorderSheet = defer(
-  () => import('./VoiceRecorderSheet').then((m) => m.VoiceRecorderSheet),
-  { needed: ({ visible }) => visible },
-);
+const recorderSheet = defer(() => import('@/root/chunks/media').then((m) => m.VoiceRecorderSheet), {
+  needed: ({ visible }) => visible,
+});
 
 export const MarkdownText = markdown.Component;
 export const PatternLockModal = unlockModal.Component;

@@ -18,22 +18,13 @@ function ScreenPlaceholder(_props: object, offline: boolean) {
 const options = { fallback: ScreenPlaceholder };
 
 const map = defer(() => import('@/screens/MapScreen').then((m) => m.MapScreen), options);
-const gallery = defer(
-  () => import('@/screens/GalleryScreen').then((m) => m.GalleryScreen),
-  options,
-);
-const mediaDetail = defer(
-  () => import('@/screens/MediaDetailScreen').then((m) => m.MediaDetailScreen),
-  options,
-);
+const gallery = defer(() => import('./chunks/media').then((m) => m.GalleryScreen), options);
+const mediaDetail = defer(() => import('./chunks/media').then((m) => m.MediaDetailScreen), options);
 const patternLock = defer(
-  () => import('@/screens/PatternLockScreen').then((m) => m.PatternLockScreen),
+  () => import('./chunks/unlock').then((m) => m.PatternLockScreen),
   options,
 );
-const welcome = defer(
-  () => import('@/screens/WelcomeScreen').then((m) => m.WelcomeScreen),
-  options,
-);
+const welcome = defer(() => import('./chunks/unlock').then((m) => m.WelcomeScreen), options);
 
 export const MapScreen = map.Component;
 export const GalleryScreen = gallery.Component;
@@ -42,15 +33,19 @@ export const PatternLockScreen = patternLock.Component;
 export const WelcomeScreen = welcome.Component;
 
 /**
- * Right after the first screen is up, fetches ahead the code of what works without a connection,
- * so that it still opens when the network goes soon after the start: the voice-note sheet, and
- * the gallery with its queued notes and their detail. The map, which needs the network for its
- * tiles and observations, is fetched only when first shown.
+ * As soon as the first screen is up and the page is idle, fetches ahead the code of what works
+ * without a connection, so that it still opens when the network goes soon after the start: the
+ * voice-note sheet, and the gallery with its queued notes and their detail. The map, which needs
+ * the network for its tiles and observations, is fetched only when first shown.
  */
 export function preloadForOffline(): void {
-  // A fetch that fails now is tried again when the screen is first shown.
-  for (const preload of [gallery.preload, mediaDetail.preload]) preload().catch(() => undefined);
-  preloadWidgets();
+  const fetchAhead = () => {
+    // A fetch that fails now is tried again when the screen is first shown.
+    for (const preload of [gallery.preload, mediaDetail.preload]) preload().catch(() => undefined);
+    preloadWidgets();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead);
+  else setTimeout(fetchAhead, 0);
 }
 
 const styles = StyleSheet.create({
