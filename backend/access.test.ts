@@ -142,6 +142,165 @@ describe('restricted observations', () => {
   });
 });
 
+describe('boats and people', () => {
+  it('are stored restricted whoever writes them and whatever the flag says', async () => {
+    const general = await device();
+    const admin = serviceClient(backend);
+    const notes = `sin restricción ${randomUUID()}`;
+    const insert = await general.client.from('observations').insert([
+      {
+        type: 'boat',
+        latitude: 1,
+        longitude: 2,
+        user_id: general.userId,
+        notes,
+        is_restricted: false,
+      },
+      {
+        type: 'human',
+        latitude: 1,
+        longitude: 2,
+        user_id: general.userId,
+        notes,
+        is_restricted: null,
+      },
+    ]);
+    assert.equal(insert.error, null);
+    const wildlife = await one<{ id: string }>(admin, 'observations', {
+      type: 'wildlife',
+      latitude: 1,
+      longitude: 2,
+      notes,
+      is_restricted: false,
+    });
+    const changed = await admin
+      .from('observations')
+      .update({ type: 'boat', is_restricted: false })
+      .eq('id', wildlife.id);
+    assert.equal(changed.error, null);
+    const { data } = await admin
+      .from('observations')
+      .select('type, is_restricted')
+      .eq('notes', notes);
+    assert.deepEqual(data?.map((row) => [row.type, row.is_restricted]).sort(), [
+      ['boat', true],
+      ['boat', true],
+      ['human', true],
+    ]);
+    assert.deepEqual(
+      (await general.client.from('observations').select('id').eq('notes', notes)).data,
+      [],
+    );
+  });
+});
+
+describe('media of a restricted sighting', () => {
+  it('is read only by a leader: rows, transcriptions and bytes (through signed URLs)', async () => {
+    const admin = serviceClient(backend);
+    const owner = await device();
+    const leader = await device();
+    assert.equal(
+      (await leader.client.rpc('unlock_leader', { pattern: [0, 3, 6, 7, 8] })).data,
+      true,
+    );
+    const boat = await one<{ id: string }>(admin, 'observations', {
+      type: 'boat',
+      latitude: -2.5,
+      longitude: -77.5,
+      is_restricted: true,
+    });
+    const open = await one<{ id: string }>(admin, 'observations', {
+      type: 'wildlife',
+      latitude: -2.5,
+      longitude: -77.5,
+    });
+    const bucket = owner.client.storage.from('media');
+    const paths = {
+      photo: `photos/${randomUUID()}.jpg`,
+      thumbnail: `photos/${randomUUID()}-thumb.jpg`,
+      voice: `voice/${randomUUID()}.m4a`,
+      video: `videos/${randomUUID()}.mp4`,
+      openPhoto: `photos/${randomUUID()}.jpg`,
+    };
+    for (const [name, path] of Object.entries(paths)) {
+      const type = name === 'voice' ? 'audio/m4a' : name === 'video' ? 'video/mp4' : 'image/jpeg';
+      const { error } = await bucket.upload(path, new Uint8Array([7, 7, 7]), { contentType: type });
+      assert.equal(error, null, name);
+    }
+    const rows: [string, Record<string, unknown>][] = [
+      ['photos', { storage_path: paths.photo, thumbnail_path: paths.thumbnail }],
+      ['voice_recordings', { storage_path: paths.voice, transcription: 'una lancha en el río' }],
+      ['videos', { storage_path: paths.video }],
+      ['photos', { storage_path: paths.openPhoto, observation_id: open.id }],
+    ];
+    for (const [table, row] of rows) {
+      const { error } = await owner.client
+        .from(table)
+        .insert({ observation_id: boat.id, user_id: owner.userId, ...row });
+      assert.equal(error, null, table);
+    }
+
+    const restricted = [paths.photo, paths.thumbnail, paths.voice, paths.video];
+    const publicUrl = (path: string) => bucket.getPublicUrl(path).data.publicUrl;
+    for (const [name, client] of [
+      ['the uploader', owner.client],
+      ['the publishable key', clientFor(backend)],
+    ] as const) {
+      for (const table of ['photos', 'videos', 'voice_recordings']) {
+        const byObservation = await client.from(table).select('*').eq('observation_id', boat.id);
+        assert.deepEqual(byObservation.data, [], `${name}: ${table}`);
+        const listed = await client.from(table).select('storage_path');
+        assert.ok(
+          !listed.data?.some((row) => restricted.includes(row.storage_path)),
+          `${name}: ${table} listing`,
+        );
+      }
+      const signed = await client.storage.from('media').createSignedUrls(restricted, 60);
+      assert.ok(
+        signed.error || signed.data?.every((entry) => entry.signedUrl === null),
+        `${name}: no signed URL`,
+      );
+    }
+    for (const path of restricted) {
+      for (const method of ['GET', 'HEAD']) {
+        assert.equal((await fetch(publicUrl(path), { method })).status, 404, `${method} ${path}`);
+      }
+      const token = (await owner.client.auth.getSession()).data.session?.access_token;
+      const authenticated = await fetch(
+        `${backend.url}/storage/v1/object/authenticated/media/${path}`,
+        { headers: { apikey: backend.key, authorization: `Bearer ${token}` } },
+      );
+      assert.equal(authenticated.status, 404, path);
+    }
+    assert.equal((await fetch(publicUrl(paths.openPhoto))).status, 200, 'open media stays public');
+
+    const seen = await leader.client
+      .from('voice_recordings')
+      .select('transcription')
+      .eq('observation_id', boat.id);
+    assert.deepEqual(seen.data, [{ transcription: 'una lancha en el río' }]);
+    const embedded = await leader.client
+      .from('observations')
+      .select('photos(storage_path, thumbnail_path), videos(storage_path)')
+      .eq('id', boat.id)
+      .single();
+    assert.deepEqual(embedded.data, {
+      photos: [{ storage_path: paths.photo, thumbnail_path: paths.thumbnail }],
+      videos: [{ storage_path: paths.video }],
+    });
+    const signed = await leader.client.storage.from('media').createSignedUrls(restricted, 60);
+    assert.equal(signed.error, null);
+    for (const entry of signed.data ?? []) {
+      const response = await fetch(entry.signedUrl as string);
+      assert.deepEqual(
+        [response.status, [...new Uint8Array(await response.arrayBuffer())]],
+        [200, [7, 7, 7]],
+        entry.path ?? '',
+      );
+    }
+  });
+});
+
 describe('conversations and messages', () => {
   it("are a device's own: another device neither reads nor writes them", async () => {
     const a = await device();

@@ -205,6 +205,8 @@ describe('the AI proxy handler on its own', () => {
       upstreamUrl: 'http://127.0.0.1:9/v1beta/models',
       apiKey,
       requestsPerMinute: 100,
+      requestsPerMinutePerAddress: 100,
+      upstreamTimeoutMs: 1000,
       authenticate: async () => 'user',
       fetch: async () => Response.json({ ok: true }),
       log: () => undefined,

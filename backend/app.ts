@@ -8,6 +8,7 @@ import {
   createAiProxy,
   refusal as aiRefusal,
 } from '../supabase/functions/ai-proxy/handler';
+import { clientAddress } from './address';
 import { bearerOf, checkAccessToken, resolveCaller, sameSecret, type AppEnv } from './auth/caller';
 import { AuthError, authRoutes } from './auth/routes';
 import { readBody } from './body';
@@ -69,7 +70,7 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
     const open = openStorageRequest(c.req.method, c.req.path);
     if (open) {
       // Public objects are read as anyone; a signed URL's token already granted its object.
-      c.set('caller', open === 'public' ? ANON : SERVICE);
+      c.set('caller', { ...(open === 'public' ? ANON : SERVICE), address: clientAddress(c) });
       return next();
     }
     const key = c.req.header('apikey');
@@ -88,12 +89,15 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
     if (c.req.path.startsWith('/auth/')) return next();
     const resolved = resolveCaller(key, c.req.header('authorization'), settings);
     if (!resolved.ok) return c.json(tokenRefusal(c.req.path, resolved.reason), 401);
-    c.set('caller', resolved.caller);
+    c.set('caller', { ...resolved.caller, address: clientAddress(c) });
     return next();
   });
 
-  app.route('/auth/v1', authRoutes(db, settings.jwtSecret));
-  app.route('/rest/v1', restRoutes(db, catalog));
+  app.route(
+    '/auth/v1',
+    authRoutes(db, { jwtSecret: settings.jwtSecret, signupsPerHour: settings.signupsPerHour }),
+  );
+  app.route('/rest/v1', restRoutes(db, catalog, { maxRows: settings.maxRows }));
   app.route(
     '/storage/v1',
     storageRoutes({
@@ -107,6 +111,8 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
     upstreamUrl: settings.aiUpstreamUrl,
     apiKey: settings.aiApiKey,
     requestsPerMinute: settings.aiRequestsPerMinute,
+    requestsPerMinutePerAddress: settings.aiRequestsPerMinutePerAddress,
+    upstreamTimeoutMs: settings.aiUpstreamTimeoutMs,
     async authenticate(request) {
       const token = bearerOf(request.headers.get('authorization') ?? undefined);
       const check = token === undefined ? undefined : checkAccessToken(settings.jwtSecret, token);
@@ -115,7 +121,8 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
   });
   app.all('/functions/v1/ai-proxy/*', async (c) => {
     const request = c.req.raw;
-    if (request.method !== 'POST') return aiProxy(request);
+    const address = clientAddress(c);
+    if (request.method !== 'POST') return aiProxy(request, address);
     const tooLarge = new Error('too large');
     let body: Buffer;
     try {
@@ -124,7 +131,7 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
       if (error !== tooLarge) throw error;
       return aiRefusal(413, `The request body is larger than ${AI_MAX_BODY_BYTES} bytes`);
     }
-    return aiProxy(new Request(request, { body: new Uint8Array(body) }));
+    return aiProxy(new Request(request, { body: new Uint8Array(body) }), address);
   });
 
   app.notFound((c) =>

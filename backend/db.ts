@@ -37,10 +37,14 @@ export class Rollback<T> extends Error {
   }
 }
 
-/** Whom a request runs for: a database role and the claims of the caller's token. */
+/**
+ * Whom a request runs for: a database role, the claims of the caller's token, and the client's
+ * address (which the database reads from X-Forwarded-For, as a hosted project's gateway sets it).
+ */
 export interface Caller {
   role: 'anon' | 'authenticated' | 'service_role';
   claims: Record<string, unknown>;
+  address?: string;
 }
 
 export const ANON: Caller = { role: 'anon', claims: { role: 'anon' } };
@@ -67,6 +71,8 @@ export interface OpenOptions {
   dataDir?: string;
   /** Load the seed data when the database is new. */
   seed?: boolean;
+  /** The statement time limit of every request; none sets no limit. */
+  statementTimeoutMs?: number;
 }
 
 function migrationFiles(): string[] {
@@ -130,8 +136,14 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
     request: (caller, run) =>
       pg.transaction(async (tx) => {
         await tx.query(
-          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-          [caller.role, JSON.stringify(caller.claims)],
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.headers', $3, true), set_config('statement_timeout', $4, true)`,
+          [
+            caller.role,
+            JSON.stringify(caller.claims),
+            JSON.stringify(caller.address ? { 'x-forwarded-for': caller.address } : {}),
+            String(options.statementTimeoutMs ?? 0),
+          ],
         );
         return run(inRequest(tx));
       }),

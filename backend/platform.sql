@@ -104,3 +104,30 @@ create table if not exists auth.refresh_tokens (
 -- The storage server reads and writes object rows as the caller, under the project's policies.
 grant select on storage.buckets to anon, authenticated, service_role;
 grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;
+
+-- The local server's own stand-in for statement_timeout, which PGlite does not enforce (it runs a
+-- statement to its end however long that takes, and the server answers nothing meanwhile). The
+-- reads the REST routes generate call quota.take_row for every row they produce, embedded rows
+-- included: it cancels the statement once it has run longer than statement_timeout, and refuses
+-- a read that produces more than `max_rows` rows. A real Postgres enforces the time limit itself.
+create schema if not exists quota;
+grant usage on schema quota to anon, authenticated, service_role;
+
+create or replace function quota.take_row(max_rows integer) returns boolean
+language plpgsql volatile
+as $$
+declare
+  taken integer := coalesce(nullif(current_setting('quota.rows', true), ''), '0')::integer + 1;
+  time_limit interval := current_setting('statement_timeout')::interval;
+begin
+  if taken > max_rows then
+    raise exception 'the request produces more than % rows', max_rows using errcode = '54000',
+      hint = 'Ask for fewer rows or fewer embedded ones.';
+  end if;
+  if time_limit > interval '0' and clock_timestamp() - statement_timestamp() > time_limit then
+    raise exception 'canceling statement due to statement timeout' using errcode = '57014';
+  end if;
+  perform set_config('quota.rows', taken::text, true);
+  return true;
+end;
+$$;

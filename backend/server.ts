@@ -23,8 +23,16 @@ async function keepLeaderPattern(db: Database, pattern: string): Promise<void> {
 
 /** Opens the database under the data directory and serves the backend on the given address. */
 export async function startServer(settings: Settings): Promise<RunningServer> {
-  const db = await openDatabase({ dataDir: settings.dataDir, seed: settings.seed });
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    seed: settings.seed,
+    statementTimeoutMs: settings.statementTimeoutMs,
+  });
   await keepLeaderPattern(db, settings.leaderPattern);
+  await db.query('select private.set_unlock_budget($1, $2)', [
+    settings.unlockFailuresPerAddress,
+    settings.unlockFailuresPerProject,
+  ]);
   const app = await createApp(db, settings);
   const listener = getRequestListener(app.fetch, {
     hostname: settings.host,

@@ -55,6 +55,9 @@ describe('backend settings', () => {
       ['BACKEND_PORT', '80a'],
       ['BACKEND_MAX_UPLOAD_BYTES', '0'],
       ['BACKEND_MAX_UPLOAD_BYTES', '-5'],
+      ['BACKEND_STATEMENT_TIMEOUT_MS', '0'],
+      ['BACKEND_SIGNUPS_PER_HOUR', '1.5'],
+      ['BACKEND_UNLOCK_FAILURES_PER_PROJECT', 'many'],
     ]) {
       assert.throws(() => readSettings({ BACKEND_DATA_DIR: dataDir(), [name as string]: value }), {
         message: new RegExp(`^${name} must be a whole number`),

@@ -18,6 +18,21 @@ export const DEFAULT_LEADER_PATTERN = '0,3,6,7,8';
 /** 50 MiB, the default object size limit of a hosted project. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 
+/**
+ * Anonymous sign-ups one client address may make within an hour. A hosted project allows 30, but
+ * a whole community may reach the backend through one uplink, and each phone signs up once.
+ */
+export const DEFAULT_SIGNUPS_PER_HOUR = 100;
+
+/** How long one request's statement may run before it is cancelled. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+
+/**
+ * Rows one read may produce, its embedded rows included: the map's listing of 5,000 sightings
+ * with their species and media is about 35,000.
+ */
+export const DEFAULT_MAX_ROWS = 100_000;
+
 export interface Settings {
   host: string;
   port: number;
@@ -35,6 +50,20 @@ export interface Settings {
   aiApiKey: string | undefined;
   /** AI requests one device may make within a minute. */
   aiRequestsPerMinute: number;
+  /** AI requests one client address may make within a minute, whatever the devices behind it. */
+  aiRequestsPerMinutePerAddress: number;
+  /** How long the AI proxy waits for the upstream's whole answer before answering 504. */
+  aiUpstreamTimeoutMs: number;
+  /** Anonymous sign-ups one client address may make within an hour; more are answered 429. */
+  signupsPerHour: number;
+  /** Wrong leader patterns allowed within ten minutes from one client address. */
+  unlockFailuresPerAddress: number;
+  /** Wrong leader patterns allowed within ten minutes in the whole project. */
+  unlockFailuresPerProject: number;
+  /** How long one request's statement may run; past it the request answers 500 (57014). */
+  statementTimeoutMs: number;
+  /** Rows one read may produce, embedded rows included; past it the request answers 413. */
+  maxRows: number;
   /** The pattern that unlocks leader mode, as dot numbers joined by commas ("0,3,6,7,8"). */
   leaderPattern: string;
   seed: boolean;
@@ -113,6 +142,25 @@ export function readSettings(env: Env = process.env): Settings {
     aiUpstreamUrl: text(env, 'BACKEND_AI_UPSTREAM_URL') ?? DEFAULT_UPSTREAM_URL,
     aiApiKey: text(env, 'BACKEND_AI_API_KEY'),
     aiRequestsPerMinute: whole(env, 'BACKEND_AI_REQUESTS_PER_MINUTE', 30, 1, 100_000),
+    aiRequestsPerMinutePerAddress: whole(
+      env,
+      'BACKEND_AI_REQUESTS_PER_MINUTE_PER_ADDRESS',
+      60,
+      1,
+      1_000_000,
+    ),
+    aiUpstreamTimeoutMs: whole(env, 'BACKEND_AI_UPSTREAM_TIMEOUT_MS', 60_000, 1, 3_600_000),
+    signupsPerHour: whole(env, 'BACKEND_SIGNUPS_PER_HOUR', DEFAULT_SIGNUPS_PER_HOUR, 1, 10_000_000),
+    unlockFailuresPerAddress: whole(env, 'BACKEND_UNLOCK_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),
+    unlockFailuresPerProject: whole(env, 'BACKEND_UNLOCK_FAILURES_PER_PROJECT', 20, 1, 1_000_000),
+    statementTimeoutMs: whole(
+      env,
+      'BACKEND_STATEMENT_TIMEOUT_MS',
+      DEFAULT_STATEMENT_TIMEOUT_MS,
+      1,
+      3_600_000,
+    ),
+    maxRows: whole(env, 'BACKEND_MAX_ROWS', DEFAULT_MAX_ROWS, 1, 100_000_000),
     leaderPattern: leaderPattern(env),
     seed: text(env, 'BACKEND_SEED') === '1',
   };

@@ -100,6 +100,51 @@ describe('object upload and download', () => {
   });
 });
 
+describe('stored files and the origin', () => {
+  it('refuses content types other than images, audio and video, SVG and HTML included', async () => {
+    const html = new TextEncoder().encode('<script>alert(document.cookie)</script>');
+    const before = storedFiles();
+    for (const type of ['text/html', 'image/svg+xml', 'application/javascript', 'text/plain']) {
+      const raw = await bucket().upload(`photos/${type.replace('/', '-')}.jpg`, html, {
+        contentType: type,
+      });
+      const blob = await bucket().upload(
+        `photos/${type.replace('/', '-')}-blob.jpg`,
+        new Blob([html], { type }),
+      );
+      for (const { error } of [raw, blob]) {
+        assert.deepEqual(
+          [(error as { statusCode?: string } | null)?.statusCode, error?.message],
+          ['415', `mime type ${type} is not supported`],
+          type,
+        );
+      }
+    }
+    assert.equal(storedFiles(), before, 'nothing kept');
+  });
+
+  it('serves what it stores with nosniff and a sandbox, shown in place', async () => {
+    for (const [path, type] of [
+      ['photos/inert.png', 'image/png'],
+      ['voice/inert.m4a', 'audio/m4a'],
+      ['videos/inert.mp4', 'video/mp4; codecs="avc1"'],
+    ] as const) {
+      const { error } = await bucket().upload(path, new Uint8Array([1]), { contentType: type });
+      assert.equal(error, null, type);
+      const response = await fetch(bucket().getPublicUrl(path).data.publicUrl);
+      assert.deepEqual(
+        [
+          response.headers.get('x-content-type-options'),
+          response.headers.get('content-security-policy'),
+          response.headers.get('content-disposition'),
+        ],
+        ['nosniff', 'sandbox', null],
+        type,
+      );
+    }
+  });
+});
+
 describe('partial downloads', () => {
   it('serve the byte range a media player asks for', async () => {
     const bytes = new Uint8Array([10, 11, 12, 13, 14, 15]);

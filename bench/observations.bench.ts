@@ -81,6 +81,7 @@ async function main(): Promise<void> {
       rows: true,
       stripNulls: false,
       total: false,
+      maxRows: settings.maxRows,
     });
 
     let rows = 0;

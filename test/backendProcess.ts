@@ -30,6 +30,18 @@ export interface RunningBackend {
 }
 
 const ROOT = join(__dirname, '..');
+
+/**
+ * Test runs sign up hundreds of devices, draw wrong patterns and ask the AI proxy, all from one
+ * address: the limits per address and for the whole project are set out of their way. Tests of
+ * those limits set their own through `env`.
+ */
+const TEST_LIMITS: Record<string, string> = {
+  BACKEND_SIGNUPS_PER_HOUR: '1000000',
+  BACKEND_UNLOCK_FAILURES_PER_ADDRESS: '1000000',
+  BACKEND_UNLOCK_FAILURES_PER_PROJECT: '1000000',
+  BACKEND_AI_REQUESTS_PER_MINUTE_PER_ADDRESS: '1000000',
+};
 const STARTUP_TIMEOUT_MS = 60_000;
 
 function exited(child: ChildProcess): Promise<void> {
@@ -54,6 +66,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       BACKEND_DATA_DIR: dataDir,
       BACKEND_SEED: options.seed ? '1' : '0',
       BACKEND_PUBLISHABLE_KEY: key,
+      ...TEST_LIMITS,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

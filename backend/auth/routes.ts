@@ -3,8 +3,11 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { z } from 'zod';
 
+import { Limiter } from '../../supabase/functions/ai-proxy/handler';
+import { clientAddress } from '../address';
 import { readBody } from '../body';
 import type { Database, RequestSql } from '../db';
+import { parseJson } from '../json';
 import { signJwt } from '../jwt';
 import { bearerOf, checkAccessToken, type AccessClaims } from './caller';
 
@@ -12,6 +15,9 @@ import { bearerOf, checkAccessToken, type AccessClaims } from './caller';
 export const ACCESS_TOKEN_SECONDS = 3600;
 
 const MAX_BODY_BYTES = 64 * 1024;
+/** A longer body is still read up to this, so that malformed JSON is answered 400 whatever its length. */
+const MAX_READ_BYTES = 1024 * 1024;
+const HOUR_MS = 3_600_000;
 
 interface UserRow {
   id: string;
@@ -64,18 +70,17 @@ function userJson(user: UserRow) {
   };
 }
 
+const tooLarge = () => new AuthError(413, 'request_too_large', 'The request body is too large');
+
 async function jsonOf<T>(c: Context, schema: z.ZodType<T>, invalid: string): Promise<T> {
-  const bytes = await readBody(
-    c.req.raw,
-    MAX_BODY_BYTES,
-    () => new AuthError(413, 'request_too_large', 'The request body is too large'),
-  );
+  const bytes = await readBody(c.req.raw, MAX_READ_BYTES, tooLarge);
   let value: unknown;
   try {
-    value = bytes.length === 0 ? {} : JSON.parse(bytes.toString('utf8'));
+    value = bytes.length === 0 ? {} : parseJson(bytes.toString('utf8'));
   } catch {
     throw new AuthError(400, 'bad_json', 'Could not parse the request body as JSON');
   }
+  if (bytes.length > MAX_BODY_BYTES) throw tooLarge();
   const parsed = schema.safeParse(value);
   if (!parsed.success) {
     throw new AuthError(422, 'validation_failed', invalid);
@@ -83,13 +88,20 @@ async function jsonOf<T>(c: Context, schema: z.ZodType<T>, invalid: string): Pro
   return parsed.data;
 }
 
+export interface AuthOptions {
+  jwtSecret: string;
+  /** Anonymous sign-ups one client address may make within an hour. */
+  signupsPerHour: number;
+}
+
 /**
- * The slice of the auth protocol that device sessions need: anonymous sign-up, refreshing a
- * session (each refresh token is good once and is kept only as a hash), the current user, and
- * sign-out. Access tokens are HS256 JWTs the REST and storage routes accept.
+ * The slice of the auth protocol that device sessions need: anonymous sign-up (limited per client
+ * address), refreshing a session (each refresh token is good once and is kept only as a hash),
+ * the current user, and sign-out. Access tokens are HS256 JWTs the REST and storage routes accept.
  */
-export function authRoutes(db: Database, jwtSecret: string): Hono {
+export function authRoutes(db: Database, { jwtSecret, signupsPerHour }: AuthOptions): Hono {
   const app = new Hono();
+  const signups = new Limiter(signupsPerHour, HOUR_MS, Date.now);
 
   /** A fresh access token and refresh token for the user's session. */
   const session = async (sql: RequestSql, user: UserRow, sessionId: string) => {
@@ -128,6 +140,11 @@ export function authRoutes(db: Database, jwtSecret: string): Hono {
 
   app.post('/signup', async (c) => {
     const body = await jsonOf(c, signupBody, 'Only anonymous sign-ups are enabled');
+    const wait = signups.take(clientAddress(c) ?? '');
+    if (wait !== null) {
+      c.header('Retry-After', String(wait));
+      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
     const answer = await db.transaction(async (sql) => {
       const [user] = await sql.query<UserRow>(
         `insert into auth.users (id, is_anonymous, raw_user_meta_data, last_sign_in_at)

@@ -26,10 +26,13 @@ export function unknownColumn(table: string, column: string): RestError {
 }
 
 /**
- * The HTTP status for an error Postgres raised while running a request's statement. Every such
- * error comes from what the request asked for, so all of them are client errors.
+ * The HTTP status for an error Postgres raised while running a request's statement. Nearly every
+ * such error comes from what the request asked for, so they are client errors; the request
+ * limits answer as PostgREST answers them: too many rows 413, out of time 500.
  */
 function statusOf(code: string): number {
+  if (code.startsWith('54')) return 413;
+  if (code === '57014') return 500;
   if (code === '23503' || code === '23505') return 409;
   if (code === '42501') return 403;
   if (code === '42P01' || code === '42883') return 404;

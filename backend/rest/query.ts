@@ -47,7 +47,8 @@ const OPERATORS = new Set<string>([
   'in',
 ]);
 const IS_VALUES = new Set(['null', 'true', 'false', 'unknown']);
-const MAX_EMBED_DEPTH = 6;
+/** Embeds within embeds: the app needs one level; each level multiplies the rows read. */
+const MAX_EMBED_DEPTH = 3;
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC = new Set(['or', 'and', 'not.or', 'not.and']);
 

@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import type { AppEnv } from '../auth/caller';
 import { readBody } from '../body';
 import { Rollback, isDatabaseError, type Database } from '../db';
+import { parseJson } from '../json';
 import type { Catalog } from './catalog';
 import { RestError, fromDatabase } from './errors';
 import { parseQuery } from './query';
@@ -66,7 +67,7 @@ async function jsonBody(c: Context): Promise<unknown> {
   }
   const bytes = await readBody(c.req.raw, MAX_JSON_BODY_BYTES, tooLarge);
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    return parseJson(bytes.toString('utf8'));
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
@@ -92,6 +93,17 @@ function rowsOf(body: unknown): Record<string, unknown>[] {
   return rows;
 }
 
+/** The refusal of a read past the row cap, as the database raises it for embedded rows. */
+function tooManyRows(maxRows: number): RestError {
+  return new RestError(
+    413,
+    '54000',
+    `the request produces more than ${maxRows} rows`,
+    null,
+    'Ask for fewer rows or fewer embedded ones.',
+  );
+}
+
 function singleError(count: number): RestError {
   return new RestError(
     406,
@@ -110,15 +122,26 @@ interface Result {
 
 /**
  * The REST protocol over the exposed tables: every request becomes one statement, run in the
- * request's own transaction.
+ * request's own transaction, producing at most `maxRows` rows.
  */
-export function restRoutes(db: Database, catalog: Catalog): Hono<AppEnv> {
+export function restRoutes(
+  db: Database,
+  catalog: Catalog,
+  { maxRows }: { maxRows: number },
+): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   const respond = async (
     c: Context<AppEnv>,
     build: (output: Output) => Statement,
-    options: { okStatus: number; emptyStatus: number; wantsRows: boolean; offset?: number },
+    options: {
+      okStatus: number;
+      emptyStatus: number;
+      wantsRows: boolean;
+      offset?: number;
+      /** A read, whose rows past `maxRows` fail it. */
+      capped?: boolean;
+    },
   ) => {
     const negotiated = negotiate(c.req.header('accept'));
     const prefer = preferences(c.req.header('prefer'));
@@ -127,6 +150,7 @@ export function restRoutes(db: Database, catalog: Catalog): Hono<AppEnv> {
       rows: options.wantsRows || negotiated.single,
       stripNulls: negotiated.stripNulls,
       total: [...prefer].some((p) => /^count=(exact|planned|estimated)$/.test(p)),
+      maxRows,
     };
     const statement = build(output);
     let result: Result;
@@ -137,6 +161,7 @@ export function restRoutes(db: Database, catalog: Catalog): Hono<AppEnv> {
           statement.params,
         );
         const count = row?.n ?? 0;
+        if (options.capped && count > maxRows) throw tooManyRows(maxRows);
         const body = row?.body ?? '[]';
         if (negotiated.single && count !== 1) throw singleError(count);
         const done: Result = {
@@ -193,6 +218,7 @@ export function restRoutes(db: Database, catalog: Catalog): Hono<AppEnv> {
       emptyStatus: 200,
       wantsRows: true,
       offset: query.offset,
+      capped: true,
     });
   });
 

@@ -14,6 +14,12 @@ export interface Output {
   stripNulls: boolean;
   /** Whether the answer also counts every row that matches, beyond limit and offset. */
   total: boolean;
+  /**
+   * Rows a read may produce at its top level, and in embeds within embeds (see quota.take_row).
+   * Rows of embeds in the top-level rows need no count: each is a row of its table at most once
+   * per top-level row it belongs to, or its one related row.
+   */
+  maxRows: number;
 }
 
 const ALIAS = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -100,13 +106,18 @@ function relationship(catalog: Catalog, from: Table, item: SelectItem & { kind: 
   return candidates[0] as Relationship;
 }
 
-/** The select list of `table` read under the name `self`; embeds become correlated subqueries. */
+/**
+ * The select list of `table` read under the name `self`; embeds become correlated subqueries.
+ * Embeds within embeds multiply the rows read, so each of their rows counts against the
+ * request's limits: a condition that is true, or raises once the rows or the time run out.
+ */
 function selectList(
   catalog: Catalog,
   table: Table,
   items: SelectItem[],
   self: string,
-  depth: { next: number },
+  depth: { next: number; output: Output },
+  level = 1,
 ): string {
   if (items.length === 0) return '';
   return items
@@ -126,7 +137,8 @@ function selectList(
             : `${other}.${ident(col)} = ${self}.${ident(ref)}`;
         })
         .join(' and ');
-      const inner = `select ${selectList(catalog, target, item.select, other, depth)} from ${qualified(catalog, target)} ${other} where ${join}`;
+      const counted = level > 1 ? ` and quota.take_row(${Math.trunc(depth.output.maxRows)})` : '';
+      const inner = `select ${selectList(catalog, target, item.select, other, depth, level + 1)} from ${qualified(catalog, target)} ${other} where ${join}${counted}`;
       const value = toOne ? 'row_to_json(_e)' : `coalesce(json_agg(_e), '[]'::json)`;
       return `(select ${value} from (${inner}) _e) as ${ident(alias(item.alias ?? item.name))}`;
     })
@@ -198,7 +210,10 @@ export function tableOf(catalog: Catalog, name: string): Table {
   return table;
 }
 
-/** A read: the rows that match, shaped by the select list, in order, within limit and offset. */
+/**
+ * A read: the rows that match, shaped by the select list, in order, within limit and offset. It
+ * reads one row more than `maxRows` at most, so that the caller can tell a read past the cap.
+ */
 export function readStatement(
   catalog: Catalog,
   table: Table,
@@ -206,11 +221,11 @@ export function readStatement(
   output: Output,
 ): Statement {
   const params = new Params();
-  const list = selectList(catalog, table, query.select, 't0', { next: 1 });
+  const list = selectList(catalog, table, query.select, 't0', { next: 1, output });
   const filters = where(table, query.filters, 't0', params);
   let inner = `select ${list} from ${qualified(catalog, table)} t0${filters}`;
   inner += orderBy(table, query.order, 't0');
-  if (query.limit !== undefined) inner += ` limit ${params.add(query.limit)}`;
+  inner += ` limit ${params.add(Math.min(query.limit ?? Infinity, output.maxRows + 1))}`;
   if (query.offset !== undefined) inner += ` offset ${params.add(query.offset)}`;
   const total = output.total
     ? `(select count(*) from ${qualified(catalog, table)} t0${filters})`
@@ -237,7 +252,9 @@ function returning(
   params: Params,
   output: Output,
 ): Statement {
-  const list = output.rows ? selectList(catalog, table, query.select, 't0', { next: 1 }) : '1';
+  const list = output.rows
+    ? selectList(catalog, table, query.select, 't0', { next: 1, output })
+    : '1';
   const total = output.total ? '(select count(*) from _w)' : undefined;
   const text = `with _w as (${write}) ${aggregate(`select ${list} from _w t0`, output, total)}`;
   return { text, params: params.values };

@@ -6,9 +6,10 @@ import { z } from 'zod';
 
 import type { AppEnv } from '../auth/caller';
 import { readBody } from '../body';
+import { parseJson } from '../json';
 import { StorageError, invalidRequest, objectNotFound } from './errors';
 import { checkObjectPath, decodePath } from './paths';
-import type { ObjectRow, ObjectStore, WriteMode } from './store';
+import type { Bucket, ObjectRow, ObjectStore, WriteMode } from './store';
 import { MAX_EXPIRES_IN, checkObjectToken, signObjectToken } from './tokens';
 
 export interface StorageOptions {
@@ -54,7 +55,7 @@ async function jsonOf<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
   const bytes = await readLimited(c, MULTIPART_OVERHEAD_BYTES * 16);
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    value = parseJson(Buffer.from(bytes).toString('utf8'));
   } catch {
     throw invalidRequest('The body must be JSON');
   }
@@ -122,16 +123,42 @@ function byteRange(
   return end < start ? null : { start, end };
 }
 
+/** The media type of a content type, lower case, without its parameters. */
+function mediaType(contentType: string): string {
+  return (contentType.split(';')[0] ?? '').trim().toLowerCase();
+}
+
+/** Whether a bucket takes a content type: listed as it is, or by its kind ("audio/*"). */
+function allowedType(bucket: Bucket, contentType: string): boolean {
+  if (!bucket.allowed_mime_types) return true;
+  const type = mediaType(contentType);
+  const kind = `${type.split('/')[0]}/*`;
+  return bucket.allowed_mime_types.some((allowed) => {
+    const entry = allowed.toLowerCase();
+    return entry === type || entry === kind;
+  });
+}
+
+/** Images (but SVG, which runs scripts), audio and video are shown in place; the rest is saved. */
+function shownInline(contentType: string): boolean {
+  const type = mediaType(contentType);
+  return /^(image|audio|video)\/[a-z0-9.+-]+$/.test(type) && !type.startsWith('image/svg');
+}
+
 async function download(c: Context<AppEnv>, store: ObjectStore, row: ObjectRow) {
   const size = row.metadata.size;
   const headers: Record<string, string> = {
     'Content-Type': row.metadata.mimetype,
+    // A stored file never runs on this origin: no sniffing it into HTML, no scripts if it is.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
     'Content-Length': String(size),
     'Accept-Ranges': 'bytes',
     'Cache-Control': row.metadata.cacheControl,
     ETag: row.metadata.eTag,
     'Last-Modified': new Date(row.metadata.lastModified).toUTCString(),
   };
+  if (!shownInline(row.metadata.mimetype)) headers['Content-Disposition'] = 'attachment';
   const range = byteRange(c.req.header('range'), size);
   if (range === 'unsatisfiable') {
     c.header('Content-Range', `bytes */${size}`);
@@ -167,6 +194,13 @@ export function storageRoutes({
     const found = await store.bucket(c.get('caller'), bucket);
     const limit = Math.min(maxUploadBytes, found.file_size_limit ?? maxUploadBytes);
     const file = await uploadOf(c, limit);
+    if (!allowedType(found, file.mimetype)) {
+      throw new StorageError(
+        415,
+        'invalid_mime_type',
+        `mime type ${mediaType(file.mimetype)} is not supported`,
+      );
+    }
     const row = await store.put(c.get('caller'), bucket, name, file.bytes, file, mode(c));
     return c.json({ Id: row.id, Key: `${bucket}/${name}` });
   };

@@ -10,6 +10,8 @@ export interface Bucket {
   id: string;
   public: boolean;
   file_size_limit: number | null;
+  /** Content types an upload may have ("image/png", or "audio/*" for a whole kind); none: any. */
+  allowed_mime_types: string[] | null;
 }
 
 export interface ObjectRow {
@@ -89,9 +91,10 @@ export class ObjectStore {
 
   async bucket(caller: Caller, id: string): Promise<Bucket> {
     const [bucket] = await this.db.request(caller, (sql) =>
-      sql.query<Bucket>('select id, public, file_size_limit from storage.buckets where id = $1', [
-        id,
-      ]),
+      sql.query<Bucket>(
+        'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+        [id],
+      ),
     );
     if (!bucket) throw bucketNotFound();
     return bucket;

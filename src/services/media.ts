@@ -1,5 +1,6 @@
 import { STORAGE_BUCKET, supabase } from './backend';
 import { base64ToBytes, readFileAsBase64 } from './files';
+import { signRestrictedItems } from './restrictedMedia';
 
 export type MediaType = 'photo' | 'video' | 'audio';
 
@@ -147,7 +148,8 @@ async function fetchTable(type: MediaType, filter: MediaFilter): Promise<MediaIt
     console.error(`Error fetching ${info.plural}:`, error);
     return [];
   }
-  return ((data ?? []) as Row[]).map(info.toItem);
+  const rows = (data ?? []) as Row[];
+  return signRestrictedItems(rows.map(info.toItem), rows);
 }
 
 /**
@@ -169,7 +171,8 @@ export async function fetchMediaById(id: string, type: MediaType): Promise<Media
     console.error(`Error fetching ${type}:`, error);
     return null;
   }
-  return info.toItem(data as Row);
+  const [item] = await signRestrictedItems([info.toItem(data as Row)], [data as Row]);
+  return item ?? null;
 }
 
 /** The object path of an upload that started at `ms`: "<folder>/<ms>.<ext>". */

@@ -1,4 +1,5 @@
 import { STORAGE_BUCKET, supabase } from './backend';
+import { signedUrlsOf } from './restrictedMedia';
 
 /** A species as the app holds it; `nameQuorin` is its name in the community's language. */
 export interface Species {
@@ -104,9 +105,10 @@ function toSpecies(row: SpeciesRow): Species {
   return { id: row.id, name: row.name, nameQuorin: row.name_quorin, category: row.category };
 }
 
-function toObservation(row: ObservationRow): Observation {
+function toObservation(row: ObservationRow, signed: Map<string, string>): Observation {
   const photos = (row.photos ?? []).map((media) => media.storage_path);
   const videos = (row.videos ?? []).map((media) => media.storage_path);
+  const urlOf = (path: string) => signed.get(path) ?? publicUrl(path);
   return {
     id: row.id,
     type: row.type,
@@ -120,10 +122,24 @@ function toObservation(row: ObservationRow): Observation {
     isRestricted: row.is_restricted === true,
     photos,
     videos,
-    photoUrls: photos.map(publicUrl),
-    videoUrls: videos.map(publicUrl),
-    voiceUrls: (row.voice_recordings ?? []).map((media) => publicUrl(media.storage_path)),
+    photoUrls: photos.map(urlOf),
+    videoUrls: videos.map(urlOf),
+    voiceUrls: (row.voice_recordings ?? []).map((media) => urlOf(media.storage_path)),
   };
+}
+
+/** Maps rows; the media of restricted ones, which no public URL serves, get signed URLs. */
+async function toObservations(rows: ObservationRow[]): Promise<Observation[]> {
+  const restricted = rows
+    .filter((row) => row.is_restricted === true)
+    .flatMap((row) => [
+      ...(row.photos ?? []),
+      ...(row.videos ?? []),
+      ...(row.voice_recordings ?? []),
+    ])
+    .map((media) => media.storage_path);
+  const signed = await signedUrlsOf(restricted);
+  return rows.map((row) => toObservation(row, signed));
 }
 
 function isUsableDate(date: Date | undefined): date is Date {
@@ -163,7 +179,7 @@ export async function fetchObservations(
     console.error('Error fetching observations:', error);
     return [];
   }
-  return (data ?? []).map(toObservation);
+  return toObservations(data ?? []);
 }
 
 /** Reads one observation, restricted or not; none when the read fails or no row has that id. */
@@ -178,7 +194,8 @@ export async function fetchObservationById(id: string): Promise<Observation | nu
     console.error('Error fetching observation:', error);
     return null;
   }
-  return toObservation(data);
+  const [observation] = await toObservations([data]);
+  return observation ?? null;
 }
 
 /** Stores a new observation and gives its id; boats and people are always stored restricted. */

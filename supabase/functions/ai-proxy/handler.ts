@@ -7,8 +7,10 @@
  *   POST .../ai-proxy/v1beta/models/<model>:generateContent → POST <upstream>/<model>:generateContent
  *
  * The upstream's status and body pass through unchanged. The proxy's own refusals use the
- * upstream's error shape: 401 without a valid session, 429 over the per-device limit, 502 when
- * the upstream gave no answer, 503 when no key is set. The key is never logged.
+ * upstream's error shape: 401 without a valid session, 429 over the per-device or the per-address
+ * limit (fresh sessions from one address share its allowance), 502 when the upstream gave no
+ * answer, 503 when no key is set, 504 when its whole answer took longer than the time limit. The
+ * key is never logged.
  */
 
 /** Google's models collection, where the proxy forwards by default. */
@@ -24,6 +26,10 @@ export interface AiProxyOptions {
   apiKey: string | undefined;
   /** Requests one device may make within a minute. */
   requestsPerMinute: number;
+  /** Requests one client address may make within a minute, whatever the devices behind it. */
+  requestsPerMinutePerAddress: number;
+  /** How long the upstream may take for its whole answer before the proxy answers 504. */
+  upstreamTimeoutMs: number;
   /** The id of the session's user, or null when the request carries no valid session. */
   authenticate(request: Request): Promise<string | null>;
   fetch?: typeof fetch;
@@ -50,6 +56,7 @@ const STATUS_NAMES: Record<number, string> = {
   429: 'RESOURCE_EXHAUSTED',
   502: 'UNAVAILABLE',
   503: 'UNAVAILABLE',
+  504: 'DEADLINE_EXCEEDED',
 };
 
 /** A refusal of the proxy's own, in the upstream's error shape. */
@@ -84,51 +91,67 @@ function route(request: Request): { path: string; method: 'GET' | 'POST' } | Res
   return refusal(404, 'Only generateContent and the models listing are served');
 }
 
-/** Counts each device's requests over the last minute. */
-class Limiter {
+/** Counts each key's requests (a device's, an address's) over a sliding window. */
+export class Limiter {
   private readonly recent = new Map<string, number[]>();
 
   constructor(
-    private readonly perMinute: number,
+    private readonly perWindow: number,
+    private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
-  /** Takes one request for `user`, or gives the seconds until one is free. */
-  take(user: string): number | null {
+  /** Takes one request for `key`, or gives the seconds until one is free. */
+  take(key: string): number | null {
     const now = this.now();
+    const since = now - this.windowMs;
     if (this.recent.size > 10_000) {
-      for (const [key, times] of this.recent) {
-        if ((times.at(-1) ?? 0) <= now - MINUTE_MS) this.recent.delete(key);
+      for (const [other, times] of this.recent) {
+        if ((times.at(-1) ?? 0) <= since) this.recent.delete(other);
       }
     }
-    const times = (this.recent.get(user) ?? []).filter((t) => t > now - MINUTE_MS);
-    if (times.length >= this.perMinute) {
-      this.recent.set(user, times);
-      return Math.max(1, Math.ceil(((times[0] as number) + MINUTE_MS - now) / 1000));
+    const times = (this.recent.get(key) ?? []).filter((t) => t > since);
+    if (times.length >= this.perWindow) {
+      this.recent.set(key, times);
+      return Math.max(1, Math.ceil(((times[0] as number) + this.windowMs - now) / 1000));
     }
     times.push(now);
-    this.recent.set(user, times);
+    this.recent.set(key, times);
     return null;
   }
 }
 
-export function createAiProxy(options: AiProxyOptions): (request: Request) => Promise<Response> {
+/**
+ * The proxy as a handler of requests; `address` is the client's address as the server in front
+ * knows it (none leaves only the per-device limit).
+ */
+export function createAiProxy(
+  options: AiProxyOptions,
+): (request: Request, address?: string) => Promise<Response> {
   const send = options.fetch ?? fetch;
   const log = options.log ?? ((line: string) => console.error(line));
-  const limiter = new Limiter(options.requestsPerMinute, options.now ?? Date.now);
+  const now = options.now ?? Date.now;
+  const perDevice = new Limiter(options.requestsPerMinute, MINUTE_MS, now);
+  const perAddress = new Limiter(options.requestsPerMinutePerAddress, MINUTE_MS, now);
   const upstream = options.upstreamUrl.replace(/\/+$/, '');
 
-  return async (request) => {
+  return async (request, address) => {
     if (request.method === 'OPTIONS')
       return new Response(null, { status: 204, headers: CORS_HEADERS });
     const target = route(request);
     if (target instanceof Response) return target;
     const user = await options.authenticate(request);
     if (!user) return refusal(401, 'A device session is required');
-    const wait = limiter.take(user);
-    if (wait !== null) {
+    const deviceWait = perDevice.take(user);
+    if (deviceWait !== null) {
       return refusal(429, 'Too many requests from this device; try again shortly', {
-        'Retry-After': String(wait),
+        'Retry-After': String(deviceWait),
+      });
+    }
+    const addressWait = address === undefined ? null : perAddress.take(address);
+    if (addressWait !== null) {
+      return refusal(429, 'Too many requests from this network; try again shortly', {
+        'Retry-After': String(addressWait),
       });
     }
     if (!options.apiKey) {
@@ -151,27 +174,33 @@ export function createAiProxy(options: AiProxyOptions): (request: Request) => Pr
       body = await request.arrayBuffer();
     }
 
+    // One limit for the whole answer: headers that come in time and a body that stalls also end.
+    const deadline = AbortSignal.timeout(options.upstreamTimeoutMs);
+    const failed = (what: string, error: unknown) => {
+      const timedOut = deadline.aborted;
+      log(
+        `AI proxy: ${target.method} ${target.path || '/'} ${timedOut ? 'ran out of time' : what} (${(error as Error)?.name ?? 'error'})`,
+      );
+      return timedOut
+        ? refusal(504, 'The AI service did not answer in time')
+        : refusal(502, 'The AI service could not be reached');
+    };
     let answer: Response;
     try {
       answer = await send(url, {
         method: target.method,
         headers: { 'content-type': request.headers.get('content-type') ?? 'application/json' },
         body,
+        signal: deadline,
       });
     } catch (error) {
-      log(
-        `AI proxy: ${target.method} ${target.path || '/'} got no answer (${(error as Error)?.name ?? 'error'})`,
-      );
-      return refusal(502, 'The AI service could not be reached');
+      return failed('got no answer', error);
     }
     let bytes: ArrayBuffer;
     try {
       bytes = await answer.arrayBuffer();
     } catch (error) {
-      log(
-        `AI proxy: ${target.method} ${target.path || '/'} answer broke off (${(error as Error)?.name ?? 'error'})`,
-      );
-      return refusal(502, 'The AI service could not be reached');
+      return failed('answer broke off', error);
     }
     if (!answer.ok)
       log(`AI proxy: ${target.method} ${target.path || '/'} answered ${answer.status}`);

@@ -1,0 +1,180 @@
+#!/usr/bin/env node
+// Checks what a phone build would be made of, without a phone or an SDK: the native configuration
+// Expo's plugins produce (read with `expo config --type introspect`) for each kind of build, and
+// expo-doctor's checks. Exits non-zero with every problem listed.
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+const problems = [];
+
+function check(condition, message) {
+  if (!condition) problems.push(message);
+}
+
+/** The introspected configuration under these extra variables, or the error text it failed with. */
+function introspect(extraEnv) {
+  const env = { ...process.env, ...extraEnv };
+  for (const name of ['APP_PROFILE', 'EAS_BUILD_PROFILE', 'EAS_BUILD_PLATFORM']) {
+    if (!(name in extraEnv)) delete env[name];
+  }
+  if (!('GOOGLE_MAPS_ANDROID_API_KEY' in extraEnv)) delete env.GOOGLE_MAPS_ANDROID_API_KEY;
+  if (!('EXPO_PUBLIC_BACKEND_URL' in extraEnv)) delete env.EXPO_PUBLIC_BACKEND_URL;
+  const run = spawnSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (run.status !== 0) return { error: `${run.stdout}\n${run.stderr}` };
+  return { config: JSON.parse(run.stdout) };
+}
+
+const permissionNames = (manifest) =>
+  (manifest['uses-permission'] ?? [])
+    .filter((entry) => entry.$['tools:node'] !== 'remove')
+    .map((entry) => entry.$['android:name']);
+const services = (manifest) =>
+  (manifest.application?.[0]?.service ?? []).map((entry) => entry.$['android:name']);
+const metaData = (manifest) =>
+  Object.fromEntries(
+    (manifest.application?.[0]?.['meta-data'] ?? []).map((entry) => [
+      entry.$['android:name'],
+      entry.$['android:value'],
+    ]),
+  );
+
+// A development build with no settings: the configuration every developer starts from.
+const development = introspect({});
+if (development.error) {
+  problems.push(`the development configuration does not resolve:\n${development.error}`);
+} else {
+  const { config } = development;
+  const plist = config.ios.infoPlist;
+  const manifest = config._internal.modResults.android.manifest.manifest;
+
+  const usageTexts = Object.entries(plist).filter(([key]) => key.endsWith('UsageDescription'));
+  for (const [key, text] of usageTexts) {
+    check(
+      !/\bAllow\b|\$\(PRODUCT_NAME\)/.test(text) && text.startsWith('Quorin Lumbra '),
+      `iOS ${key} is a library's default text, not the app's Spanish one: "${text}"`,
+    );
+  }
+  for (const key of [
+    'NSMicrophoneUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+    'NSCameraUsageDescription',
+    'NSSpeechRecognitionUsageDescription',
+    'NSLocationWhenInUseUsageDescription',
+  ]) {
+    check(typeof plist[key] === 'string', `iOS ${key} is missing`);
+  }
+  for (const key of [
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+    'NSLocationAlwaysUsageDescription',
+    'NSMotionUsageDescription',
+  ]) {
+    check(!(key in plist), `iOS ${key} is declared, but the app never asks for it`);
+  }
+  // Recording on with the screen off needs the audio background mode, and nothing else does.
+  check(
+    JSON.stringify(plist.UIBackgroundModes ?? []) === '["audio"]',
+    `iOS background modes should be exactly ["audio"] (recording), found ${JSON.stringify(plist.UIBackgroundModes)}`,
+  );
+
+  const permissions = permissionNames(manifest);
+  for (const name of [
+    'android.permission.RECORD_AUDIO',
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+    'android.permission.POST_NOTIFICATIONS',
+  ]) {
+    check(permissions.includes(name), `Android ${name} is missing`);
+  }
+  for (const name of [
+    'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+    'android.permission.ACCESS_BACKGROUND_LOCATION',
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
+    'android.permission.ACTIVITY_RECOGNITION',
+  ]) {
+    check(!permissions.includes(name), `Android ${name} is declared, but the app never uses it`);
+  }
+  const declared = services(manifest);
+  check(
+    declared.includes('expo.modules.audio.service.AudioRecordingService'),
+    'Android: the background recording service is not declared',
+  );
+  check(
+    !declared.includes('expo.modules.audio.service.AudioControlsService'),
+    'Android: the background playback service is declared, but the app never plays in the background',
+  );
+  check(
+    !('com.google.android.geo.API_KEY' in metaData(manifest)),
+    'Android: a development build without GOOGLE_MAPS_ANDROID_API_KEY still declares a Maps key',
+  );
+}
+
+// A release build with its settings: the key reaches the manifest.
+const release = introspect({
+  APP_PROFILE: 'production',
+  EXPO_PUBLIC_BACKEND_URL: 'https://backend.example.org',
+  GOOGLE_MAPS_ANDROID_API_KEY: 'test-maps-key',
+});
+if (release.error) {
+  problems.push(`a production configuration with its settings does not resolve:\n${release.error}`);
+} else {
+  const manifest = release.config._internal.modResults.android.manifest.manifest;
+  check(
+    metaData(manifest)['com.google.android.geo.API_KEY'] === 'test-maps-key',
+    'Android: the production build does not carry GOOGLE_MAPS_ANDROID_API_KEY into its manifest',
+  );
+}
+
+// Release builds that would ship broken refuse to configure, naming what they lack.
+for (const [env, setting] of [
+  [{ APP_PROFILE: 'preview', GOOGLE_MAPS_ANDROID_API_KEY: 'k' }, 'EXPO_PUBLIC_BACKEND_URL'],
+  [
+    { APP_PROFILE: 'production', EXPO_PUBLIC_BACKEND_URL: 'https://backend.example.org' },
+    'GOOGLE_MAPS_ANDROID_API_KEY',
+  ],
+]) {
+  const result = introspect(env);
+  check(
+    result.error?.includes(setting) === true,
+    `${env.APP_PROFILE} without ${setting} should fail naming it, but ${result.error ? 'failed otherwise' : 'resolved'}`,
+  );
+}
+
+// expo-doctor: every check passes but those that need the network, and the advice to move to an
+// SDK whose packages do not install on these machines.
+const TOLERATED = [
+  [
+    'Check Expo config (app.json/ app.config.js) schema',
+    /fetch failed|ENOTFOUND|EAI_AGAIN|network/i,
+  ],
+  ['Validate packages against React Native Directory package metadata', /./],
+  ['Check for Expo SDK versions affected by Hermes V1 regressions', /./],
+];
+const doctor = spawnSync('npx', ['expo-doctor'], { cwd: root, encoding: 'utf8' });
+const doctorOutput = `${doctor.stdout}\n${doctor.stderr}`;
+const failed = doctorOutput
+  .split('\n')
+  .filter((line) => line.startsWith('✖ '))
+  .map((line) => line.slice(2).trim());
+for (const name of failed) {
+  const tolerated = TOLERATED.find(([known]) => known === name);
+  check(
+    tolerated !== undefined && tolerated[1].test(doctorOutput),
+    `expo-doctor: "${name}" failed`,
+  );
+}
+check(doctor.status === 0 || failed.length > 0, `expo-doctor failed to run:\n${doctorOutput}`);
+
+if (problems.length > 0) {
+  console.error(`Native configuration: ${problems.length} problem(s)`);
+  for (const problem of problems) console.error(`- ${problem}`);
+  process.exit(1);
+}
+console.log(
+  `Native configuration checked (expo-doctor: ${failed.length} tolerated offline or SDK-pinned failure(s)).`,
+);
