@@ -26,11 +26,15 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('expo-audio', () => jest.requireActual('./test/native/expo-audio'));
+jest.mock('expo-keep-awake', () => jest.requireActual('./test/native/expo-keep-awake'));
 jest.mock('expo-speech-recognition', () =>
   jest.requireActual('./test/native/expo-speech-recognition'),
 );
 jest.mock('react-native-maps', () => jest.requireActual('./test/native/react-native-maps'));
 jest.mock('expo-location', () => jest.requireActual('./test/native/expo-location'));
 jest.mock('expo-image-picker', () => jest.requireActual('./test/native/expo-image-picker'));
+jest.mock('expo-image-manipulator', () =>
+  jest.requireActual('./test/native/expo-image-manipulator'),
+);
 jest.mock('expo-file-system', () => jest.requireActual('./test/native/expo-file-system'));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('./test/native/netinfo'));

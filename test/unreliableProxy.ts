@@ -15,6 +15,11 @@ export interface UnreliableProxy {
   /** While off, every connection is cut without an answer, as when the device is offline. */
   online: boolean;
   /**
+   * While on, every request is accepted and never answered, as on a stalled link; the client's
+   * own time limit is the only end it has.
+   */
+  stall: boolean;
+  /**
    * Requests matching this are carried out by the target, but their answer is cut off on the way
    * back: the server did the work, the client never hears of it. Each match is dropped once.
    */
@@ -30,6 +35,7 @@ export async function startUnreliableProxy(target: string): Promise<UnreliablePr
     url: '',
     target,
     online: true,
+    stall: false,
     requests: [],
     loseAnswers(match, times = 1) {
       lose = { match, left: times };
@@ -46,6 +52,10 @@ export async function startUnreliableProxy(target: string): Promise<UnreliablePr
     proxy.requests.push(seen);
     if (!proxy.online) {
       incoming.socket.destroy();
+      return;
+    }
+    if (proxy.stall) {
+      incoming.resume();
       return;
     }
     const dropAnswer = lose !== null && lose.left > 0 && lose.match(seen);

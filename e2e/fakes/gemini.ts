@@ -16,7 +16,9 @@
  *   POST /__control/listing  {"reply": reply}            reply to the models listing
  *   GET  /__control/requests                             the recorded requests
  *   POST /__control/reset                                back to the initial state
- * where a reply is {"status": 200, "body": {...}, "delayMs"?: 500} or {"drop": true}.
+ * where a reply is {"status": 200, "body": {...}, "delayMs"?: 500}, {"drop": true} (the
+ * connection cut without an answer) or {"hold": true} (the request accepted and never answered,
+ * until the fake stops). In-process, a reply may also be a function of the request it answers.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,7 +34,8 @@ export interface GeminiResponse {
   delayMs?: number;
 }
 
-export type GeminiReply = GeminiResponse | { drop: true };
+export type GeminiReply =
+  GeminiResponse | { drop: true } | { hold: true } | ((request: GeminiRequest) => GeminiReply);
 
 export interface GeminiRequest {
   method: string;
@@ -64,6 +67,8 @@ export interface GeminiFake {
 }
 
 export const DROP_CONNECTION: GeminiReply = { drop: true };
+/** A stalled upstream: the request is taken and no answer ever comes. */
+export const HOLD_REQUEST: GeminiReply = { hold: true };
 
 /** An ok generateContent reply whose first candidate answers `text`. */
 export function geminiAnswer(text: string): GeminiResponse {
@@ -72,6 +77,27 @@ export function geminiAnswer(text: string): GeminiResponse {
     body: {
       candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP' }],
     },
+  };
+}
+
+/**
+ * The answer of a model that thinks before it answers (the 2.5 models), whose thinking tokens
+ * count against `maxOutputTokens`: asked without a thinking budget within a limit of 500 tokens
+ * or less, it spends them all on thinking and answers `finishReason: MAX_TOKENS` with no parts.
+ */
+export function thinkingModelAnswer(text: string): GeminiReply {
+  return (request) => {
+    const config = (request.body as { generationConfig?: Record<string, unknown> } | undefined)
+      ?.generationConfig;
+    const limit = Number(config?.maxOutputTokens ?? Infinity);
+    const budget = (config?.thinkingConfig as { thinkingBudget?: unknown } | undefined)
+      ?.thinkingBudget;
+    const room = typeof budget === 'number' ? limit - budget : limit - 500;
+    if (room > 0) return geminiAnswer(text);
+    return {
+      status: 200,
+      body: { candidates: [{ content: { role: 'model' }, finishReason: 'MAX_TOKENS' }] },
+    };
   };
 }
 
@@ -124,11 +150,21 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers = 
   res.end(body === undefined ? '' : JSON.stringify(body));
 }
 
-function deliver(req: IncomingMessage, res: ServerResponse, reply: GeminiReply) {
+function deliver(
+  req: IncomingMessage,
+  res: ServerResponse,
+  reply: GeminiReply,
+  recorded: GeminiRequest,
+) {
+  if (typeof reply === 'function') {
+    deliver(req, res, reply(recorded), recorded);
+    return;
+  }
   if ('drop' in reply) {
     req.socket.destroy();
     return;
   }
+  if ('hold' in reply) return;
   const respond = () => sendJson(res, reply.status, reply.body, reply.headers);
   if (reply.delayMs) setTimeout(respond, reply.delayMs);
   else respond();
@@ -137,7 +173,7 @@ function deliver(req: IncomingMessage, res: ServerResponse, reply: GeminiReply) 
 function isReply(value: unknown): value is GeminiReply {
   if (typeof value !== 'object' || value === null) return false;
   const reply = value as Record<string, unknown>;
-  return reply.drop === true || typeof reply.status === 'number';
+  return reply.drop === true || reply.hold === true || typeof reply.status === 'number';
 }
 
 export async function startGeminiFake(options: { port?: number } = {}): Promise<GeminiFake> {
@@ -202,9 +238,9 @@ export async function startGeminiFake(options: { port?: number } = {}): Promise<
     };
     requests.push(recorded);
     if (generate && method === 'POST') {
-      deliver(req, res, queue.shift() ?? fallback);
+      deliver(req, res, queue.shift() ?? fallback, recorded);
     } else if (url.pathname === MODELS_PATH && method === 'GET') {
-      deliver(req, res, listing);
+      deliver(req, res, listing, recorded);
     } else {
       sendJson(res, 404, {
         error: { code: 404, message: `No route for ${method} ${url.pathname}` },

@@ -40,3 +40,31 @@ test('dictation without a speech recogniser records, transcribes and leaves the 
   expect(recording!.transcription).toBe(spoken);
   expect(isMp4(await storedObject(db, recording!.storage_path))).toBe(true);
 });
+
+test('dictation whose speech recogniser fails goes on by recording and the text arrives', async ({
+  page,
+  db,
+  gemini,
+}) => {
+  const spoken = '¿Qué come el tapir?';
+  gemini.script(geminiAnswer(spoken));
+  await page.goto('/');
+  const userId = await storedDeviceUserId(page);
+
+  // Headless Chromium has a recogniser that cannot reach its speech service: it starts, then
+  // reports an error, as a phone's browser does offline or without a usable microphone path.
+  await page.getByTestId('chat-mic').click();
+  await expect(page.getByTestId('voice-sheet-notice')).toHaveText(
+    'El reconocimiento de voz falló: grabando para transcribir',
+    { timeout: 15_000 },
+  );
+  await expect(page.getByText('Escuchando...')).toHaveCount(0);
+  await recordOnSheet(page, 1.5);
+  await page.getByTestId('voice-sheet-stop').click();
+
+  await expect(page.getByTestId('chat-field')).toHaveValue(spoken, { timeout: 15_000 });
+  await expect(page.getByTestId('voice-sheet')).toBeHidden();
+  await expect.poll(() => voiceRecordingsOf(db, userId), { timeout: 15_000 }).toHaveLength(1);
+  const [recording] = await voiceRecordingsOf(db, userId);
+  expect(recording!.transcription).toBe(spoken);
+});

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { storedDeviceUserId, userRow } from '../support/device';
 import { LEADER_PATTERN } from '../support/env';
 import { expect, test } from '../support/fixtures';
+import { pinsShown } from '../support/map';
 import { drawPattern } from '../support/pattern';
 import { saveScreenshot } from '../support/screenshots';
 
@@ -17,6 +18,15 @@ async function restrictedObservationIds(
     .eq('is_restricted', true);
   if (error) throw new Error(`Reading observations failed: ${error.message}`);
   return data.map((row) => row.id as string);
+}
+
+async function openObservationCount(db: SupabaseClient): Promise<number> {
+  const { count, error } = await db
+    .from('observations')
+    .select('*', { count: 'exact', head: true })
+    .eq('is_restricted', false);
+  if (error) throw new Error(`Counting observations failed: ${error.message}`);
+  return count ?? 0;
 }
 
 test('the leader pattern drawn on the chat unlocks leader mode, restricted pins and all, for good', async ({
@@ -39,6 +49,9 @@ test('the leader pattern drawn on the chat unlocks leader mode, restricted pins 
   await expect(legend).toHaveText('Fauna');
   await expect(page.locator('.observation-pin').first()).toBeAttached();
   await expect(pin(boats[0]!)).toHaveCount(0);
+  // Pins too close to tell apart are drawn as counts: the map shows the open observations only.
+  const open = await openObservationCount(db);
+  await expect.poll(async () => (await pinsShown(page)).total).toBe(open);
   await saveScreenshot(page, 'map');
 
   await page.getByTestId('tab-chat').click();
@@ -60,8 +73,9 @@ test('the leader pattern drawn on the chat unlocks leader mode, restricted pins 
 
   await page.getByTestId('tab-map').click();
   await expect(legend).toHaveText(/Fauna.*Bote.*Humano/);
-  await expect(pin(boats[0]!)).toBeAttached();
-  await expect(pin(humans[0]!)).toBeAttached();
+  await expect
+    .poll(async () => (await pinsShown(page)).total)
+    .toBe(open + boats.length + humans.length);
 
   await page.reload();
   await expect(leaderButton).toHaveText('Modo líder activo');

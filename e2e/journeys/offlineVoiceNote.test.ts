@@ -19,7 +19,7 @@ test('a voice note recorded while the backend cannot be reached waits in the gal
   await expect(page.getByTestId('voice-sheet')).toBeHidden();
 
   await page.getByTestId('tab-gallery').click();
-  await expect(page.getByTestId('gallery-pending-count')).toHaveText('1 pendiente(s) de subir');
+  await expect(page.getByTestId('gallery-pending-count')).toHaveText('1 pendiente de subir');
   const pending = page.getByTestId('media-card-pending');
   await expect(pending).toHaveCount(1);
   await expect(pending).toHaveText('Pendiente de subir');

@@ -43,3 +43,24 @@ test('a voice note from the floating button is recorded, stored, listed with its
     )
     .toBeGreaterThan(0);
 });
+
+test('a voice note recorded from the gallery appears there once stored, without a reload', async ({
+  page,
+  db,
+}) => {
+  await page.goto('/');
+  const userId = await storedDeviceUserId(page);
+  await page.getByTestId('tab-gallery').click();
+  await page.getByTestId('gallery-chip-audio').click();
+
+  await page.getByTestId('voice-button').click();
+  await recordOnSheet(page, 1.2);
+  await page.getByTestId('voice-sheet-stop').click();
+  await expect(page.getByTestId('voice-sheet')).toBeHidden();
+
+  await expect.poll(() => voiceRecordingsOf(db, userId), { timeout: 15_000 }).toHaveLength(1);
+  const [recording] = await voiceRecordingsOf(db, userId);
+  await expect(page.getByTestId(`media-card-audio-${recording!.id}`)).toBeVisible();
+  await expect(page.getByTestId('media-card-pending')).toHaveCount(0);
+  await expect(page.getByTestId('gallery-pending-count')).toHaveCount(0);
+});

@@ -1,14 +1,35 @@
 import 'leaflet/dist/leaflet.css';
 
-import { CircleMarker, MapContainer, TileLayer, useMapEvents } from 'react-leaflet';
-import { DomEvent, type LatLngBoundsExpression } from 'leaflet';
+import { useEffect, useMemo, useState } from 'react';
+import { CircleMarker, MapContainer, Marker, useMap, useMapEvents } from 'react-leaflet';
+import {
+  Control,
+  divIcon,
+  DomEvent,
+  latLngBounds,
+  TileLayer,
+  type Coords,
+  type DoneCallback,
+  type LatLngBoundsExpression,
+  type TileEvent,
+} from 'leaflet';
 import { StyleSheet, View } from 'react-native';
 
+import { t } from '@/i18n';
 import { MAP_TILE_ATTRIBUTION, MAP_TILE_URL } from '@/services/config';
+import { tileUrl } from '@/services/tileGrid';
+import { storedTileImage } from '@/services/tileStore.web';
+import { colors } from '@/theme';
+import { clusterPins } from '@/utils/clusters';
 
-import type { MapRegion, ObservationMapProps } from './ObservationMap.types';
+import { PIN_DIAMETER, PIN_RING } from './ObservationPin';
+import type { MapPin, MapRegion, ObservationMapProps } from './ObservationMap.types';
 
-const PIN_RADIUS = 9;
+const PIN_RADIUS = (PIN_DIAMETER - PIN_RING) / 2;
+const CLUSTER_DIAMETER = 28;
+const CLUSTER_PADDING: [number, number] = [60, 60];
+/** The zoom buttons sit above the tab's floating controls. */
+const ZOOM_BUTTONS_BOTTOM = 110;
 
 function regionBounds(region: MapRegion): LatLngBoundsExpression {
   const halfLat = region.latitudeDelta / 2;
@@ -19,15 +40,153 @@ function regionBounds(region: MapRegion): LatLngBoundsExpression {
   ];
 }
 
-function MapPresses({ onMapPress }: { onMapPress(): void }) {
-  useMapEvents({ click: onMapPress });
+/**
+ * Satellite tiles that are looked up among the downloaded ones first: a stored tile is drawn
+ * from the browser's storage (no request at all), any other one comes from the tile server.
+ */
+class StoredFirstTileLayer extends TileLayer {
+  protected createTile(coords: Coords, done: DoneCallback): HTMLElement {
+    const tile = document.createElement('img');
+    tile.alt = '';
+    tile.setAttribute('role', 'presentation');
+    tile.onload = () => done(undefined, tile);
+    tile.onerror = () => done(new Error(`Tile ${coords.z}/${coords.x}/${coords.y} failed`), tile);
+    const url = tileUrl(MAP_TILE_URL, coords);
+    storedTileImage(url).then(
+      (stored) => {
+        tile.src = stored ?? url;
+      },
+      () => {
+        tile.src = url;
+      },
+    );
+    return tile;
+  }
+}
+
+function SatelliteTiles() {
+  const map = useMap();
+  useEffect(() => {
+    const layer = new StoredFirstTileLayer(MAP_TILE_URL, { attribution: MAP_TILE_ATTRIBUTION });
+    layer.on('tileunload', (event: TileEvent) => {
+      if (event.tile.src.startsWith('blob:')) URL.revokeObjectURL(event.tile.src);
+    });
+    layer.addTo(map);
+    return () => {
+      layer.remove();
+    };
+  }, [map]);
   return null;
 }
 
+function ZoomButtons() {
+  const map = useMap();
+  useEffect(() => {
+    const control = new Control.Zoom({
+      position: 'bottomleft',
+      zoomInTitle: t('mapZoomIn'),
+      zoomOutTitle: t('mapZoomOut'),
+    });
+    control.addTo(map);
+    control.getContainer()!.style.marginBottom = `${ZOOM_BUTTONS_BOTTOM}px`;
+    return () => {
+      control.remove();
+    };
+  }, [map]);
+  return null;
+}
+
+function MapPresses({
+  onMapPress,
+  onLongPress,
+}: Pick<ObservationMapProps, 'onMapPress' | 'onLongPress'>) {
+  useMapEvents({
+    click: onMapPress,
+    contextmenu: (event) =>
+      onLongPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
+  });
+  return null;
+}
+
+function clusterIcon(id: string, count: number) {
+  const style = [
+    `width:${CLUSTER_DIAMETER}px`,
+    `height:${CLUSTER_DIAMETER}px`,
+    'box-sizing:border-box',
+    'border-radius:50%',
+    `border:${PIN_RING}px solid ${colors.surface}`,
+    `background:${colors.primaryDark}`,
+    `color:${colors.textLight}`,
+    'display:flex',
+    'align-items:center',
+    'justify-content:center',
+    'font:700 14px sans-serif',
+  ].join(';');
+  return divIcon({
+    className: `observation-cluster observation-cluster-${id}`,
+    html: `<div style="${style}">${count}</div>`,
+    iconSize: [CLUSTER_DIAMETER, CLUSTER_DIAMETER],
+  });
+}
+
+/** The pins at the map's zoom: one circle per pin, and a count where pins would overlap. */
+function Pins({ pins, onPinPress }: { pins: readonly MapPin[]; onPinPress(id: string): void }) {
+  const map = useMap();
+  const [zoom, setZoom] = useState(() => map.getZoom());
+  useMapEvents({ zoomend: () => setZoom(map.getZoom()) });
+  const clustered = useMemo(() => clusterPins(pins, zoom), [pins, zoom]);
+
+  return clustered.map((item) => {
+    if (item.kind === 'cluster') {
+      const bounds = latLngBounds(item.members.map((pin) => [pin.latitude, pin.longitude]));
+      return (
+        <Marker
+          key={`${item.id}-${item.members.length}`}
+          position={[item.latitude, item.longitude]}
+          icon={clusterIcon(item.id, item.members.length)}
+          title={t('mapClusterLabel', item.members.length)}
+          bubblingMouseEvents={false}
+          eventHandlers={{
+            click: (event) => {
+              DomEvent.stopPropagation(event);
+              map.fitBounds(bounds, { padding: CLUSTER_PADDING });
+            },
+          }}
+        />
+      );
+    }
+    const { pin } = item;
+    return (
+      <CircleMarker
+        key={pin.id}
+        center={[pin.latitude, pin.longitude]}
+        radius={PIN_RADIUS}
+        className={`observation-pin observation-pin-${pin.id}${pin.pending ? ' observation-pin-pending' : ''}`}
+        bubblingMouseEvents={false}
+        pathOptions={{
+          color: colors.surface,
+          weight: PIN_RING,
+          dashArray: pin.pending ? '3 3' : undefined,
+          fillColor: pin.color,
+          fillOpacity: pin.pending ? 0.5 : 1,
+        }}
+        eventHandlers={{
+          click: (event) => {
+            DomEvent.stopPropagation(event);
+            onPinPress(pin.id);
+          },
+        }}
+      />
+    );
+  });
+}
+
 /**
- * The observation map in a browser: satellite tiles from the configured tile server under
- * circle pins (drawn, so they need no marker images). Without a network the tiles stay blank
- * and the pins still work. Each pin's element carries the class `observation-pin-<id>`.
+ * The observation map in a browser: satellite tiles (the downloaded territory's from the
+ * browser's storage first) under circle pins in their types' exact colours, grouped into counts
+ * where they would overlap (a press zooms in on them), with zoom buttons. Without a network only
+ * the downloaded tiles show and the pins still work. Each pin's element carries the class
+ * `observation-pin-<id>`, each count `observation-cluster`.
  */
 export function LeafletMap({
   initialRegion,
@@ -35,6 +194,7 @@ export function LeafletMap({
   onReady,
   onPinPress,
   onMapPress,
+  onLongPress,
 }: ObservationMapProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -44,24 +204,10 @@ export function LeafletMap({
         zoomControl={false}
         whenReady={onReady}
       >
-        <TileLayer url={MAP_TILE_URL} attribution={MAP_TILE_ATTRIBUTION} />
-        <MapPresses onMapPress={onMapPress} />
-        {pins.map((pin) => (
-          <CircleMarker
-            key={pin.id}
-            center={[pin.latitude, pin.longitude]}
-            radius={PIN_RADIUS}
-            className={`observation-pin observation-pin-${pin.id}`}
-            bubblingMouseEvents={false}
-            pathOptions={{ color: '#FFFFFF', weight: 2, fillColor: pin.color, fillOpacity: 1 }}
-            eventHandlers={{
-              click: (event) => {
-                DomEvent.stopPropagation(event);
-                onPinPress(pin.id);
-              },
-            }}
-          />
-        ))}
+        <SatelliteTiles />
+        <ZoomButtons />
+        <MapPresses onMapPress={onMapPress} onLongPress={onLongPress} />
+        <Pins pins={pins} onPinPress={onPinPress} />
       </MapContainer>
     </View>
   );

@@ -9,11 +9,22 @@ export const DEFAULT_CARD_SIZE = 120;
 
 interface MediaCardProps {
   item: MediaItem;
-  onPress: () => void;
+  /** None: the card cannot be pressed. */
+  onPress?: () => void;
   /** The side of the square, in points. */
   size?: number;
-  /** Still waiting on the device to be uploaded: marked so, and not opened. */
-  pending?: boolean;
+  /** Still waiting on the device to be uploaded: marked with this text. */
+  pending?: PendingMark;
+}
+
+/** How a card of an item still on the device is marked. */
+export interface PendingMark {
+  /** The mark's text: waiting, or why the item cannot be uploaded. */
+  text: string;
+  /** The item can never be uploaded as it stands. */
+  refused?: boolean;
+  /** For a waiting voice note: whether it plays from its local file now. */
+  playing?: boolean;
 }
 
 /** The label in a card's corner: a photo is "Foto", the photos chip's label in the singular. */
@@ -34,7 +45,7 @@ function Preview({ item }: { item: MediaItem }) {
   );
 }
 
-function Content({ item }: { item: MediaItem }) {
+function Content({ item, playing }: { item: MediaItem; playing?: boolean }) {
   switch (item.type) {
     case 'photo':
       return <Preview item={item} />;
@@ -59,6 +70,9 @@ function Content({ item }: { item: MediaItem }) {
           {item.duration !== undefined && (
             <Text style={styles.audioDuration}>{formatDuration(item.duration)}</Text>
           )}
+          {playing !== undefined && (
+            <Text style={styles.audioDuration}>{t(playing ? 'pause' : 'play')}</Text>
+          )}
         </View>
       );
     default:
@@ -75,21 +89,24 @@ export function MediaCard({ item, onPress, size = DEFAULT_CARD_SIZE, pending }: 
     <TouchableOpacity
       testID={`media-card-${item.type}-${item.id}`}
       accessibilityRole="button"
-      accessibilityLabel={pending ? `${described}, ${t('pendingUpload')}` : described}
-      accessibilityState={{ disabled: pending === true }}
-      disabled={pending}
+      accessibilityLabel={pending ? `${described}, ${pending.text}` : described}
+      accessibilityState={{ disabled: !onPress }}
+      disabled={!onPress}
       activeOpacity={0.8}
       onPress={onPress}
       style={[styles.card, { width: size, height: size }]}
     >
       <View style={styles.clip}>
-        <Content item={item} />
+        <Content item={item} playing={pending?.playing} />
         <View style={styles.typeBadge}>
           <Text style={styles.typeBadgeText}>{label}</Text>
         </View>
         {pending && (
-          <View testID="media-card-pending" style={styles.pendingMark}>
-            <Text style={styles.pendingText}>{t('pendingUpload')}</Text>
+          <View
+            testID="media-card-pending"
+            style={[styles.pendingMark, pending.refused && styles.refusedMark]}
+          >
+            <Text style={styles.pendingText}>{pending.text}</Text>
           </View>
         )}
       </View>
@@ -152,5 +169,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: colors.warning,
   },
-  pendingText: { color: colors.textLight, fontSize: 10, fontWeight: '600' },
+  refusedMark: { backgroundColor: colors.error },
+  pendingText: { color: colors.textLight, fontSize: 10, fontWeight: '600', textAlign: 'center' },
 });

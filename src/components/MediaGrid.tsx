@@ -12,10 +12,10 @@ import {
 import type { MediaItem } from '@/services/media';
 import { colors, spacing, typography } from '@/theme';
 
-import { MediaCard } from './MediaCard';
+import { MediaCard, type PendingMark } from './MediaCard';
 
 const COLUMNS = 3;
-const NONE: MediaItem[] = [];
+const NONE: PendingMedia[] = [];
 
 /** The side of a card: three to a row inside the list's inset, with two gaps between them. */
 export const CARD_SIZE =
@@ -30,12 +30,19 @@ export interface MediaGridProps {
   onRefresh: () => void;
   onMediaPress: (item: MediaItem) => void;
   /** Items still waiting on the device to be uploaded, shown marked at the front. */
-  pending?: MediaItem[];
+  pending?: PendingMedia[];
+}
+
+/** An item still on the device: its mark, and what a press does (none: nothing). */
+export interface PendingMedia {
+  item: MediaItem;
+  mark: PendingMark;
+  onPress?: () => void;
 }
 
 interface Cell {
   item: MediaItem;
-  pending: boolean;
+  pending?: PendingMedia;
 }
 
 const keyOf = ({ item, pending }: Cell) => `${pending ? 'pending-' : ''}${item.type}-${item.id}`;
@@ -84,8 +91,8 @@ export function MediaGrid({
 }: MediaGridProps) {
   const cells = useMemo<Cell[]>(
     () => [
-      ...pending.map((item) => ({ item, pending: true })),
-      ...media.map((item) => ({ item, pending: false })),
+      ...pending.map((entry) => ({ item: entry.item, pending: entry })),
+      ...media.map((item) => ({ item })),
     ],
     [pending, media],
   );
@@ -100,8 +107,8 @@ export function MediaGrid({
           <MediaCard
             item={cell.item}
             size={CARD_SIZE}
-            pending={cell.pending}
-            onPress={() => onMediaPress(cell.item)}
+            pending={cell.pending?.mark}
+            onPress={cell.pending ? cell.pending.onPress : () => onMediaPress(cell.item)}
           />
         </View>
       )}

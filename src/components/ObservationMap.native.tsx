@@ -1,9 +1,28 @@
+import Constants from 'expo-constants';
 import * as Location from 'expo-location';
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import MapView, { Marker, PROVIDER_DEFAULT, PROVIDER_GOOGLE, UrlTile } from 'react-native-maps';
 
-import type { ObservationMapProps } from './ObservationMap.types';
+import { t } from '@/i18n';
+import { MAP_TERRITORY_ZOOM, MAP_TILE_URL } from '@/services/config';
+import { storedTilesFolder } from '@/services/tileStore';
+import { colors, spacing, typography } from '@/theme';
+import { clusterPins, zoomForSpan } from '@/utils/clusters';
+
+import { ClusterBubble, ObservationPin } from './ObservationPin';
+import type { MapPin, MapRegion, ObservationMapProps } from './ObservationMap.types';
+
+/** Stored tiles are drawn enlarged this many levels past the highest one downloaded. */
+const STORED_TILES_OVERZOOM = 2;
+const CLUSTER_EDGE_PADDING = { top: 120, right: 60, bottom: 160, left: 60 };
+/** Until the map reports its size. */
+const ASSUMED_WIDTH = 390;
+
+/** Whether this Android build carries a Google Maps key; without one the map must not mount. */
+function hasGoogleMapsKey(): boolean {
+  return Boolean(Constants.expoConfig?.android?.config?.googleMaps?.apiKey?.trim());
+}
 
 /**
  * The location permission is asked for the first time the map is on screen; a refusal only
@@ -24,42 +43,166 @@ function useUserLocationAllowed(focused: boolean): boolean {
   return allowed;
 }
 
-/** The observation map on phones: Google's satellite imagery with one pin per observation. */
-export function ObservationMap({
+/**
+ * Draws its view into the native marker once, then stops the map from redrawing it on every
+ * frame (so hundreds of pins stay smooth); a new look mounts a new marker.
+ */
+function useDrawnOnce(): [boolean, () => void] {
+  const [tracking, setTracking] = useState(true);
+  return [tracking, () => requestAnimationFrame(() => setTracking(false))];
+}
+
+function PinMarker({ pin, onPress }: { pin: MapPin; onPress(id: string): void }) {
+  const [tracking, drawn] = useDrawnOnce();
+  return (
+    <Marker
+      identifier={pin.id}
+      testID={`observation-pin-${pin.id}`}
+      coordinate={{ latitude: pin.latitude, longitude: pin.longitude }}
+      anchor={{ x: 0.5, y: 0.5 }}
+      tracksViewChanges={tracking}
+      onPress={(event) => {
+        event.stopPropagation();
+        onPress(pin.id);
+      }}
+    >
+      <ObservationPin color={pin.color} pending={pin.pending} onLayout={drawn} />
+    </Marker>
+  );
+}
+
+function ClusterMarker({
+  id,
+  latitude,
+  longitude,
+  members,
+  onPress,
+}: {
+  id: string;
+  latitude: number;
+  longitude: number;
+  members: MapPin[];
+  onPress(members: MapPin[]): void;
+}) {
+  const [tracking, drawn] = useDrawnOnce();
+  return (
+    <Marker
+      identifier={id}
+      testID={`observation-cluster-${id}`}
+      coordinate={{ latitude, longitude }}
+      anchor={{ x: 0.5, y: 0.5 }}
+      tracksViewChanges={tracking}
+      accessibilityLabel={t('mapClusterLabel', members.length)}
+      onPress={(event) => {
+        event.stopPropagation();
+        onPress(members);
+      }}
+    >
+      <ClusterBubble count={members.length} onLayout={drawn} />
+    </Marker>
+  );
+}
+
+/** What an Android build without a Google Maps key shows instead of the map. */
+function MapUnavailable() {
+  return (
+    <View style={styles.unavailable} testID="map-unavailable">
+      <Text style={styles.unavailableText}>{t('mapNeedsKey')}</Text>
+    </View>
+  );
+}
+
+function regionZoom(region: MapRegion, width: number): number {
+  return zoomForSpan(region.longitudeDelta, width);
+}
+
+/**
+ * The observation map on phones: satellite imagery (Apple's map on iOS, Google's on Android)
+ * under the downloaded territory's tiles, with the pins in their types' exact colours, grouped
+ * into counts where they would overlap; pressing a count zooms in on its pins.
+ */
+export function ObservationMap(props: ObservationMapProps) {
+  if (Platform.OS === 'android' && !hasGoogleMapsKey()) return <MapUnavailable />;
+  return <SatelliteMap {...props} />;
+}
+
+function SatelliteMap({
   initialRegion,
   pins,
   focused,
   onReady,
   onPinPress,
   onMapPress,
+  onLongPress,
+  storedTilesRevision,
 }: ObservationMapProps) {
   const locationAllowed = useUserLocationAllowed(focused);
+  const map = useRef<MapView>(null);
+  const [width, setWidth] = useState(ASSUMED_WIDTH);
+  const [zoom, setZoom] = useState(() => regionZoom(initialRegion, ASSUMED_WIDTH));
+  const clustered = useMemo(() => clusterPins(pins, zoom), [pins, zoom]);
+
+  const openCluster = (members: MapPin[]) =>
+    map.current?.fitToCoordinates(
+      members.map(({ latitude, longitude }) => ({ latitude, longitude })),
+      { edgePadding: CLUSTER_EDGE_PADDING, animated: true },
+    );
 
   return (
     <MapView
+      ref={map}
       testID="observation-map"
       style={StyleSheet.absoluteFill}
-      provider={PROVIDER_GOOGLE}
+      provider={Platform.OS === 'android' ? PROVIDER_GOOGLE : PROVIDER_DEFAULT}
       mapType="satellite"
       initialRegion={initialRegion}
       showsUserLocation={locationAllowed}
       showsMyLocationButton={locationAllowed}
       onMapReady={onReady}
       onPress={onMapPress}
+      onLongPress={(event) => onLongPress?.(event.nativeEvent.coordinate)}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+      onRegionChangeComplete={(region: MapRegion) => setZoom(regionZoom(region, width))}
     >
-      {pins.map((pin) => (
-        <Marker
-          key={pin.id}
-          identifier={pin.id}
-          testID={`observation-pin-${pin.id}`}
-          coordinate={{ latitude: pin.latitude, longitude: pin.longitude }}
-          pinColor={pin.color}
-          onPress={(event) => {
-            event.stopPropagation();
-            onPinPress(pin.id);
-          }}
-        />
-      ))}
+      <UrlTile
+        key={`stored-tiles-${storedTilesRevision}`}
+        testID="stored-tiles"
+        urlTemplate={MAP_TILE_URL}
+        tileCachePath={storedTilesFolder()}
+        offlineMode
+        maximumNativeZ={MAP_TERRITORY_ZOOM.max}
+        maximumZ={MAP_TERRITORY_ZOOM.max + STORED_TILES_OVERZOOM}
+        zIndex={1}
+      />
+      {clustered.map((item) =>
+        item.kind === 'pin' ? (
+          <PinMarker
+            key={`${item.pin.id}-${item.pin.color}-${item.pin.pending ? 'pending' : 'stored'}`}
+            pin={item.pin}
+            onPress={onPinPress}
+          />
+        ) : (
+          <ClusterMarker
+            key={`${item.id}-${item.members.length}`}
+            id={item.id}
+            latitude={item.latitude}
+            longitude={item.longitude}
+            members={item.members}
+            onPress={openCluster}
+          />
+        ),
+      )}
     </MapView>
   );
 }
+
+const styles = StyleSheet.create({
+  unavailable: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    backgroundColor: colors.backgroundDark,
+  },
+  unavailableText: { ...typography.body, color: colors.text, textAlign: 'center' },
+});

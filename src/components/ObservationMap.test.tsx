@@ -1,11 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import Constants from 'expo-constants';
 import * as Location from 'expo-location';
+import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { __markerPressEvent, __mapPressEvent } from '../../test/native/react-native-maps';
+import {
+  __mapCalls,
+  __markerPressEvent,
+  __mapPressEvent,
+} from '../../test/native/react-native-maps';
 import { __reset, __setPermission } from '../../test/native/expo-location';
+import { MAP_TERRITORY_ZOOM } from '@/services/config';
+import { storedTilesFolder } from '@/services/tileStore';
 
 import { ObservationMap } from './ObservationMap';
 import type { ObservationMapProps } from './ObservationMap.types';
+import { ObservationPin, observationTypeColor } from './ObservationPin';
 
 const REGION = { latitude: -2.5, longitude: -77.5, latitudeDelta: 1, longitudeDelta: 1 };
 const PINS = [
@@ -21,6 +30,7 @@ function props(overrides: Partial<ObservationMapProps> = {}): ObservationMapProp
     onReady: jest.fn(),
     onPinPress: jest.fn(),
     onMapPress: jest.fn(),
+    storedTilesRevision: 0,
     ...overrides,
   };
 }
@@ -33,24 +43,132 @@ async function renderMap(given: ObservationMapProps) {
 
 const map = () => screen.getByTestId('observation-map');
 
-beforeEach(() => __reset());
+beforeEach(() => {
+  __reset();
+  __mapCalls.fitToCoordinates = [];
+});
+
+/** Runs a test as an Android build, with or without a Google Maps key in its configuration. */
+function onAndroid(apiKey: string) {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  // The configuration the build carries, as the app reads it at run time.
+  Constants.expoConfig!.android = { config: { googleMaps: { apiKey } } };
+}
+
+const shippedAndroidConfig = Constants.expoConfig?.android;
+afterEach(() => {
+  jest.restoreAllMocks();
+  Constants.expoConfig!.android = shippedAndroidConfig;
+});
+
+const backgroundOf = (element: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(element.props.style as StyleProp<ViewStyle>)?.backgroundColor;
 
 describe('ObservationMap on phones', () => {
-  it("shows Google's satellite map over the region with one coloured pin per observation", async () => {
+  it.each([
+    ['iOS: Apple’s map', () => {}, undefined],
+    ['Android with a key: Google’s map', () => onAndroid('AIza-test-key'), 'google'],
+  ])('shows %s in satellite mode over the region', async (_case, platform, provider) => {
+    platform();
     await renderMap(props());
 
-    expect(map().props).toMatchObject({
-      provider: 'google',
-      mapType: 'satellite',
-      initialRegion: REGION,
-    });
+    expect(map().props).toMatchObject({ mapType: 'satellite', initialRegion: REGION });
+    expect(map().props.provider).toBe(provider);
+    expect(screen.queryByTestId('map-unavailable')).toBeNull();
+  });
+
+  it.each([[''], ['   ']])(
+    'shows a Spanish notice instead of a keyless Google map on Android (key %j)',
+    async (apiKey) => {
+      onAndroid(apiKey);
+      await renderMap(props());
+
+      expect(screen.queryByTestId('observation-map')).toBeNull();
+      expect(screen.getByTestId('map-unavailable')).toHaveTextContent(
+        'El mapa no está disponible en esta versión de la app: falta la clave de Google Maps.',
+      );
+    },
+  );
+
+  it('draws each pin as a view in its exact colour, then stops redrawing it', async () => {
+    await renderMap(props());
+
     for (const pin of PINS) {
-      expect(screen.getByTestId(`observation-pin-${pin.id}`).props).toMatchObject({
+      const marker = screen.getByTestId(`observation-pin-${pin.id}`);
+      expect(marker.props).toMatchObject({
         identifier: pin.id,
         coordinate: { latitude: pin.latitude, longitude: pin.longitude },
-        pinColor: pin.color,
+        tracksViewChanges: true,
       });
+      expect(marker.props.pinColor).toBeUndefined();
+      const dot = screen.getAllByTestId('observation-pin-dot')[PINS.indexOf(pin)]!;
+      expect(backgroundOf(dot)).toBe(pin.color);
+      fireEvent(dot, 'layout', { nativeEvent: { layout: { width: 18, height: 18 } } });
     }
+    await act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+    for (const pin of PINS) {
+      expect(screen.getByTestId(`observation-pin-${pin.id}`).props.tracksViewChanges).toBe(false);
+    }
+  });
+
+  it('fades a pin that waits on the phone, and reports a long press at its point', async () => {
+    const onLongPress = jest.fn();
+    await renderMap(props({ pins: [{ ...PINS[0]!, pending: true }, PINS[1]!], onLongPress }));
+
+    const [waiting, stored] = screen.getAllByTestId('observation-pin-dot');
+    expect(StyleSheet.flatten(waiting!.props.style)).toMatchObject({
+      backgroundColor: PINS[0]!.color,
+      opacity: 0.6,
+    });
+    expect(StyleSheet.flatten(stored!.props.style).opacity).toBeUndefined();
+
+    fireEvent(map(), 'longPress', __mapPressEvent({ latitude: -2.45, longitude: -77.55 }));
+    expect(onLongPress).toHaveBeenCalledWith({ latitude: -2.45, longitude: -77.55 });
+  });
+
+  it('draws the downloaded tiles over the imagery, from the stored folder only', async () => {
+    await renderMap(props());
+    expect(screen.getByTestId('stored-tiles').props).toMatchObject({
+      tileCachePath: storedTilesFolder(),
+      offlineMode: true,
+      maximumNativeZ: MAP_TERRITORY_ZOOM.max,
+    });
+    expect(storedTilesFolder()).toMatch(/^file:\/\/.*\/map-tiles$/);
+  });
+
+  it('groups pins that would overlap into a count that zooms in on them when pressed', async () => {
+    const close = [
+      { id: 'c1', latitude: -2.5, longitude: -77.5, color: '#1B4332' },
+      { id: 'c2', latitude: -2.5005, longitude: -77.5005, color: '#E76F51' },
+      { id: 'c3', latitude: -2.501, longitude: -77.4995, color: '#BC4749' },
+    ];
+    const given = props({ pins: [...close, PINS[1]!] });
+    await renderMap(given);
+
+    expect(screen.queryByTestId('observation-pin-c1')).toBeNull();
+    const cluster = screen.getByTestId('observation-cluster-cluster-c1');
+    expect(cluster).toHaveTextContent('3');
+    expect(cluster.props.accessibilityLabel).toBe('3 observaciones aquí: acercar');
+    expect(screen.getByTestId('observation-pin-b')).toBeTruthy();
+
+    const press = __markerPressEvent('cluster-c1', close[0]!);
+    fireEvent.press(cluster, press);
+    expect(press.stopPropagation).toHaveBeenCalled();
+    expect(given.onMapPress).not.toHaveBeenCalled();
+    expect(__mapCalls.fitToCoordinates).toHaveLength(1);
+    expect(__mapCalls.fitToCoordinates[0]!.coordinates).toEqual(
+      close.map(({ latitude, longitude }) => ({ latitude, longitude })),
+    );
+
+    // Zoomed in on them, the pins stand apart.
+    fireEvent(map(), 'regionChangeComplete', {
+      latitude: -2.5,
+      longitude: -77.5,
+      latitudeDelta: 0.004,
+      longitudeDelta: 0.004,
+    });
+    for (const { id } of close) expect(screen.getByTestId(`observation-pin-${id}`)).toBeTruthy();
+    expect(screen.queryByTestId('observation-cluster-cluster-c1')).toBeNull();
   });
 
   it('reports the ready map, pin presses by id and presses beside the pins', async () => {
@@ -102,5 +220,18 @@ describe('ObservationMap on phones', () => {
 
     expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(map().props.showsUserLocation).toBe(true);
+  });
+});
+
+describe('ObservationPin', () => {
+  it.each([
+    ['wildlife', '#1B4332'],
+    ['boat', '#E76F51'],
+    ['human', '#BC4749'],
+    ['other', '#52524E'],
+    ['canoe-race', '#52524E'],
+  ])('draws a %s pin in %s', (type, color) => {
+    render(<ObservationPin color={observationTypeColor(type)} />);
+    expect(backgroundOf(screen.getByTestId('observation-pin-dot'))).toBe(color);
   });
 });

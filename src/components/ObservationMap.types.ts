@@ -12,6 +12,8 @@ export interface MapPin {
   latitude: number;
   longitude: number;
   color: string;
+  /** Kept on the phone, not yet stored by the backend. */
+  pending?: boolean;
 }
 
 /** What the map screen gives the map, on phones and on the web alike. */
@@ -24,4 +26,8 @@ export interface ObservationMapProps {
   onPinPress(id: string): void;
   /** A press on the map outside every pin. */
   onMapPress(): void;
+  /** A long press on the map (a right click in a browser), at the point pressed. */
+  onLongPress?(point: { latitude: number; longitude: number }): void;
+  /** Grows whenever the downloaded tiles change, so the map reads them again. */
+  storedTilesRevision: number;
 }

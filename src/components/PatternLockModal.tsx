@@ -2,32 +2,44 @@ import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/i18n';
+import { useLeaderUnlock, type UnlockNotice } from '@/state/useLeaderUnlock';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 
 import { CloseIcon } from './icons/ChatIcons';
 import { PatternLock } from './PatternLock';
 
 const CLOSE_SIZE = 44;
+const NOTICE_MS = 1000;
 
 interface PatternLockModalProps {
   visible: boolean;
-  /** Shows the wrong-pattern line. */
-  error: boolean;
   onClose: () => void;
-  onPatternComplete: (pattern: number[]) => void;
+  /** The backend made the device's user a leader. */
+  onUnlocked: () => void;
+}
+
+function noticeText(notice: UnlockNotice | null): string | null {
+  if (notice === 'wrong' || notice === 'locked') return 'Incorrect pattern, try again';
+  if (notice === 'offline') return t('unlockOffline');
+  if (notice === 'throttled') return t('unlockThrottled');
+  return null;
 }
 
 // The system back button must not close the unlock: only the cross and a correct pattern do.
 const ignoreBackButton = () => undefined;
 
-/** The full-screen leader unlock: a pattern grid under a header with a close button. */
-export function PatternLockModal({
-  visible,
-  error,
-  onClose,
-  onPatternComplete,
-}: PatternLockModalProps) {
+/**
+ * The full-screen leader unlock: a pattern grid under a header with a close button. Patterns may
+ * be drawn without limit; each answer's line shows for a second.
+ */
+export function PatternLockModal({ visible, onClose, onUnlocked }: PatternLockModalProps) {
   const insets = useSafeAreaInsets();
+  const { notice, submit } = useLeaderUnlock({
+    noticeMs: NOTICE_MS,
+    restartNotice: true,
+    onUnlocked,
+  });
+  const line = noticeText(notice);
   return (
     <Modal
       visible={visible}
@@ -54,9 +66,13 @@ export function PatternLockModal({
           <Text style={styles.instruction}>Draw the pattern to activate leader mode</Text>
           {/* The line keeps its room while hidden, so the grid never moves under the finger. */}
           <View style={styles.errorSlot}>
-            {error && <Text style={styles.error}>Incorrect pattern, try again</Text>}
+            {line && (
+              <Text style={styles.error} testID="pattern-lock-notice">
+                {line}
+              </Text>
+            )}
           </View>
-          <PatternLock onPatternComplete={onPatternComplete} />
+          <PatternLock onPatternComplete={submit} />
         </View>
       </View>
     </Modal>

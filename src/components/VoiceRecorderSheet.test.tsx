@@ -8,6 +8,7 @@ import * as speech from '../../test/native/expo-speech-recognition';
 import { signInDevice } from '../../test/session';
 import { cancelRecording } from '@/services/audioRecorder';
 import { STORAGE_BUCKET, supabase } from '@/services/backend';
+import { getOutboxItems } from '@/services/outbox';
 
 import {
   VoiceRecorderSheet,
@@ -89,6 +90,7 @@ describe('voice-note mode', () => {
     expect(sheet.onClose).not.toHaveBeenCalled();
     expect(audio.__recorders()).toHaveLength(1);
 
+    await waitFor(async () => expect(await voiceRows(sheet.userId)).toHaveLength(1));
     const [row] = await voiceRows(sheet.userId);
     expect(row).toMatchObject({ duration: 3, transcription: null });
     expect(row!.storage_path).toMatch(/^voice\/\d+\.m4a$/);
@@ -111,14 +113,18 @@ describe('voice-note mode', () => {
     expect(await voiceRows(sheet.userId)).toEqual([]);
   });
 
-  it('an upload that throws is logged and closes the sheet', async () => {
+  it('a recording whose file cannot be read is dropped with a log, and the sheet completes', async () => {
     audio.__scriptRecorder({ uri: RECORDING });
     const sheet = renderSheet();
     await waitFor(() => expect(sheet.onRecordingStateChange).toHaveBeenLastCalledWith(true));
     press('voice-sheet-stop');
-    await waitFor(() => expect(sheet.onClose).toHaveBeenCalledTimes(1));
-    expect(console.error).toHaveBeenCalledWith('Failed to save recording:', expect.any(Error));
-    expect(sheet.onRecordingComplete).not.toHaveBeenCalled();
+    await waitFor(() => expect(sheet.onRecordingComplete).toHaveBeenCalledTimes(1));
+    expect(console.warn).toHaveBeenCalledWith(
+      'Dropping an outbox item whose file cannot be read:',
+      RECORDING,
+      expect.any(Error),
+    );
+    expect(await getOutboxItems()).toEqual([]);
     expect(await voiceRows(sheet.userId)).toEqual([]);
   });
 
@@ -238,20 +244,33 @@ describe('recogniser engine', () => {
     expect(sheet.onRecordingComplete).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['no-speech', true],
-    ['network', false],
-  ])('an error %s leaves listening %s', async (code, stillListening) => {
+  it('goes on listening through a silence error', async () => {
     const sheet = await listeningSheet();
-    act(() => speech.__emit('error', { error: code, message: 'reason' }));
-    expect(console.error).toHaveBeenCalledWith('Speech recognition error:', code, 'reason');
-    expect(sheet.onRecordingStateChange).toHaveBeenLastCalledWith(stillListening);
-    const frozen = timer();
+    act(() => speech.__emit('error', { error: 'no-speech', message: 'reason' }));
+    expect(console.error).toHaveBeenCalledWith('Speech recognition error:', 'no-speech', 'reason');
+    expect(sheet.onRecordingStateChange).toHaveBeenLastCalledWith(true);
+    const before = timer();
     act(() => jest.advanceTimersByTime(500));
-    expect(timer() !== frozen).toBe(stillListening);
+    expect(timer()).not.toBe(before);
     press('voice-sheet-stop');
-    expect(sheet.onClose).toHaveBeenCalledTimes(stillListening ? 0 : 1);
-    expect(speech.ExpoSpeechRecognitionModule.stop).toHaveBeenCalledTimes(stillListening ? 1 : 0);
+    expect(speech.ExpoSpeechRecognitionModule.stop).toHaveBeenCalledTimes(1);
+    expect(sheet.onClose).not.toHaveBeenCalled();
+  });
+
+  it('hidden while the recogniser permission is asked, never starts listening', async () => {
+    let answer!: (granted: { granted: boolean }) => void;
+    speech.ExpoSpeechRecognitionModule.requestPermissionsAsync.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)) as never,
+    );
+    const sheet = renderSheet(dictation());
+    await waitFor(() =>
+      expect(speech.ExpoSpeechRecognitionModule.requestPermissionsAsync).toHaveBeenCalled(),
+    );
+    press('voice-sheet-backdrop');
+    sheet.rerender({ visible: false });
+    await act(async () => answer({ granted: true }));
+    expect(speech.ExpoSpeechRecognitionModule.start).not.toHaveBeenCalled();
+    expect(sheet.onClose).toHaveBeenCalledTimes(1);
   });
 
   it('with recognition refused warns and stays open without listening', async () => {

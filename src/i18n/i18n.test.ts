@@ -8,6 +8,9 @@ describe('t', () => {
     [t('recordingsCount', 12345), '12345 grabación(es)'],
     [t('photoTitleWithName', '  Jaguar de río '), 'Foto de   Jaguar de río '],
     [t('photoUploaded', 'ok'), '📷 Foto subida: ok'],
+    // Replacement patterns of String.replace go in as they are.
+    [t('photoTitleWithName', "Rana $& de $' y $`"), "Foto de Rana $& de $' y $`"],
+    [t('photoTitleWithName', '$$ y $1'), 'Foto de $$ y $1'],
     [t('appTitle'), 'Quorin Lumbra'],
     [t('conversationFallback'), 'Conversación'],
   ])('gives %j', (actual, expected) => {

@@ -16,5 +16,7 @@ export function t(key: FormKey, argument: string | number): string;
 export function t(key: StringKey, argument?: string | number): string {
   const entry: string | Form = es[key];
   if (typeof entry === 'string') return entry;
-  return entry.form.replace('{}', String(argument));
+  // A replacer function, so that the argument goes in literally: "$&" and the like in a text
+  // (a species name from the AI's answer) are not replacement patterns.
+  return entry.form.replace('{}', () => String(argument));
 }

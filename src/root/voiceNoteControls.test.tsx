@@ -65,11 +65,14 @@ describe('voice-note controls', () => {
     await waitFor(() => expect(root.sheetProps().visible).toBe(false));
     expect(recorderRunning()).toBe(false);
     expect(buttonLabel()).toBe('Grabar nota de voz');
-    const { data } = await supabase
-      .from('voice_recordings')
-      .select('duration')
-      .eq('user_id', root.auth().user!.id);
-    expect(data).toEqual([{ duration: 2 }]);
+    // The note was kept before the sheet closed; its upload follows.
+    await waitFor(async () => {
+      const { data } = await supabase
+        .from('voice_recordings')
+        .select('duration')
+        .eq('user_id', root.auth().user!.id);
+      expect(data).toEqual([{ duration: 2 }]);
+    });
 
     fireEvent.press(voiceButton()!);
     await waitFor(() => expect(audio.__recorders()).toHaveLength(2));

@@ -71,6 +71,8 @@ it('a photo that cannot be uploaded alerts as before, is kept, and reaches the l
   await waitFor(() => expect(screen.getByTestId('chat-field').props.editable).toBe(true));
   const photoUri = `${photos.url}/IMG_0101.jpg`;
   picker.__pickImages(photoUri);
+  // On the phone the picked file is on disk, where the outbox copies it from.
+  files.__putFile(photoUri, PHOTO);
 
   proxy.online = false;
   fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
@@ -78,11 +80,13 @@ it('a photo that cannot be uploaded alerts as before, is kept, and reaches the l
   await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 20_000 });
   expect(alert.mock.calls).toEqual([[t('uploadFailedTitle'), t('uploadFailedBody')]]);
   expect(await outbox.getOutboxItems()).toEqual([
-    expect.objectContaining({ uri: photoUri, type: 'photo', options: { userId } }),
+    expect.objectContaining({
+      file: expect.stringMatching(/^outbox\//),
+      type: 'photo',
+      options: { userId },
+    }),
   ]);
 
-  // On the phone the picked file is still on disk when the outbox sends it.
-  files.__putFile(photoUri, PHOTO);
   proxy.online = true;
   expect(await outbox.drainOutbox(userId)).toMatchObject({ uploaded: 1, remaining: 0 });
   const { data } = await supabase.from('photos').select('storage_path').eq('user_id', userId);

@@ -5,8 +5,14 @@ import type { AddressInfo } from 'node:net';
 import type { ComponentType } from 'react';
 import { Alert, View } from 'react-native';
 
-import { geminiAnswer, startGeminiFake, type GeminiFake } from '../../e2e/fakes/gemini';
+import {
+  geminiAnswer,
+  HOLD_REQUEST,
+  startGeminiFake,
+  type GeminiFake,
+} from '../../e2e/fakes/gemini';
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
+import * as netinfo from '../../test/native/netinfo';
 import { LEADER_PATTERN as leaderPattern } from '../../test/session';
 import type { ChatInputProps } from '@/components/ChatInput';
 import type { PatternLockProps } from '@/components/PatternLock';
@@ -20,6 +26,9 @@ import type * as Providers from '../../test/renderWithProviders';
 // fake. Only the photo picker is a double. Settings are read when the modules load, so the modules
 // are required once the servers are up.
 const UPLOAD_LIMIT = 4096;
+/** The AI time limit of this file's app, short enough to wait for. */
+const AI_LIMIT_MS = 1500;
+const CHAT_APOLOGY = "I'm having trouble connecting right now. Please try again later.";
 const SMALL_PHOTO = Buffer.alloc(600, 0xab);
 const LARGE_PHOTO = Buffer.alloc(UPLOAD_LIMIT * 3, 0xcd);
 
@@ -136,6 +145,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = backend.key;
   process.env.EXPO_PUBLIC_AI_MODELS_URL = gemini.url;
   process.env.EXPO_PUBLIC_AI_API_KEY = 'AIzaChatScreenTestKey';
+  process.env.EXPO_PUBLIC_AI_TIME_LIMIT_MS = String(AI_LIMIT_MS);
   ({ ChatScreen } = jest.requireActual('./ChatScreen'));
   ({ ChatInput } = jest.requireActual('@/components/ChatInput'));
   ({ PatternLock } = jest.requireActual('@/components/PatternLock'));
@@ -292,6 +302,59 @@ describe('ChatScreen conversation', () => {
     fireEvent.press(deletes[0]!);
     await waitFor(() => expect(screen.queryByText(t('chatHistory'))).toBeNull());
     expect(screen.queryByTestId('chat-history')).toBeNull();
+    await settle();
+  });
+
+  it('keeps an answer that arrives after the tab was left with its conversation', async () => {
+    const { view } = await openChat();
+    gemini.script({ ...geminiAnswer('Duerme en los árboles.'), delayMs: 600 });
+    fireEvent.changeText(field(), '¿Dónde duerme el perezoso?');
+    fireEvent.press(screen.getByLabelText(t('sendLabel')));
+    await waitFor(() => expect(gemini.generateRequests()).toHaveLength(1));
+
+    act(() => view.navigation.navigate('Map'));
+    await waitFor(() => expect(view.chat().hasMessages).toBe(false));
+    act(() => view.navigation.goBack());
+    await waitFor(() => expect(inWelcome()).toBe(true));
+    // The answer arrives while another conversation is on screen; the input waits for it.
+    expect(field().props.editable).toBe(false);
+    await waitFor(() => expect(field().props.editable).toBe(true), { timeout: 5000 });
+
+    fireEvent.press(screen.getByLabelText('¿Dónde duerme el perezoso?'));
+    expect(screen.getByText('¿Dónde duerme el perezoso?')).toBeTruthy();
+    expect(screen.getByText('Duerme en los árboles.')).toBeTruthy();
+    await settle();
+  });
+
+  it("shows the device's connection in the header's status dot", async () => {
+    await openChat();
+    await ask('¿Dónde vive el oso de anteojos?', 'En los Andes.');
+    const dot = () => screen.getByTestId('chat-status-dot').props.accessibilityLabel;
+    expect(dot()).toBe(t('statusOnline'));
+    try {
+      await act(async () => netinfo.__setConnected(false));
+      expect(dot()).toBe(t('statusOffline'));
+    } finally {
+      await act(async () => netinfo.__setConnected(true));
+    }
+    expect(dot()).toBe(t('statusOnline'));
+    await settle();
+  });
+
+  it('ends a question the AI service never answers with the apology, within its limit', async () => {
+    await openChat();
+    gemini.setDefault(HOLD_REQUEST);
+    const started = Date.now();
+    fireEvent.changeText(field(), '¿Qué come el jaguar?');
+    fireEvent.press(screen.getByLabelText(t('sendLabel')));
+    expect(field().props.editable).toBe(false);
+
+    await screen.findByText(CHAT_APOLOGY, {}, { timeout: 4 * AI_LIMIT_MS });
+    expect(Date.now() - started).toBeLessThan(AI_LIMIT_MS + 2000);
+    // The apology is stored next; then the input is free again.
+    await waitFor(() => expect(screen.queryByTestId('chat-typing') === null).toBe(true));
+    expect(field().props.editable).toBe(true);
+    expect(gemini.generateRequests()).toHaveLength(1);
     await settle();
   });
 
@@ -485,12 +548,14 @@ describe('ChatScreen photo identification', () => {
     await settle();
   });
 
-  it('asks for a device user before anything else', async () => {
+  it('takes neither a question nor a photo before the device user is known', async () => {
     const view = openScreen();
+    expect(view.auth().isReady).toBe(false);
+    expect(field().props.editable).toBe(false);
     fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
-    expect(alertTitles()).toEqual([[t('signInRequiredTitle'), t('signInRequiredBody')]]);
     expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
     await waitFor(() => expect(view.auth().isReady).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(field().props.editable).toBe(true));
     await waitFor(async () =>
       expect(await conversationIdsOf(view.auth().user!.id)).toHaveLength(1),
     );
@@ -567,24 +632,48 @@ describe('ChatScreen leader mode', () => {
     await settle();
   });
 
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, () => Promise<void>, () => string]>([
     [
-      'after five failures the backend refuses even the right pattern',
+      'the backend throttles after five failures',
       async () => {
         for (let attempt = 0; attempt < 5; attempt += 1) await drawRefused([0, 1, 2, 5]);
       },
+      () => t('unlockThrottled'),
     ],
-    ['offline', async () => gate.setOnline(false)],
-  ])('shows the right pattern as a wrong one when %s', async (_case, arrange) => {
+    ['the backend cannot be reached', async () => gate.setOnline(false), () => t('unlockOffline')],
+  ])('says so, not "wrong pattern", when %s', async (_case, arrange, line) => {
     const { view, userId } = await openUnlock();
     await arrange();
 
     await drawRefused(leaderPattern);
-    expect(screen.getByText(WRONG_LINE)).toBeTruthy();
+    expect(screen.getByTestId('pattern-lock-notice').props.children).toBe(line());
+    expect(screen.queryByText(WRONG_LINE)).toBeNull();
     expect(modalShown()).toBe(true);
     expect(view.auth().isElder).toBe(false);
     gate.setOnline(true);
     expect(await roleOf(userId)).toBe('general');
+    await settle();
+  });
+
+  it('lets a leader leave leader mode after confirming, which hides nothing else', async () => {
+    const { view, userId } = await openUnlock();
+    draw(leaderPattern);
+    await waitFor(() => expect(view.auth().isElder).toBe(true));
+
+    // The first time the leader changes their mind; the second time they confirm.
+    alert.mockImplementationOnce((_title, _body, buttons) => buttons?.[0]?.onPress?.());
+    fireEvent.press(screen.getByLabelText(t('leaderModeActive')));
+    await settle();
+    expect(view.auth().isElder).toBe(true);
+    expect(alertTitles()).toEqual([[t('leaveLeaderTitle'), t('leaveLeaderBody')]]);
+
+    alert.mockImplementationOnce((_title, _body, buttons) => buttons?.[1]?.onPress?.());
+    fireEvent.press(screen.getByLabelText(t('leaderModeActive')));
+    await waitFor(() => expect(screen.getByText(t('activateLeaderMode'))).toBeTruthy());
+    expect(view.auth()).toMatchObject({ isElder: false, role: 'general' });
+    expect(view.auth().user?.id).not.toBe(userId);
+    // The new session is no leader's: the backend shows it no restricted observation.
+    expect((await supabase.rpc('is_elder')).data).toBe(false);
     await settle();
   });
 

@@ -1,5 +1,4 @@
 import { useIsFocused } from '@react-navigation/native';
-import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -20,29 +19,36 @@ import { ChevronLeftIcon, LeaderIcon, PlusIcon, TrashIcon } from '@/components/i
 import { MessageBubble } from '@/components/MessageBubble';
 import { PatternLockModal, VoiceRecorderSheet } from '@/components/lazyWidgets';
 import { t } from '@/i18n';
-import { showAlert } from '@/services/alert';
 import type { ChatMessage } from '@/services/chat';
-import { readUriAsBlob } from '@/services/http';
-import { uploadOrQueue } from '@/services/outbox';
 import { useAuth } from '@/state/AuthProvider';
 import { useChatContext } from '@/state/ChatProvider';
 import { useChat } from '@/state/useChat';
 import { useChatHistory, type ChatHistoryEntry } from '@/state/useChatHistory';
+import { useConnectivity } from '@/state/useConnectivity';
+import { useLeaveLeaderMode } from '@/state/useLeaderUnlock';
+import { usePhotoQuestion } from '@/state/usePhotoQuestion';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 
 const SCROLL_DELAY_MS = 100;
-const PATTERN_ERROR_MS = 1000;
 const HISTORY_BOX_MAX_HEIGHT = 240;
-const PHOTO_QUALITY = 0.8;
 
 interface LeaderModeHeaderProps {
   compact?: boolean;
   isElder: boolean;
   onOpenUnlock: () => void;
+  onLeave: () => void;
 }
 
-/** The leader-mode pill: shows the role, and opens the unlock for a non-leader. */
-function LeaderModeHeader({ compact = false, isElder, onOpenUnlock }: LeaderModeHeaderProps) {
+/**
+ * The leader-mode pill: shows the role; opens the unlock for a non-leader, and offers a leader
+ * to leave leader mode.
+ */
+function LeaderModeHeader({
+  compact = false,
+  isElder,
+  onOpenUnlock,
+  onLeave,
+}: LeaderModeHeaderProps) {
   const label = isElder ? t('leaderModeActive') : t('activateLeaderMode');
   const foreground = isElder ? colors.textLight : colors.primary;
   return (
@@ -53,8 +59,8 @@ function LeaderModeHeader({ compact = false, isElder, onOpenUnlock }: LeaderMode
           compact ? styles.leaderPillCompact : styles.leaderPillFull,
           isElder ? styles.leaderPillActive : styles.leaderPillInactive,
         ]}
-        onPress={isElder ? undefined : onOpenUnlock}
-        activeOpacity={isElder ? 1 : 0.8}
+        onPress={isElder ? onLeave : onOpenUnlock}
+        activeOpacity={0.8}
         accessibilityRole="button"
         accessibilityLabel={label}
         testID="leader-mode-button"
@@ -75,30 +81,24 @@ function LeaderModeHeader({ compact = false, isElder, onOpenUnlock }: LeaderMode
 
 /** The AI assistant: a welcome page with the saved conversations, or the conversation itself. */
 export function ChatScreen() {
-  const { user, isElder, unlockLeader, isReady } = useAuth();
+  const { user, isElder, isReady, ensureUser } = useAuth();
   const { setHasMessages } = useChatContext();
   const insets = useSafeAreaInsets();
   const isFocused = useIsFocused();
+  const connected = useConnectivity();
   const userId = user?.id ?? null;
 
-  const chat = useChat(userId, isReady);
-  const { messages, loading, sending, conversationId, send, startNewConversation } = chat;
+  const chat = useChat(userId, isReady, ensureUser);
+  const { messages, loading, sending, send, startNewConversation } = chat;
   const history = useChatHistory(chat);
+  const attachPhoto = usePhotoQuestion(userId, chat);
+  const leaveLeaderMode = useLeaveLeaderMode();
 
   const [unlockVisible, setUnlockVisible] = useState(false);
   const [dictationVisible, setDictationVisible] = useState(false);
   const [recordingNumber, setRecordingNumber] = useState(1);
   const [externalText, setExternalText] = useState('');
-  const [patternError, setPatternError] = useState(false);
-  const patternErrorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const listRef = useRef<FlatList<ChatMessage>>(null);
-
-  // The photo flow reads the conversation as it stands after the picker closes, not as it stood
-  // when the attach button was pressed.
-  const latestChat = useRef({ conversationId, messages });
-  useEffect(() => {
-    latestChat.current = { conversationId, messages };
-  }, [conversationId, messages]);
 
   const messageCount = messages.length;
 
@@ -122,84 +122,11 @@ export function ChatScreen() {
     previousFocus.current = isFocused;
   }, [isFocused, messageCount, startNewConversation, setHasMessages]);
 
-  useEffect(
-    () => () => {
-      if (patternErrorTimer.current) clearTimeout(patternErrorTimer.current);
-    },
-    [],
-  );
-
-  // The backend checks the pattern, one at a time; a refusal or a failed request is shown as a
-  // wrong pattern.
-  const checkingPattern = useRef(false);
-  const handlePatternComplete = async (pattern: number[]) => {
-    if (checkingPattern.current) return;
-    checkingPattern.current = true;
-    const unlocked = await unlockLeader(pattern);
-    checkingPattern.current = false;
-    if (patternErrorTimer.current) clearTimeout(patternErrorTimer.current);
-    patternErrorTimer.current = null;
-    if (unlocked) {
-      setUnlockVisible(false);
-      setPatternError(false);
-      return;
-    }
-    setPatternError(true);
-    patternErrorTimer.current = setTimeout(() => {
-      patternErrorTimer.current = null;
-      setPatternError(false);
-    }, PATTERN_ERROR_MS);
-  };
-
-  const handleAttachPress = async () => {
-    if (!userId) {
-      showAlert(t('signInRequiredTitle'), t('signInRequiredBody'));
-      return;
-    }
-    try {
-      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-      if (!permission.granted) {
-        showAlert(t('permissionNeededTitle'), t('permissionNeededBody'));
-        return;
-      }
-      const picked = await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        quality: PHOTO_QUALITY,
-      });
-      const uri = picked.canceled ? undefined : picked.assets[0]?.uri;
-      if (!uri) return;
-
-      let target = latestChat.current.conversationId;
-      let earlier = latestChat.current.messages;
-      if (!target) {
-        target = await startNewConversation();
-        earlier = [];
-        if (!target) {
-          showAlert(t('chatNotReady'), t('tryAgainSoon'));
-          return;
-        }
-      }
-      await chat.addUserMessage(uri, target);
-
-      const photo = await readUriAsBlob(uri);
-      const uploaded = await uploadOrQueue(photo, 'photo', { userId }, uri);
-      if (!uploaded) {
-        showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
-        return;
-      }
-      await send(t('identifyPhotoPrompt'), uri, undefined, {
-        conversationId: target,
-        history: earlier,
-      });
-    } catch (error) {
-      console.error('Image upload error:', error);
-      showAlert(t('uploadFailedTitle'), t('uploadErrorBody'));
-    }
-  };
-
   const onSend = useCallback((text: string) => void send(text), [send]);
-  const inputDisabled = sending || loading;
+  // Until the device user is known a question would have nowhere to go.
+  const inputDisabled = sending || loading || !isReady;
   const openUnlock = () => setUnlockVisible(true);
+  const onLeave = () => void leaveLeaderMode();
 
   const renderHistoryItem = (entry: ChatHistoryEntry, withDelete: boolean) => {
     const title = entry.title || t('conversationFallback');
@@ -252,9 +179,8 @@ export function ChatScreen() {
   const unlockModal = (
     <PatternLockModal
       visible={unlockVisible}
-      error={patternError}
       onClose={() => setUnlockVisible(false)}
-      onPatternComplete={(pattern) => void handlePatternComplete(pattern)}
+      onUnlocked={() => setUnlockVisible(false)}
     />
   );
 
@@ -277,7 +203,7 @@ export function ChatScreen() {
   const input = (
     <ChatInput
       onSend={onSend}
-      onAttachPress={() => void handleAttachPress()}
+      onAttachPress={() => void attachPhoto()}
       onMicPress={() => setDictationVisible(true)}
       externalText={externalText}
       onExternalTextConsumed={() => setExternalText('')}
@@ -288,7 +214,7 @@ export function ChatScreen() {
   if (messageCount === 0 && !loading) {
     return (
       <View style={[styles.screen, { paddingTop: insets.top }]} testID="chat-welcome">
-        <LeaderModeHeader isElder={isElder} onOpenUnlock={openUnlock} />
+        <LeaderModeHeader isElder={isElder} onOpenUnlock={openUnlock} onLeave={onLeave} />
         <ScrollView
           contentContainerStyle={styles.welcomeContent}
           showsVerticalScrollIndicator={false}
@@ -324,7 +250,7 @@ export function ChatScreen() {
       keyboardVerticalOffset={insets.bottom}
       testID="chat-conversation"
     >
-      <LeaderModeHeader compact isElder={isElder} onOpenUnlock={openUnlock} />
+      <LeaderModeHeader compact isElder={isElder} onOpenUnlock={openUnlock} onLeave={onLeave} />
       {messageCount > 0 && (
         <View style={styles.conversationHeader}>
           <TouchableOpacity
@@ -337,7 +263,12 @@ export function ChatScreen() {
             <ChevronLeftIcon />
           </TouchableOpacity>
           <View style={styles.headerTitle}>
-            <View style={styles.onlineDot} />
+            <View
+              style={[styles.statusDot, !connected && styles.statusDotOffline]}
+              accessible
+              accessibilityLabel={connected ? t('statusOnline') : t('statusOffline')}
+              testID="chat-status-dot"
+            />
             <Text style={styles.headerTitleText}>{t('assistantTitle')}</Text>
           </View>
           <TouchableOpacity
@@ -532,11 +463,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.sm,
   },
-  onlineDot: {
+  statusDot: {
     width: 8,
     height: 8,
     borderRadius: 4,
     backgroundColor: colors.success,
+  },
+  statusDotOffline: {
+    backgroundColor: colors.textMuted,
   },
   headerTitleText: {
     ...typography.h3,

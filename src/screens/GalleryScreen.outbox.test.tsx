@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import * as audio from '../../test/native/expo-audio';
 import * as files from '../../test/native/expo-file-system';
 import { renderScreen } from '../../test/renderWithProviders';
 import { signInDevice } from '../../test/session';
@@ -51,7 +52,7 @@ describe('the gallery with uploads still on the device', () => {
     const view = await renderGallery();
 
     expect(screen.getByTestId('gallery-pending-count').props.children).toBe(
-      '2 pendiente(s) de subir',
+      '2 pendientes de subir',
     );
     expect(cellIds().slice(0, 2)).toEqual([
       `media-card-photo-${photo.id}`,
@@ -66,15 +67,35 @@ describe('the gallery with uploads still on the device', () => {
     ).toEqual({ uri: PHOTO });
     expect(screen.getAllByTestId('media-card-pending')).toHaveLength(2);
 
-    fireEvent.press(noteCard);
+    const photoCard = screen.getByTestId(`media-card-photo-${photo.id}`);
+    expect(photoCard.props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(photoCard);
     expect(view.navigation.getCurrentRoute()?.name).toBe('Gallery');
 
     fireEvent.press(screen.getByTestId('gallery-chip-audio'));
     await waitFor(() => expect(screen.getAllByTestId('media-card-pending')).toHaveLength(1));
     expect(cellIds()[0]).toBe(`media-card-audio-${note.id}`);
     expect(screen.getByTestId('gallery-pending-count').props.children).toBe(
-      '2 pendiente(s) de subir',
+      '2 pendientes de subir',
     );
+  });
+
+  it('plays a waiting voice note from its local file, in a player of its own, and stops it', async () => {
+    audio.__resetPlayer();
+    const note = await enqueueUpload(NOTE, 'audio', { userId: '', duration: 3 }, new Date());
+    const view = await renderGallery();
+    expect(screen.getByTestId('gallery-pending-count').props.children).toBe('1 pendiente de subir');
+    const card = () => screen.getByTestId(`media-card-audio-${note.id}`);
+
+    await act(async () => fireEvent.press(card()));
+    const player = audio.__players().at(-1)!;
+    expect(player).toMatchObject({ source: NOTE, playing: true });
+    expect(within(card()).getByText('Pausar')).toBeTruthy();
+    expect(view.navigation.getCurrentRoute()?.name).toBe('Gallery');
+
+    await act(async () => fireEvent.press(card()));
+    expect(player.removed).toBe(true);
+    expect(within(card()).getByText('Reproducir')).toBeTruthy();
   });
 
   it('loads the list again once one of them has been uploaded', async () => {
@@ -97,5 +118,31 @@ describe('the gallery with uploads still on the device', () => {
     const reloaded = await act(() => listing.mock.results[1]!.value);
     expect(reloaded.map((item: media.MediaItem) => item.id)).toContain(data?.[0]?.id);
     expect(await getOutboxItems()).toEqual([]);
+  });
+
+  // Last in this file: an item refused for good stays in the outbox for the rest of the run.
+  it('marks an upload refused for good with its reason and leaves it out of the count', async () => {
+    const at = new Date(Date.now() - 60_000);
+    files.__putFile(NOTE, new Uint8Array([1, 2, 3]));
+    const theirs = await enqueueUpload(
+      NOTE,
+      'audio',
+      { userId: (await signInDevice(supabase)).userId },
+      at,
+    );
+    expect(await drainOutbox()).toMatchObject({ uploaded: 1 });
+    expect(theirs.firstAttemptAt).toEqual(at);
+    const { userId } = await signInDevice(supabase);
+    files.__putFile(NOTE, new Uint8Array([4, 5, 6]));
+    const mine = await enqueueUpload(NOTE, 'audio', { userId, duration: 2 }, at);
+    expect(await drainOutbox()).toMatchObject({ uploaded: 0, remaining: 1, failed: false });
+
+    await renderGallery();
+    const card = screen.getByTestId(`media-card-audio-${mine.id}`);
+    const mark = 'No se puede subir: El servidor la rechazó';
+    expect(within(card).getByText(mark)).toBeTruthy();
+    expect(card.props.accessibilityLabel).toBe(`Audio 0:02, ${mark}`);
+    expect(card.props.accessibilityState.disabled).toBe(true);
+    expect(screen.queryByTestId('gallery-pending-count')).toBeNull();
   });
 });

@@ -3,11 +3,12 @@ import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MediaGrid } from '@/components/MediaGrid';
+import { MediaGrid, type PendingMedia } from '@/components/MediaGrid';
 import { t, type TextKey } from '@/i18n';
 import type { MediaFilter, MediaItem } from '@/services/media';
-import type { OutboxItem } from '@/services/outbox';
+import { outboxFileUri, type MediaOutboxItem, type OutboxRefusal } from '@/services/outbox';
 import { usePendingUploads } from '@/state/OutboxProvider';
+import { usePendingNotePlayer } from '@/state/usePendingNotePlayer';
 import { useMedia } from '@/state/useMedia';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 
@@ -20,17 +21,55 @@ const CHIPS: readonly { key: ChipKey; label: TextKey; filter: MediaFilter | null
   { key: 'audio', label: 'filterAudio', filter: { type: 'audio' } },
 ];
 
+const REFUSALS: Record<OutboxRefusal, TextKey> = {
+  tooLarge: 'refusedTooLarge',
+  pathTaken: 'refusedPathTaken',
+};
+
+/** "1 pendiente de subir", "3 pendientes de subir". */
+function pendingCountText(count: number): string {
+  return count === 1 ? t('pendingUploadsOne') : t('pendingUploadsMany', count);
+}
+
 /** An upload still on the device, as the grid draws it: its own file in place of the stored one. */
-function pendingItem(item: OutboxItem): MediaItem {
+function pendingItem(item: MediaOutboxItem): MediaItem {
   const { duration } = item.options;
   return {
     id: item.id,
     type: item.type,
-    url: item.uri,
+    url: outboxFileUri(item),
     createdAt: item.firstAttemptAt,
     userId: item.options.userId,
     ...(duration ? { duration } : {}),
   };
+}
+
+/**
+ * The uploads still on the device, newest first, each marked as waiting or with why it cannot be
+ * uploaded; a waiting voice note plays from its file when pressed.
+ */
+function usePendingSection(outbox: readonly MediaOutboxItem[], chip: ChipKey): PendingMedia[] {
+  const { playingId, toggle } = usePendingNotePlayer();
+  return useMemo(
+    () =>
+      outbox
+        .filter((entry) => chip === 'all' || entry.type === chip)
+        .map((entry): PendingMedia => {
+          const item = pendingItem(entry);
+          if (entry.refusal) {
+            const mark = `${t('notUploadable')}: ${t(REFUSALS[entry.refusal])}`;
+            return { item, mark: { text: mark, refused: true } };
+          }
+          if (entry.type !== 'audio') return { item, mark: { text: t('pendingUpload') } };
+          return {
+            item,
+            mark: { text: t('pendingUpload'), playing: playingId === entry.id },
+            onPress: () => void toggle(entry.id, item.url),
+          };
+        })
+        .reverse(),
+    [outbox, chip, playingId, toggle],
+  );
 }
 
 /**
@@ -43,14 +82,8 @@ export function GalleryScreen() {
   const { media, loading, error, refresh, setFilter } = useMedia(null);
   const [activeChip, setActiveChip] = useState<ChipKey>('all');
   const outbox = usePendingUploads(refresh);
-  const pending = useMemo(
-    () =>
-      outbox
-        .filter((item) => activeChip === 'all' || item.type === activeChip)
-        .map(pendingItem)
-        .reverse(),
-    [outbox, activeChip],
-  );
+  const pending = usePendingSection(outbox, activeChip);
+  const waiting = outbox.filter((item) => !item.refusal).length;
 
   const openItem = useCallback(
     (item: MediaItem) =>
@@ -62,9 +95,9 @@ export function GalleryScreen() {
     <View style={[styles.container, { paddingTop: insets.top }]}>
       <View style={styles.header}>
         <Text style={styles.title}>{t('galleryTitle')}</Text>
-        {outbox.length > 0 && (
+        {waiting > 0 && (
           <Text testID="gallery-pending-count" style={styles.pendingCount}>
-            {t('pendingUploadsCount', outbox.length)}
+            {pendingCountText(waiting)}
           </Text>
         )}
       </View>

@@ -48,11 +48,11 @@ it('adds the boats and people of the backend to the map once leader mode is unlo
   expect(pinColors()).toEqual(new Set([colors.primary, colors.textSecondary]));
   expect(legend()).toEqual([t('mapWildlife')]);
 
-  let unlocked = false;
+  let unlocked = '';
   await act(async () => {
     unlocked = await view.auth().unlockLeader(LEADER_PATTERN);
   });
-  expect(unlocked).toBe(true);
+  expect(unlocked).toBe('unlocked');
   await waitFor(() => expect(screen.queryByTestId('map-loading')).toBeNull());
 
   expect(pinColors()).toEqual(

@@ -75,6 +75,8 @@ auth.mockImplementation(() => {
     role: isElder ? 'elder' : 'general',
     login: jest.fn(),
     unlockLeader: jest.fn(),
+    leaveLeaderMode: jest.fn(),
+    ensureUser: jest.fn(),
     logout: jest.fn(),
     isElder,
     isReady: true,

@@ -17,11 +17,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MainTabParamList } from '@/root/navigation';
 import { ObservationMap } from '@/components/ObservationMap';
+import { OBSERVATION_TYPE_COLORS, observationTypeColor } from '@/components/ObservationPin';
+import { TerritoryDownloadButton } from '@/components/TerritoryDownloadButton';
+import { TerritoryDownloadSheet } from '@/components/TerritoryDownloadSheet';
 import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
-import type { Observation, ObservationType } from '@/services/observations';
+import type { Observation } from '@/services/observations';
 import { useAuth } from '@/state/AuthProvider';
 import { useObservations } from '@/state/useObservations';
+import { useTerritoryDownload } from '@/state/useTerritoryDownload';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
 
@@ -43,13 +47,6 @@ const INDICATOR_SLIDE = 20;
 const WINDOW_WIDTH = Dimensions.get('window').width;
 /** Browsers have no native animation driver. */
 const NATIVE_DRIVER = Platform.OS !== 'web';
-
-const TYPE_COLORS: ReadonlyMap<string, string> = new Map<ObservationType, string>([
-  ['wildlife', colors.primary],
-  ['boat', colors.warning],
-  ['human', colors.error],
-  ['other', colors.textSecondary],
-]);
 
 const TILE_SIZE = 80;
 const DOT_SIZE = 12;
@@ -101,7 +98,7 @@ function DetailCard({ observation, onClose }: { observation: Observation; onClos
         <View style={styles.cardType}>
           <View
             testID="observation-card-dot"
-            style={[styles.dot, { backgroundColor: TYPE_COLORS.get(observation.type) }]}
+            style={[styles.dot, { backgroundColor: OBSERVATION_TYPE_COLORS.get(observation.type) }]}
           />
           <Text style={styles.typeLabel}>{typeLabel(observation.type)}</Text>
         </View>
@@ -176,6 +173,8 @@ export function MapScreen() {
   const [mapReady, setMapReady] = useState(false);
   const goToChat = useCallback(() => navigation.navigate('Chat'), [navigation]);
   const { progress, panHandlers } = useEdgeSwipe(goToChat);
+  const territory = useTerritoryDownload();
+  const [territorySheetShown, setTerritorySheetShown] = useState(false);
 
   const pins = useMemo<MapPin[]>(
     () =>
@@ -184,7 +183,7 @@ export function MapScreen() {
             id: observation.id,
             latitude: observation.latitude,
             longitude: observation.longitude,
-            color: TYPE_COLORS.get(observation.type) ?? colors.textSecondary,
+            color: observationTypeColor(observation.type),
           }))
         : [],
     [mapReady, observations],
@@ -204,11 +203,18 @@ export function MapScreen() {
         onReady={() => setMapReady(true)}
         onPinPress={(id) => void selectObservation(id)}
         onMapPress={clearSelection}
+        storedTilesRevision={territory.revision}
       />
 
       <View style={[styles.headerArea, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.header} testID="map-header">
-          <Text style={styles.title}>{t('mapObservations')}</Text>
+          <View style={styles.titleRow}>
+            <Text style={styles.title}>{t('mapObservations')}</Text>
+            <TerritoryDownloadButton
+              territory={territory}
+              onPress={() => setTerritorySheetShown(true)}
+            />
+          </View>
           <View style={styles.legend} testID="map-legend">
             <LegendEntry color={colors.primary} label={t('mapWildlife')} />
             {isElder ? <LegendEntry color={colors.warning} label={t('mapBoat')} /> : null}
@@ -236,6 +242,12 @@ export function MapScreen() {
       >
         <Text style={styles.refreshText}>{t('refresh')}</Text>
       </TouchableOpacity>
+
+      <TerritoryDownloadSheet
+        visible={territorySheetShown}
+        territory={territory}
+        onClose={() => setTerritorySheetShown(false)}
+      />
 
       <View style={styles.edgeZone} testID="map-edge-zone" {...panHandlers}>
         <Animated.View
@@ -265,6 +277,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 3,
   },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { ...typography.h3, color: colors.primary },
   legend: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.sm, gap: spacing.md },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },

@@ -11,6 +11,7 @@ import type * as I18n from '@/i18n';
 // The app reaches the test run's backend through a proxy that can take it offline. Settings are
 // read when the modules load, so the modules are required once the proxy is up.
 let proxy: UnreliableProxy;
+const STALL_LIMIT_MS = 1500;
 let AppContent: ComponentType;
 let renderWithProviders: typeof Providers.renderWithProviders;
 let supabase: BackendClient;
@@ -20,6 +21,7 @@ let drawPattern: typeof Drawing.drawPattern;
 beforeAll(async () => {
   proxy = await startUnreliableProxy(process.env.EXPO_PUBLIC_BACKEND_URL as string);
   process.env.EXPO_PUBLIC_BACKEND_URL = proxy.url;
+  process.env.EXPO_PUBLIC_BACKEND_TIME_LIMIT_MS = String(STALL_LIMIT_MS);
   ({ AppContent } = jest.requireActual('@/root/AppContent'));
   ({ renderWithProviders } = jest.requireActual('../../test/renderWithProviders'));
   ({ supabase } = jest.requireActual('@/services/backend'));
@@ -145,41 +147,73 @@ describe('the leader unlock screen', () => {
     await act(async () => {});
   });
 
-  it('shows the refusal after too many failures as a wrong pattern, the right one included', async () => {
+  it('shows the backend throttle as its own line, which uses up no attempt', async () => {
     const app = await renderSignedOut();
+    await openUnlock();
+    await drawRefused(WRONG.reversed, t('incorrectPattern', 2));
+    await drawRefused(WRONG.extended, t('incorrectPattern', 1));
+    fireEvent.press(screen.getByTestId('pattern-back'));
     await openUnlock();
     await drawRefused(WRONG.reversed, t('incorrectPattern', 2));
     await drawRefused(WRONG.extended, t('incorrectPattern', 1));
     await drawRefused(WRONG.shortened, t('tooManyAttempts'));
     fireEvent.press(screen.getByTestId('pattern-back'));
     await openUnlock();
-    await drawRefused(WRONG.reversed, t('incorrectPattern', 2));
-    await drawRefused(WRONG.extended, t('incorrectPattern', 1));
 
     // Five failures in a row: the backend refuses to check even the leader pattern.
-    await drawRefused(leader, t('tooManyAttempts'));
+    await drawRefused(leader, t('unlockThrottled'));
+    await drawRefused(leader, t('unlockThrottled'));
+    await drawRefused(leader, t('unlockThrottled'));
+    expect(screen.getByTestId('pattern-lock-grid')).toBeTruthy();
     expect(app.auth()).toMatchObject({ isAuthenticated: false, isElder: false });
     expect(warn).toHaveBeenCalledWith(
       'Leader unlock refused:',
-      expect.objectContaining({ message: expect.stringMatching(/too many attempts/i) }),
+      expect.objectContaining({ code: 'P0001', message: 'too many attempts' }),
     );
   });
 
-  it('shows the leader pattern drawn offline as a wrong one, and unlocks once back online', async () => {
+  it('unlocks with three right patterns on a link that fails twice, counting no attempt', async () => {
     const app = await renderSignedOut();
     await openUnlock();
-    jest.spyOn(console, 'error').mockImplementation(() => {});
-    proxy.online = false;
-    await drawRefused(leader, t('incorrectPattern', 2));
-    expect(app.auth().isAuthenticated).toBe(false);
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    // Each try offline first fails to make the device's new user.
+    const failedTries = () => error.mock.calls.filter(([text]) => text === 'Error creating user:');
+    try {
+      proxy.online = false;
+      drawPattern(leader);
+      await until(() => failedTries().length === 1 && errorLine() === t('unlockOffline'));
+      drawPattern(leader);
+      await until(() => failedTries().length === 2);
+      expect(app.auth().isAuthenticated).toBe(false);
 
-    proxy.online = true;
-    drawPattern(leader);
-    await waitFor(() => expect(app.auth().isElder).toBe(true));
-    expect(await roleOf(app.auth().user?.id)).toBe('elder');
-    await waitFor(() => expect(app.navigation.getCurrentRoute()?.name).toBe('Chat'));
-    await act(async () => {});
-    jest.mocked(console.error).mockRestore();
+      proxy.online = true;
+      // Both failed tries left every attempt: a wrong pattern now still leaves two.
+      await drawRefused(WRONG.reversed, t('incorrectPattern', 2));
+      drawPattern(leader);
+      await waitFor(() => expect(app.auth().isElder).toBe(true));
+      expect(await roleOf(app.auth().user?.id)).toBe('elder');
+      await waitFor(() => expect(app.navigation.getCurrentRoute()?.name).toBe('Chat'));
+      await act(async () => {});
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  it('shows a stalled backend as no connection once its time limit runs out', async () => {
+    // The proxy holds every request: the client's time limit (shortened here) ends the unlock.
+    const app = await renderSignedOut();
+    await openUnlock();
+    proxy.stall = true;
+    try {
+      drawPattern(leader);
+      // Signing the new device in and making its user: two requests, each given up at the limit.
+      await waitFor(() => expect(errorLine()).toBe(t('unlockOffline')), {
+        timeout: 4 * STALL_LIMIT_MS,
+      });
+      expect(app.auth().isAuthenticated).toBe(false);
+    } finally {
+      proxy.stall = false;
+    }
   });
 });
 

@@ -1,12 +1,17 @@
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+// The error class of the client Expo installs as `fetch` on Android and iOS.
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 
 import {
   DROP_CONNECTION,
   geminiAnswer,
   geminiError,
   geminiListing,
+  HOLD_REQUEST,
   startGeminiFake,
+  thinkingModelAnswer,
   type GeminiFake,
   type GeminiReply,
 } from '../../e2e/fakes/gemini';
@@ -33,10 +38,12 @@ type Backend = typeof import('./backend');
  * starting up, so that its own start-up timer is not taken for one of the runner's waits.
  */
 async function loadModules(
-  env: { url?: string; key?: string } = {},
+  env: { url?: string; key?: string; limitMs?: number } = {},
 ): Promise<{ runner: Runner; backend: Backend }> {
   process.env.EXPO_PUBLIC_AI_MODELS_URL = env.url ?? gemini.url;
   process.env.EXPO_PUBLIC_AI_API_KEY = env.key ?? API_KEY;
+  if (env.limitMs) process.env.EXPO_PUBLIC_AI_TIME_LIMIT_MS = String(env.limitMs);
+  else delete process.env.EXPO_PUBLIC_AI_TIME_LIMIT_MS;
   let runner: Runner | undefined;
   let backend: Backend | undefined;
   jest.isolateModules(() => {
@@ -48,7 +55,9 @@ async function loadModules(
   return { runner: runner!, backend: backend! };
 }
 
-async function loadRunner(env: { url?: string; key?: string } = {}): Promise<Runner> {
+async function loadRunner(
+  env: { url?: string; key?: string; limitMs?: number } = {},
+): Promise<Runner> {
   return (await loadModules(env)).runner;
 }
 
@@ -172,6 +181,58 @@ describe('generateWithFallback', () => {
       logged: ['Model gemini-2.0-flash returned 400 (bad request), trying next model...'],
     },
     {
+      name: "chat: the proxy's 504 (its upstream ran out of time) ends the run as a network failure",
+      variant: 'chat',
+      replies: [geminiError(504)],
+      error: 'Network request failed. Please check your internet connection or VPN and try again.',
+      models: ['gemini-2.0-flash'],
+      waits: [],
+      notLogged: ['All models failed, checking available models...'],
+    },
+    {
+      name: 'chat: a 2.5 model answers within the limit, as it is asked with a thinking budget',
+      variant: 'chat',
+      replies: [geminiError(404), thinkingModelAnswer('Un jaguar.')],
+      result: 'Un jaguar.',
+      models: ['gemini-2.0-flash', 'gemini-2.5-flash'],
+      waits: [],
+    },
+    {
+      name: 'transcription: a 2.5 model answers, too',
+      variant: 'transcription',
+      replies: [geminiError(404), thinkingModelAnswer(' hola ')],
+      result: 'hola',
+      models: ['gemini-2.0-flash', 'gemini-2.5-flash'],
+      waits: [],
+    },
+    {
+      name: 'chat: every text part of the answer is read, thoughts left out',
+      variant: 'chat',
+      replies: [
+        {
+          status: 200,
+          body: {
+            candidates: [
+              {
+                content: {
+                  role: 'model',
+                  parts: [
+                    { text: 'Pienso en felinos.', thought: true },
+                    { text: 'Identificación: Jaguar' },
+                    { text: '\n\nVive en la selva.' },
+                  ],
+                },
+                finishReason: 'STOP',
+              },
+            ],
+          },
+        },
+      ],
+      result: 'Identificación: Jaguar\n\nVive en la selva.',
+      models: ['gemini-2.0-flash'],
+      waits: [],
+    },
+    {
       name: 'chat: an ok response without candidates',
       variant: 'chat',
       replies: [{ status: 200, body: { promptFeedback: {} } }],
@@ -255,12 +316,27 @@ describe('generateWithFallback', () => {
     await driveTimers(() => runner.generateWithFallback('chat', BODY));
 
     const sent = gemini.generateRequests();
-    expect(sent).toHaveLength(3);
+    expect(sent.map((entry) => entry.model)).toEqual([
+      'gemini-2.0-flash',
+      'gemini-2.5-flash',
+      'gemini-2.5-flash',
+    ]);
     for (const entry of sent) {
       expect(entry.method).toBe('POST');
       expect(entry.query).toEqual({ key: API_KEY });
-      expect(entry.body).toEqual(BODY);
     }
+    // A 2.5 model gets room to think on top of the answer's 500 tokens; the others the body as is.
+    expect(sent[0]?.body).toEqual(BODY);
+    const thinking = {
+      ...BODY,
+      generationConfig: {
+        temperature: 0.7,
+        maxOutputTokens: 500 + runner.THINKING_BUDGET,
+        thinkingConfig: { thinkingBudget: runner.THINKING_BUDGET },
+      },
+    };
+    expect(sent[1]?.body).toEqual(thinking);
+    expect(sent[2]?.body).toEqual(thinking);
   });
 
   it('asks for the listing once and logs the last body as the final error', async () => {
@@ -297,6 +373,79 @@ describe('generateWithFallback', () => {
     expect(logs.lines().filter((line) => line.startsWith('Error with model '))).toHaveLength(7);
     expect(logs.lines().some((line) => line.includes('<redacted>'))).toBe(true);
   });
+});
+
+describe("the phones' fetch failures", () => {
+  /** Expo's client failing `times` times, as on a phone that lost its connection, then Node's. */
+  function phoneFetchFailing(times: number) {
+    const nodeFetch = globalThis.fetch;
+    let left = times;
+    return jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (left <= 0) return nodeFetch(input, init);
+      left -= 1;
+      return Promise.reject(new FetchError('java.net.SocketException: Connection reset'));
+    });
+  }
+
+  it.each([
+    {
+      name: 'chat: two failures are retried on the same model after 300 and 600 ms',
+      variant: 'chat' as const,
+      failures: 2,
+      result: 'Sí.',
+      waits: [300, 600],
+    },
+    {
+      name: 'chat: three failures stop the run after 300, 600 and 900 ms',
+      variant: 'chat' as const,
+      failures: 3,
+      error: 'Network request failed. Please check your internet connection or VPN and try again.',
+      waits: [300, 600, 900],
+    },
+    {
+      name: 'transcription: three failures give the network message',
+      variant: 'transcription' as const,
+      failures: 3,
+      error: 'Network request failed. Please check your connection.',
+      waits: [300, 600, 900],
+    },
+  ])('$name', async ({ variant, failures, result, error, waits }) => {
+    const runner = await loadRunner();
+    gemini.script(geminiAnswer('Sí.'));
+    const fetchSpy = phoneFetchFailing(failures);
+    try {
+      const outcome = await driveTimers(() => runner.generateWithFallback(variant, BODY));
+      expect(outcome.waits).toEqual(waits);
+      if (error) expect((outcome.error as Error).message).toBe(error);
+      else expect(outcome.value).toBe(result);
+      // Only the first model was tried, and never the listing of a refused key.
+      const models = fetchSpy.mock.calls.map(([url]) => /models\/([^:]+):/.exec(String(url))?.[1]);
+      expect(new Set(models)).toEqual(new Set(['gemini-2.0-flash']));
+      expect(logs.lines()).not.toContain('All models failed, checking available models...');
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+});
+
+describe('a stalled AI service', () => {
+  it.each([
+    ['chat', 'Network request failed. Please check your internet connection or VPN and try again.'],
+    ['transcription', 'Network request failed. Please check your connection.'],
+  ] as const)(
+    '%s: a request that is never answered ends at its limit, without waiting on it again',
+    async (variant, message) => {
+      const runner = await loadRunner({ limitMs: 400 });
+      gemini.setDefault(HOLD_REQUEST);
+      const started = Date.now();
+
+      await expect(runner.generateWithFallback(variant, BODY)).rejects.toThrow(message);
+      const elapsed = Date.now() - started;
+      expect(elapsed).toBeGreaterThanOrEqual(380);
+      expect(elapsed).toBeLessThan(3000);
+      expect(gemini.generateRequests()).toHaveLength(1);
+    },
+  );
 });
 
 describe('listAvailableModels', () => {
@@ -370,6 +519,63 @@ describe('the session on AI requests', () => {
       expect(logs.dump()).not.toContain(serverKey);
     } finally {
       process.env.EXPO_PUBLIC_BACKEND_URL = savedUrl;
+      await backend.stop();
+    }
+  }, 60_000);
+
+  it('signs a device without a session in before it asks, and renews a refused session once', async () => {
+    const backend = await startBackend({
+      env: { BACKEND_AI_UPSTREAM_URL: gemini.url, BACKEND_AI_API_KEY: 'AIzaSyServerHeldKey' },
+    });
+    // In front of the backend: the first AI request is refused as with a session the proxy no
+    // longer accepts; everything else goes through.
+    const seen: { path: string; bearer: string }[] = [];
+    let refuse = 1;
+    const front = createServer((req, res) => {
+      const path = req.url ?? '/';
+      seen.push({ path, bearer: String(req.headers.authorization ?? '') });
+      if (path.includes(':generateContent') && refuse > 0) {
+        refuse -= 1;
+        req.resume();
+        res.writeHead(401, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { code: 401, message: 'A device session is required' } }));
+        return;
+      }
+      const upstream = httpRequest(
+        `${backend.url}${path}`,
+        { method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      req.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    const savedUrl = process.env.EXPO_PUBLIC_BACKEND_URL;
+    try {
+      process.env.EXPO_PUBLIC_BACKEND_URL = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+      const { runner, backend: app } = await loadModules({ url: '', key: '' });
+      expect((await app.supabase.auth.getSession()).data.session).toBeNull();
+      gemini.script(geminiAnswer('Un oso hormiguero.'));
+
+      expect(await runner.generateWithFallback('chat', BODY)).toBe('Un oso hormiguero.');
+      const asked = seen.filter(({ path }) => path.includes(':generateContent'));
+      expect(asked.map(({ path }) => /models\/([^:]+):/.exec(path)?.[1])).toEqual([
+        'gemini-2.0-flash',
+        'gemini-2.0-flash',
+      ]);
+      const paths = seen.map(({ path }) => path.split('?')[0]);
+      expect(paths.filter((path) => path === '/auth/v1/signup')).toHaveLength(1);
+      expect(paths.filter((path) => path === '/auth/v1/token')).toHaveLength(1);
+      // Both went out with a session, not the publishable key alone.
+      const session = (await app.supabase.auth.getSession()).data.session;
+      expect(asked[1]?.bearer).toBe(`Bearer ${session?.access_token}`);
+      expect(asked[0]?.bearer).not.toBe(`Bearer ${backend.key}`);
+      await app.supabase.auth.stopAutoRefresh();
+    } finally {
+      process.env.EXPO_PUBLIC_BACKEND_URL = savedUrl;
+      await new Promise((resolve) => front.close(resolve));
       await backend.stop();
     }
   }, 60_000);

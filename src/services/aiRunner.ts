@@ -1,10 +1,29 @@
 import { supabase } from './backend';
-import { AI_API_KEY, AI_MODELS_URL, BACKEND_PUBLISHABLE_KEY, BACKEND_URL } from './config';
-import { isNetworkFailure, request } from './http';
+import {
+  AI_API_KEY,
+  AI_MODELS_URL,
+  AI_TIME_LIMIT_MS,
+  BACKEND_PUBLISHABLE_KEY,
+  BACKEND_URL,
+} from './config';
+import {
+  isNetworkFailure,
+  isTimeout,
+  NETWORK_FAILURE_TEXT,
+  NetworkFailure,
+  request,
+  requestText,
+  type TextResponse,
+} from './http';
+import { ensureDeviceSession } from './identity';
 
 /**
  * Runs generateContent requests against a fixed list of Gemini models, in order, retrying a model
- * when the network fails and taking the answer of the first model that answers. Two variants:
+ * when the network fails and taking the answer of the first model that answers. Every request has
+ * the AI time limit; a request that used it up (or the proxy's 504, its own upstream limit) ends
+ * the run as a network failure at once, since trying again would wait on the same stalled link.
+ * Through the backend's proxy a request needs the device's session: one is made before the first
+ * request when there is none, and a 401 renews it once per run. Two variants:
  * the chat (every failure ends in one diagnostic error) and the transcription (trimmed, non-empty
  * text or a short failure). Nothing is kept between runs.
  */
@@ -18,9 +37,15 @@ export interface AiTurn {
   parts: AiPart[];
 }
 
+export interface AiGenerationConfig {
+  temperature: number;
+  maxOutputTokens: number;
+  thinkingConfig?: { thinkingBudget: number };
+}
+
 export interface AiRequestBody {
   contents: AiTurn[];
-  generationConfig: { temperature: number; maxOutputTokens: number };
+  generationConfig: AiGenerationConfig;
 }
 
 export const CHAT_MODELS = [
@@ -49,6 +74,28 @@ export const EMPTY_TRANSCRIPTION_ERROR = 'Empty transcription response';
 
 const ATTEMPTS_PER_MODEL = 3;
 const RETRY_STEP_MS = 300;
+
+/**
+ * The 2.5 models think before they answer, and their thinking tokens count against the output
+ * limit: with the callers' 500 tokens the answer could come back empty. They get a fixed thinking
+ * budget (the smallest the pro model accepts is 128) on top of the callers' limit.
+ */
+export const THINKING_BUDGET = 256;
+const THINKING_MODEL = /^gemini-2\.5-/;
+
+/** The body as one model receives it: the 2.5 models with their thinking budget. */
+export function bodyForModel(model: string, body: AiRequestBody): AiRequestBody {
+  if (!THINKING_MODEL.test(model)) return body;
+  const { generationConfig } = body;
+  return {
+    ...body,
+    generationConfig: {
+      ...generationConfig,
+      maxOutputTokens: generationConfig.maxOutputTokens + THINKING_BUDGET,
+      thinkingConfig: { thinkingBudget: THINKING_BUDGET },
+    },
+  };
+}
 
 // Google issues keys in two forms: the long-standing "AIza…" keys and the newer "AQ.…" ones.
 const KEY_PREFIXES = ['AIza', 'AQ.'] as const;
@@ -112,41 +159,79 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+type AnswerPart = { text?: unknown; thought?: unknown };
+
+/** The first candidate's answer: every text part in order, the model's thoughts left out. */
 function answerText(body: unknown): string | undefined {
-  const text = (body as { candidates?: { content?: { parts?: { text?: unknown }[] } }[] } | null)
-    ?.candidates?.[0]?.content?.parts?.[0]?.text;
-  return typeof text === 'string' ? text : undefined;
+  const parts = (body as { candidates?: { content?: { parts?: AnswerPart[] } }[] } | null)
+    ?.candidates?.[0]?.content?.parts;
+  if (!Array.isArray(parts)) return undefined;
+  const texts = parts.flatMap((part) =>
+    typeof part?.text === 'string' && part.thought !== true ? [part.text] : [],
+  );
+  return texts.length > 0 ? texts.join('') : undefined;
 }
 
-/** A refusal's body, kept as the last failure and logged: empty when unreadable, key blotted out. */
-async function failureBody(response: Response): Promise<string> {
-  try {
-    return redact(await response.text());
-  } catch {
-    return '';
-  }
+/** The proxy's answer when its own call to the AI service ran out of time. */
+const UPSTREAM_TIMEOUT = 504;
+const UNAUTHORISED = 401;
+
+/** What one run remembers across its models: whether the session was renewed already. */
+interface Run {
+  renewed: boolean;
 }
 
-type Attempt = { response: Response } | { error: unknown };
+type Attempt = { response: TextResponse } | { error: unknown };
 
-/** Up to three POSTs to one model, waiting 300, 600 and 900 ms after each network failure. */
-async function attemptModel(model: string, payload: string): Promise<Attempt> {
-  let lastError: unknown;
-  for (let attempt = 0; attempt < ATTEMPTS_PER_MODEL; attempt++) {
-    try {
-      const response = await request(modelUrl(model), {
+/** One POST to one model within the AI time limit; a 401 from the proxy renews the session once. */
+async function post(model: string, payload: string, run: Run): Promise<TextResponse> {
+  for (;;) {
+    const response = await requestText(
+      modelUrl(model),
+      {
         method: 'POST',
         headers: await requestHeaders({ 'Content-Type': 'application/json' }),
         body: payload,
-      });
+      },
+      AI_TIME_LIMIT_MS,
+    );
+    if (response.status !== UNAUTHORISED || !THROUGH_BACKEND || run.renewed) return response;
+    run.renewed = true;
+    if (!(await ensureDeviceSession({ renew: true }))) return response;
+  }
+}
+
+/**
+ * Up to three POSTs to one model, waiting 300, 600 and 900 ms after each quick network failure.
+ * A request given up at its time limit, or the proxy's 504, ends the model's turn at once.
+ */
+async function attemptModel(model: string, payload: string, run: Run): Promise<Attempt> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < ATTEMPTS_PER_MODEL; attempt++) {
+    try {
+      const response = await post(model, payload, run);
+      if (response.status === UPSTREAM_TIMEOUT) {
+        return {
+          error: new NetworkFailure(
+            `${NETWORK_FAILURE_TEXT}: the AI service did not answer in time`,
+          ),
+        };
+      }
       return { response };
     } catch (error) {
       if (!isNetworkFailure(error)) return { error: loggable(error) };
+      if (isTimeout(error)) return { error };
       lastError = error;
       await wait(RETRY_STEP_MS * (attempt + 1));
     }
   }
   return { error: lastError };
+}
+
+/** Gives the device a session before a run through the backend's proxy, when it has none. */
+async function prepareRun(): Promise<Run> {
+  if (THROUGH_BACKEND) await ensureDeviceSession();
+  return { renewed: false };
 }
 
 function chatStatusLine(model: string, status: number): string {
@@ -159,9 +244,11 @@ function chatStatusLine(model: string, status: number): string {
 /** The models the key may use, by id; empty when they cannot be listed. Never raises. */
 export async function listAvailableModels(): Promise<string[]> {
   try {
-    const response = await request(`${AI_MODELS_URL}${keyQuery()}`, {
-      headers: await requestHeaders(),
-    });
+    const response = await request(
+      `${AI_MODELS_URL}${keyQuery()}`,
+      { headers: await requestHeaders() },
+      AI_TIME_LIMIT_MS,
+    );
     if (!response.ok) return [];
     const body = (await response.json()) as { models?: unknown } | null;
     const models = body?.models ?? [];
@@ -199,10 +286,11 @@ function diagnosticText(available: string[]): string {
   );
 }
 
-async function runChat(payload: string): Promise<string> {
+async function runChat(body: AiRequestBody): Promise<string> {
+  const run = await prepareRun();
   let lastFailure: unknown;
   for (const model of CHAT_MODELS) {
-    const attempt = await attemptModel(model, payload);
+    const attempt = await attemptModel(model, JSON.stringify(bodyForModel(model, body)), run);
     if ('error' in attempt) {
       console.error(`Error with model ${model}:`, attempt.error);
       lastFailure = attempt.error;
@@ -212,10 +300,10 @@ async function runChat(payload: string): Promise<string> {
     const { response } = attempt;
     if (response.ok) {
       console.log(`Successfully using model: ${model}`);
-      const text = answerText(JSON.parse(await response.text()));
+      const text = answerText(JSON.parse(response.text));
       return text ? text : NO_RESPONSE_TEXT;
     }
-    lastFailure = await failureBody(response);
+    lastFailure = redact(response.text);
     console.log(chatStatusLine(model, response.status));
   }
 
@@ -226,16 +314,17 @@ async function runChat(payload: string): Promise<string> {
   throw new Error(diagnosticText(available));
 }
 
-async function runTranscription(payload: string): Promise<string> {
+async function runTranscription(body: AiRequestBody): Promise<string> {
+  const run = await prepareRun();
   let lastFailure: unknown;
   for (const model of TRANSCRIBE_MODELS) {
-    const attempt = await attemptModel(model, payload);
+    const attempt = await attemptModel(model, JSON.stringify(bodyForModel(model, body)), run);
     let failure: unknown;
     if ('error' in attempt) {
       failure = attempt.error;
     } else if (attempt.response.ok) {
       try {
-        const text = answerText(JSON.parse(await attempt.response.text()))?.trim();
+        const text = answerText(JSON.parse(attempt.response.text))?.trim();
         if (text) return text;
         failure = new Error(EMPTY_TRANSCRIPTION_ERROR);
       } catch (error) {
@@ -243,7 +332,7 @@ async function runTranscription(payload: string): Promise<string> {
       }
     } else {
       const { status } = attempt.response;
-      lastFailure = await failureBody(attempt.response);
+      lastFailure = redact(attempt.response.text);
       if (status === 400 || status === 403 || status === 404) {
         console.log(`Transcribe: model ${model} returned ${status}, trying next...`);
       }
@@ -267,6 +356,5 @@ export async function generateWithFallback(
   variant: AiVariant,
   body: AiRequestBody,
 ): Promise<string> {
-  const payload = JSON.stringify(body);
-  return variant === 'chat' ? runChat(payload) : runTranscription(payload);
+  return variant === 'chat' ? runChat(body) : runTranscription(body);
 }

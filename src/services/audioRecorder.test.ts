@@ -1,10 +1,12 @@
 import { setAudioModeAsync } from 'expo-audio';
 
 import * as audio from '../../test/native/expo-audio';
+import * as keepAwake from '../../test/native/expo-keep-awake';
 import {
+  RECORDING_KEEP_AWAKE_TAG,
   cancelRecording,
-  getMeteringLevel,
   isRecording,
+  readRecorder,
   startRecording,
   stopRecording,
 } from './audioRecorder';
@@ -14,6 +16,7 @@ const lastRecorder = () => audio.__recorders().at(-1)!;
 beforeEach(async () => {
   audio.__resetRecorder();
   await cancelRecording();
+  keepAwake.__resetKeepAwake();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -21,12 +24,14 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('startRecording', () => {
-  it('records an m4a file with metering after setting the audio mode', async () => {
+  it('records an m4a file with metering, in the background too, keeping the screen on', async () => {
     await expect(startRecording()).resolves.toBe(true);
     expect(setAudioModeAsync).toHaveBeenCalledWith({
       allowsRecording: true,
       playsInSilentMode: true,
+      allowsBackgroundRecording: true,
     });
+    expect(keepAwake.__activeTags()).toEqual([RECORDING_KEEP_AWAKE_TAG]);
     const recorder = lastRecorder();
     expect(recorder.options).toMatchObject({ extension: '.m4a', isMeteringEnabled: true });
     expect(recorder.record).toHaveBeenCalled();
@@ -38,6 +43,7 @@ describe('startRecording', () => {
     await expect(startRecording()).resolves.toBe(false);
     expect(console.warn).toHaveBeenCalledWith('Audio recording permission not granted');
     expect(setAudioModeAsync).not.toHaveBeenCalled();
+    expect(keepAwake.__activeTags()).toEqual([]);
     expect(audio.__recorders()).toHaveLength(0);
     expect(isRecording()).toBe(false);
   });
@@ -130,11 +136,14 @@ describe('cancelRecording', () => {
   });
 });
 
-describe('getMeteringLevel', () => {
-  it('reads the level of the running recording', async () => {
-    audio.__scriptRecorder({ metering: -23.5 });
+describe('readRecorder', () => {
+  it.each([
+    ['capturing', {}, { capturing: true, level: -23.5 }],
+    ['paused by the platform', { paused: true }, { capturing: false, level: -23.5 }],
+  ])('reads the running recording %s with its level', async (_case, script, reading) => {
+    audio.__scriptRecorder({ metering: -23.5, ...script });
     await startRecording();
-    await expect(getMeteringLevel()).resolves.toBe(-23.5);
+    expect(readRecorder()).toEqual(reading);
   });
 
   it.each([
@@ -149,7 +158,27 @@ describe('getMeteringLevel', () => {
     ],
   ])('gives −160 silently for %s', async (_case, arrange) => {
     await arrange();
-    await expect(getMeteringLevel()).resolves.toBe(-160);
+    expect(readRecorder().level).toBe(-160);
     expect(console.error).not.toHaveBeenCalled();
+  });
+});
+
+describe('the screen kept on', () => {
+  it.each([
+    ['a stop', () => stopRecording()],
+    [
+      'a failed stop',
+      async () => {
+        audio.__scriptRecorder({ failStop: new Error('gone') });
+        await stopRecording();
+      },
+    ],
+    ['a cancel', () => cancelRecording()],
+  ])('is released by %s', async (_case, end) => {
+    await startRecording();
+    expect(keepAwake.__activeTags()).toEqual([RECORDING_KEEP_AWAKE_TAG]);
+    await end();
+    await new Promise((settle) => setImmediate(settle));
+    expect(keepAwake.__activeTags()).toEqual([]);
   });
 });

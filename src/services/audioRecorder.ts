@@ -4,7 +4,9 @@ import {
   setAudioModeAsync,
   type AudioRecorder,
   type RecordingOptions,
+  type AudioMode,
 } from 'expo-audio';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
 import { createPreparedRecorder } from './recorderDevice';
 
@@ -28,7 +30,38 @@ export const RECORDING_OPTIONS: RecordingOptions = {
   web: { ...RecordingPresets.HIGH_QUALITY.web, mimeType: 'audio/mp4' },
 };
 
+/**
+ * The audio mode while recording: with the screen off or the app in the background the recording
+ * goes on (on Android under a foreground service, whose notice the app's configuration words).
+ */
+export const RECORDING_AUDIO_MODE: Partial<AudioMode> = {
+  allowsRecording: true,
+  playsInSilentMode: true,
+  allowsBackgroundRecording: true,
+};
+
+/** The keep-awake tag of a recording: the screen stays on while one runs. */
+export const RECORDING_KEEP_AWAKE_TAG = 'quorin-recording';
+
 let current: AudioRecorder | null = null;
+
+/** Keeps the screen on (where the platform can) while a recording or dictation runs. */
+export async function keepScreenOn(tag: string): Promise<void> {
+  try {
+    await activateKeepAwakeAsync(tag);
+  } catch (error) {
+    console.warn('Could not keep the screen on:', error);
+  }
+}
+
+/** Lets the screen turn off again. */
+export async function releaseScreen(tag: string): Promise<void> {
+  try {
+    await deactivateKeepAwake(tag);
+  } catch (error) {
+    console.warn('Could not release the screen:', error);
+  }
+}
 
 function lengthMs(recorder: AudioRecorder): number {
   const { durationMillis } = recorder.getStatus();
@@ -49,6 +82,7 @@ async function finish(recorder: AudioRecorder): Promise<void> {
     await recorder.stop();
   } finally {
     release(recorder);
+    void releaseScreen(RECORDING_KEEP_AWAKE_TAG);
   }
 }
 
@@ -65,7 +99,7 @@ export async function startRecording(): Promise<boolean> {
       console.warn('Audio recording permission not granted');
       return false;
     }
-    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+    await setAudioModeAsync(RECORDING_AUDIO_MODE);
     if (current) {
       // Never leave a recording running out of reach: the new one replaces it.
       const held = current;
@@ -75,6 +109,7 @@ export async function startRecording(): Promise<boolean> {
     const recorder = await createPreparedRecorder(RECORDING_OPTIONS);
     recorder.record();
     current = recorder;
+    await keepScreenOn(RECORDING_KEEP_AWAKE_TAG);
     return true;
   } catch (error) {
     console.error('Failed to start recording:', error);
@@ -82,14 +117,25 @@ export async function startRecording(): Promise<boolean> {
   }
 }
 
-/** The current input level in dB, or −160 without a recording or a reading. */
-export async function getMeteringLevel(): Promise<number> {
-  if (!current) return NO_LEVEL;
+/** What the recorder reports right now: whether it captures, and its input level. */
+export interface RecorderReading {
+  /** No when there is no recording, or the platform has paused it (the app in the background without permission, a call). */
+  capturing: boolean;
+  /** In dB; −160 without a reading. */
+  level: number;
+}
+
+/** The current recording's reading; nothing captures without one or when the status fails. */
+export function readRecorder(): RecorderReading {
+  if (!current) return { capturing: false, level: NO_LEVEL };
   try {
-    const { metering } = current.getStatus();
-    return typeof metering === 'number' ? metering : NO_LEVEL;
+    const { metering, isRecording } = current.getStatus();
+    return {
+      capturing: isRecording,
+      level: typeof metering === 'number' ? metering : NO_LEVEL,
+    };
   } catch {
-    return NO_LEVEL;
+    return { capturing: false, level: NO_LEVEL };
   }
 }
 
@@ -111,6 +157,7 @@ export async function stopRecording(): Promise<RecordingResult | null> {
     return null;
   } finally {
     release(recorder);
+    void releaseScreen(RECORDING_KEEP_AWAKE_TAG);
   }
 }
 

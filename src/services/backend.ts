@@ -4,6 +4,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { StorageClient } from '@supabase/storage-js';
 
 import { BACKEND_PUBLISHABLE_KEY, BACKEND_URL } from './config';
+import { backendFetch } from './http';
 
 /** The bucket that holds every stored file. */
 export const STORAGE_BUCKET = 'media';
@@ -16,8 +17,11 @@ const base = new URL(BACKEND_URL.endsWith('/') ? BACKEND_URL : `${BACKEND_URL}/`
  */
 export const SESSION_STORAGE_KEY = `sb-${base.hostname.split('.')[0]}-auth-token`;
 
-/** Every backend request, whichever client sends it, goes out through this one function. */
-const send: typeof fetch = (input, init) => fetch(input, init);
+/**
+ * Every backend request, whichever client sends it, goes out through this one function, within
+ * a time limit: a stalled socket would otherwise hang it for ever.
+ */
+const send: typeof fetch = backendFetch;
 
 const auth = new AuthClient({
   url: new URL('auth/v1', base).href,

@@ -14,6 +14,8 @@ import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import { driveTimers } from '../../test/driveTimers';
 import { signInDevice } from '../../test/session';
 import type * as FileSystemDouble from '../../test/native/expo-file-system';
+import type * as ManipulatorDouble from '../../test/native/expo-image-manipulator';
+import type { AiTurn } from './aiRunner';
 
 type Chat = typeof import('./chat');
 type ChatMessage = import('./chat').ChatMessage;
@@ -26,6 +28,7 @@ let images: { server: Server; base: string; paths: string[] };
 let chat: Chat;
 let backend: typeof import('./backend');
 let files: typeof FileSystemDouble;
+let manipulator: typeof ManipulatorDouble;
 let logs: ConsoleCapture;
 
 /** Serves PNG_BYTES: /frog.png as image/png, /bare.png and /pic.HEIC with no type; 404 otherwise. */
@@ -58,6 +61,7 @@ beforeAll(async () => {
     chat = jest.requireActual<Chat>('./chat');
     backend = jest.requireActual<typeof import('./backend')>('./backend');
     files = jest.requireMock<typeof FileSystemDouble>('expo-file-system');
+    manipulator = jest.requireMock<typeof ManipulatorDouble>('expo-image-manipulator');
   });
 });
 
@@ -69,6 +73,7 @@ afterAll(async () => {
 beforeEach(() => {
   gemini.reset();
   files.__reset();
+  manipulator.__reset();
   images.paths.length = 0;
   logs = captureConsole();
 });
@@ -259,6 +264,26 @@ describe('fetchImageAsBase64', () => {
   ])('reads the local file %p as %p', async (uri, mimeType) => {
     files.__putFile(uri, PNG_BYTES);
     await expect(chat.fetchImageAsBase64(uri)).resolves.toEqual({ data: PNG_BASE64, mimeType });
+  });
+
+  it.each([
+    ['a portrait 3000×4000 phone photo', 3000, 4000, '960x1280 jpeg 0.7'],
+    ['a landscape 4000×3000 one', 4000, 3000, '1280x960 jpeg 0.7'],
+    ['one just over the limit', 1281, 100, '1280x100 jpeg 0.7'],
+  ])('sends %s to the AI scaled to 1280 px as a JPEG', async (_, width, height, sent) => {
+    const uri = 'file:///DCIM/IMG_2001.png';
+    files.__putFile(uri, PNG_BYTES);
+    manipulator.__setImageSize(uri, width, height);
+    gemini.script(geminiAnswer('Identificación: Tucán'));
+
+    await chat.sendMessage('Identifica la especie en la foto.', [], uri);
+
+    const [turn] = (gemini.generateRequests()[0]?.body as { contents: AiTurn[] }).contents;
+    const image = turn?.parts[1] as { inlineData: { mimeType: string; data: string } };
+    expect(image.inlineData.mimeType).toBe('image/jpeg');
+    expect(Buffer.from(image.inlineData.data, 'base64').toString()).toBe(sent);
+    // The photo itself stays as it was.
+    expect(files.__readFile(uri)).toEqual(PNG_BYTES);
   });
 
   it('keeps a download in the cache and types it by extension when no type is served', async () => {

@@ -7,7 +7,8 @@ import {
   type AiTurn,
 } from './aiRunner';
 import { supabase } from './backend';
-import { downloadToCache, readFileAsBase64 } from './files';
+import { photoForAi } from './aiPhoto';
+import { downloadToCache } from './files';
 
 /**
  * The chat service: the AI chat request (conversation turns plus an optional photo, through the
@@ -81,7 +82,8 @@ export function uniqueTimestamp(): number {
   return lastTimestamp;
 }
 
-const isLocalConversation = (id: string) => id.startsWith(LOCAL_PREFIX);
+/** Whether a conversation id is a local one, kept only on the device. */
+export const isLocalConversation = (id: string) => id.startsWith(LOCAL_PREFIX);
 const localId = () => `${LOCAL_PREFIX}${uniqueTimestamp()}`;
 
 /** The first http(s), file or content URL in a text, up to the next white space. */
@@ -98,18 +100,18 @@ function typeByExtension(url: string): string {
   return 'image/jpeg';
 }
 
-/** A photo's bytes in base64 with its type, from a local URI or a download; none on failure. */
+/**
+ * A photo as the AI receives it (scaled down when large, `photoForAi`), in base64 with its type,
+ * from a local URI or a download; none on failure.
+ */
 export async function fetchImageAsBase64(url: string): Promise<PhotoData | null> {
   try {
     if (url.startsWith('file://') || url.startsWith('content://')) {
-      return { data: await readFileAsBase64(url), mimeType: typeByExtension(url) };
+      return await photoForAi(url, typeByExtension(url));
     }
     const download = await downloadToCache(url, `photo_${Date.now()}`);
     if (download.status !== 200) return null;
-    return {
-      data: await readFileAsBase64(download.uri),
-      mimeType: download.headers['content-type'] ?? typeByExtension(url),
-    };
+    return await photoForAi(download.uri, download.headers['content-type'] ?? typeByExtension(url));
   } catch (error) {
     console.error('Failed to fetch image for species ID:', error);
     return null;

@@ -40,27 +40,36 @@ export async function downloadToCache(url: string, fileName: string): Promise<Ca
   return { uri: file.uri, status: response.status, headers: headersOf(response) };
 }
 
+/** A URI names its scheme ("file:", "content:", "blob:"); a kept path is relative and has none. */
+const hasScheme = (path: string) => /^[a-z][a-z0-9+.-]*:/i.test(path);
+
 /**
  * Copies the local file `uri` to "<document>/<folder>/<name><its extension>", replacing a file of
- * that name, and gives the copy's URI. The system may clear the cache directory, where recordings
- * and picked photos are made, at any time; the document directory stays until the app clears it.
+ * that name, and gives the copy's path relative to the document directory ("<folder>/<file>"):
+ * iOS moves that directory when the app is updated, so an absolute URI of it would go stale. The
+ * system may clear the cache directory, where recordings and picked photos are made, at any time;
+ * the document directory stays until the app clears it.
  */
 export async function keepFileCopy(uri: string, folder: string, name: string): Promise<string> {
   const source = new File(uri);
   const directory = new Directory(Paths.document, folder);
   directory.create({ intermediates: true, idempotent: true });
-  const copy = new File(directory, `${name}${source.extension}`);
-  await source.copy(copy, { overwrite: true });
-  return copy.uri;
+  const fileName = `${name}${source.extension}`;
+  await source.copy(new File(directory, fileName), { overwrite: true });
+  return `${folder}/${fileName}`;
+}
+
+/** The URI of a path that `keepFileCopy` gave, in today's document directory; a URI stays as is. */
+export function keptFileUri(path: string): string {
+  return hasScheme(path) ? path : new File(Paths.document, path).uri;
 }
 
 /**
- * Deletes `uri` if it is a copy made by `keepFileCopy` into `folder`; any other file, such as the
+ * Deletes `path` if it is a copy made by `keepFileCopy` into `folder`; any other file, such as the
  * original it was copied from, is left alone. A copy that is gone already is no error.
  */
-export function deleteFileCopy(uri: string, folder: string): void {
-  const directory = new Directory(Paths.document, folder);
-  if (!uri.startsWith(directory.uri)) return;
-  const copy = new File(uri);
+export function deleteFileCopy(path: string, folder: string): void {
+  if (hasScheme(path) || !path.startsWith(`${folder}/`)) return;
+  const copy = new File(Paths.document, path);
   if (copy.exists) copy.delete();
 }

@@ -37,5 +37,10 @@ export async function keepFileCopy(uri: string, _folder: string, _name: string):
   return uri;
 }
 
+/** What the browser keeps is a URL already. */
+export function keptFileUri(path: string): string {
+  return path;
+}
+
 /** Nothing is copied in the browser, so there is nothing to delete. */
-export function deleteFileCopy(_uri: string, _folder: string): void {}
+export function deleteFileCopy(_path: string, _folder: string): void {}

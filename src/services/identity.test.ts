@@ -74,13 +74,13 @@ describe('the device user without a backend', () => {
     expect(error).toHaveBeenCalledWith('Error creating user:', expect.anything());
   });
 
-  it('refuses a leader unlock offline as it would a wrong pattern, logging why', async () => {
+  it('reports a leader unlock without a backend as offline, not as a wrong pattern, logging why', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 
-    expect(await identity.unlockLeader([0, 3, 6, 7, 8])).toBe(false);
+    expect(await identity.unlockLeader([0, 3, 6, 7, 8])).toBe('offline');
     expect(warn).toHaveBeenCalledWith(
       'Leader unlock refused:',
-      expect.objectContaining({ message: expect.stringMatching(/fetch failed/i) }),
+      expect.objectContaining({ message: expect.stringMatching(/Network request failed/) }),
     );
   });
 

@@ -43,8 +43,11 @@ function toDeviceUser(row: UserRow): DeviceUser {
 export type StartupIdentity =
   /** The stored id names a row: the user and its role come from it. */
   | { kind: 'found'; user: DeviceUser }
-  /** Nothing was stored, or its row is gone: a new "general" user was made and its id stored. */
-  | { kind: 'created'; user: DeviceUser }
+  /**
+   * Nothing was stored, or its row is gone: a new "general" user was made and its id stored.
+   * `stored` tells whether the backend has its row (not when the device was offline).
+   */
+  | { kind: 'created'; user: DeviceUser; stored: boolean }
   /**
    * The row could not be read (no network, a service error). The stored id is kept, since it is
    * the device's only link to its role; the row is read again at the next start.
@@ -53,10 +56,66 @@ export type StartupIdentity =
   /** The key-value store could not be read: the device user is unknown for this run. */
   | { kind: 'unavailable' };
 
+/** Whether the backend has confirmed the device user's row in this lookup. */
+export function reachedBackend(identity: StartupIdentity): boolean {
+  return identity.kind === 'found' || (identity.kind === 'created' && identity.stored);
+}
+
+type SessionListener = () => void;
+const replacedListeners = new Set<SessionListener>();
+
+/**
+ * Hears of every new session that `ensureDeviceSession` had to make in place of a refused one:
+ * the device user's row belongs to the old one, so the holder of the identity registers again.
+ */
+export function onDeviceSessionReplaced(listener: SessionListener): () => void {
+  replacedListeners.add(listener);
+  return () => {
+    replacedListeners.delete(listener);
+  };
+}
+
+let signingIn: Promise<boolean> | null = null;
+
+/**
+ * Runs one sign-in at a time: a sign-in asked for while one runs shares it, so that two paths
+ * that find no session (the start-up lookup, an AI request) do not make two device sessions.
+ */
+function signInOnce(signIn: () => Promise<boolean>): Promise<boolean> {
+  signingIn ??= signIn().finally(() => {
+    signingIn = null;
+  });
+  return signingIn;
+}
+
 /** Signs the backend client in as a new anonymous device; a failure is logged. */
-async function newDeviceSession(): Promise<void> {
+async function newDeviceSession(): Promise<boolean> {
   const { error } = await supabase.auth.signInAnonymously();
   if (error) console.warn('Could not start a device session:', error);
+  return !error;
+}
+
+/** The session refreshed, or, when the backend refuses it, a new one in its place. */
+async function renewDeviceSession(): Promise<boolean> {
+  const { data, error } = await supabase.auth.refreshSession();
+  if (data.session) return true;
+  if (error && isAuthRetryableFetchError(error)) return false;
+  if (!(await newDeviceSession())) return false;
+  replacedListeners.forEach((listener) => listener());
+  return true;
+}
+
+/**
+ * Makes sure the backend client has a session before a request that needs one: when it has none
+ * (a start without a connection) it signs in; with `renew` (the session was refused) it refreshes
+ * or replaces it. Calls made while one sign-in runs share it. Resolves whether there is a session.
+ */
+export async function ensureDeviceSession(options: { renew?: boolean } = {}): Promise<boolean> {
+  if (!options.renew) {
+    const { data } = await supabase.auth.getSession();
+    if (data.session) return true;
+  }
+  return signInOnce(options.renew ? renewDeviceSession : newDeviceSession);
 }
 
 /**
@@ -72,7 +131,7 @@ async function startDeviceSession(): Promise<void> {
     console.warn('Could not refresh the device session:', error);
     return;
   }
-  await newDeviceSession();
+  await signInOnce(newDeviceSession);
 }
 
 /** Inserts a new "general" user row; the backend ties it to the current session. */
@@ -136,7 +195,7 @@ export async function loadDeviceUser(): Promise<StartupIdentity> {
   }
   await rememberDeviceUser(user.id);
   if (error) console.log('Error creating default user:', error);
-  return { kind: 'created', user };
+  return { kind: 'created', user, stored: !error };
 }
 
 /**
@@ -146,6 +205,10 @@ export async function loadDeviceUser(): Promise<StartupIdentity> {
  */
 export async function registerDeviceUser(): Promise<{ user: DeviceUser; stored: boolean }> {
   await newDeviceSession();
+  return registerUnderSession();
+}
+
+async function registerUnderSession(): Promise<{ user: DeviceUser; stored: boolean }> {
   const { user, error } = await insertUser();
   if (error) console.error('Error creating user:', error);
   await rememberDeviceUser(user.id);
@@ -153,16 +216,38 @@ export async function registerDeviceUser(): Promise<{ user: DeviceUser; stored: 
 }
 
 /**
- * Asks the backend to make the session's user a leader with the drawn pattern. True when it did;
- * false for a wrong pattern, a refusal (too many attempts) or no connection, each logged.
+ * Gives up the current user (a leader leaving leader mode on a shared phone) for a new "general"
+ * one under a new session, so that nothing the old session was allowed stays with the device.
+ * None, with the old user kept, when no new session can be made (no connection).
  */
-export async function unlockLeader(pattern: readonly number[]): Promise<boolean> {
+export async function replaceDeviceUser(): Promise<{ user: DeviceUser; stored: boolean } | null> {
+  if (!(await newDeviceSession())) return null;
+  return registerUnderSession();
+}
+
+/**
+ * How a leader unlock ended: unlocked; a wrong pattern (the only outcome that counts as an
+ * attempt); the backend could not be asked or did not answer in time; or the backend refuses
+ * attempts for a while.
+ */
+export type UnlockOutcome = 'unlocked' | 'wrong' | 'offline' | 'throttled';
+
+/** The backend's refusal while a session (or its address) has used up its attempts. */
+const THROTTLED = { code: 'P0001', message: 'too many attempts' };
+
+/**
+ * Asks the backend to make the session's user a leader with the drawn pattern, and tells how it
+ * ended. Any refusal other than the throttle means the pattern could not be checked (no session
+ * yet, no connection), never that it was wrong.
+ */
+export async function unlockLeader(pattern: readonly number[]): Promise<UnlockOutcome> {
   const { data, error } = await supabase.rpc('unlock_leader', { pattern: [...pattern] });
   if (error) {
     console.warn('Leader unlock refused:', error);
-    return false;
+    if (error.code === THROTTLED.code && error.message === THROTTLED.message) return 'throttled';
+    return 'offline';
   }
-  if (data === true) return true;
+  if (data === true) return 'unlocked';
   console.warn('Leader unlock refused: wrong pattern');
-  return false;
+  return 'wrong';
 }

@@ -192,10 +192,28 @@ export interface UploadAttempt {
 
 type Stored = 'stored' | 'existing' | 'failed';
 
-// The local backend answers a taken path with 409; the hosted one may put 409 in the body only.
-function isDuplicate(error: unknown): boolean {
+/**
+ * Why the backend will never take an upload as it stands: it is over the object size limit, or
+ * its path holds another user's upload.
+ */
+export type UploadRefusal = 'tooLarge' | 'pathTaken';
+
+/** Raised by `uploadMedia` when sending the same upload again cannot succeed. */
+export class UploadRefusedError extends Error {
+  readonly reason: UploadRefusal;
+
+  constructor(reason: UploadRefusal, message: string) {
+    super(message);
+    this.name = 'UploadRefusedError';
+    this.reason = reason;
+  }
+}
+
+// The local backend answers with the status itself (409 for a taken path, 413 for an object over
+// the size limit); the hosted one may put it in the body only.
+function hasStatus(error: unknown, code: number): boolean {
   const { status, statusCode } = (error ?? {}) as { status?: unknown; statusCode?: unknown };
-  return status === 409 || statusCode === '409';
+  return status === code || statusCode === String(code);
 }
 
 async function storeObject(
@@ -217,14 +235,16 @@ async function storeObject(
         content instanceof Blob ? undefined : { contentType: TYPES[type].contentType },
       );
   if (!error) return 'stored';
-  if (repeatable && isDuplicate(error)) return 'existing';
+  if (repeatable && hasStatus(error, 409)) return 'existing';
   console.error(audioFile ? 'Error uploading audio file:' : 'Error uploading file:', error);
+  if (hasStatus(error, 413))
+    throw new UploadRefusedError('tooLarge', `${path} is over the size limit`);
   return 'failed';
 }
 
 /**
  * The row an earlier attempt of a repeated upload stored for `path`, or none. A row of another
- * user at that path fails the upload: the object there is not this upload's.
+ * user at that path refuses the upload for good: the object there is not this upload's.
  */
 async function earlierRow(
   table: string,
@@ -233,9 +253,14 @@ async function earlierRow(
 ): Promise<{ row: Row | null; failed: boolean }> {
   const { data, error } = await supabase.from(table).select('*').eq('storage_path', path).limit(1);
   const row = (data as Row[] | null)?.[0] ?? null;
-  if (error || (row && row.user_id !== userId)) {
-    console.error('Error uploading file:', error ?? { message: `${path} holds another upload` });
+  if (error) {
+    console.error('Error uploading file:', error);
     return { row: null, failed: true };
+  }
+  if (row && row.user_id !== userId) {
+    const message = `${path} holds another upload`;
+    console.error('Error uploading file:', { message });
+    throw new UploadRefusedError('pathTaken', message);
   }
   return { row, failed: false };
 }
@@ -254,8 +279,9 @@ function newRow(path: string, type: MediaType, options: MediaUploadOptions): Row
 /**
  * Stores a new item: its file at "<folder>/<ms>.<ext>", then its row. For audio with a `fileUri`
  * the file's bytes are stored instead of `content`. The returned item carries a signed URL when
- * the backend gives one. Backend failures give none; a file that cannot be read throws. With an
- * `attempt`, <ms> is its start time and a repeat reuses what an earlier attempt stored.
+ * the backend gives one. Backend failures give none; a file that cannot be read throws, and so
+ * does a refusal for good (`UploadRefusedError`).
+ * With an `attempt`, <ms> is its start time and a repeat reuses what an earlier attempt stored.
  */
 export async function uploadMedia(
   content: MediaContent,

@@ -64,12 +64,14 @@ describe('transcribeAudio', () => {
     });
   });
 
-  it('moves on past a blank answer and sends every model the same body', async () => {
+  it('moves on past a blank answer and sends every model the same recording', async () => {
     gemini.script(geminiAnswer('  \n '), geminiError(404), geminiAnswer('hola'));
     await expect(transcription.transcribeAudio(RECORDING)).resolves.toBe('hola');
     expect(models()).toEqual(['gemini-2.0-flash', 'gemini-2.5-flash', 'gemini-2.5-pro']);
-    const [first, ...others] = gemini.generateRequests().map((request) => request.body);
-    others.forEach((body) => expect(body).toEqual(first));
+    const [first, ...others] = gemini
+      .generateRequests()
+      .map((request) => (request.body as { contents: unknown }).contents);
+    others.forEach((contents) => expect(contents).toEqual(first));
   });
 
   it.each([

@@ -75,12 +75,15 @@ async function start() {
 
 const stored = () => AsyncStorage.getItem(DEVICE_USER_KEY);
 
-async function unlock(auth: AuthModule.AuthState, pattern: readonly number[]): Promise<boolean> {
-  let unlocked = false;
+async function unlock(
+  auth: AuthModule.AuthState,
+  pattern: readonly number[],
+): Promise<AuthModule.UnlockOutcome> {
+  let outcome: AuthModule.UnlockOutcome = 'offline';
   await act(async () => {
-    unlocked = await auth.unlockLeader(pattern);
+    outcome = await auth.unlockLeader(pattern);
   });
-  return unlocked;
+  return outcome;
 }
 
 describe('AuthProvider start-up', () => {
@@ -172,22 +175,22 @@ describe('AuthProvider leader unlock', () => {
     const { result } = await start();
     const id = result.current.user?.id;
 
-    expect(await unlock(result.current, LEADER_PATTERN)).toBe(true);
+    expect(await unlock(result.current, LEADER_PATTERN)).toBe('unlocked');
     expect(result.current.user).toMatchObject({ id, role: 'elder' });
     expect(result.current).toMatchObject({ role: 'elder', isElder: true, isAuthenticated: true });
     expect(await users()).toEqual([expect.objectContaining({ id, role: 'elder' })]);
     expect(await stored()).toBe(id);
   });
 
-  it('refuses a wrong pattern and, after five, even the right one, leaving the user general', async () => {
+  it('refuses a wrong pattern and, after five, throttles even the right one, leaving the user general', async () => {
     const { result } = await start();
     const wrong = [...LEADER_PATTERN].reverse();
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect(await unlock(result.current, wrong)).toBe(false);
+      expect(await unlock(result.current, wrong)).toBe('wrong');
     }
     expect(warn).toHaveBeenCalledWith('Leader unlock refused: wrong pattern');
 
-    expect(await unlock(result.current, LEADER_PATTERN)).toBe(false);
+    expect(await unlock(result.current, LEADER_PATTERN)).toBe('throttled');
     expect(warn).toHaveBeenLastCalledWith(
       'Leader unlock refused:',
       expect.objectContaining({ message: expect.stringMatching(/too many attempts/i) }),
@@ -198,7 +201,7 @@ describe('AuthProvider leader unlock', () => {
 
   it('lets an unlock begun during start-up wait for it, then upgrade the user it found', async () => {
     const { result } = renderHook(() => Auth.useAuth(), { wrapper });
-    expect(await unlock(result.current, LEADER_PATTERN)).toBe(true);
+    expect(await unlock(result.current, LEADER_PATTERN)).toBe('unlocked');
 
     const rows = await users();
     expect(rows).toEqual([expect.objectContaining({ role: 'elder' })]);
@@ -236,12 +239,12 @@ describe('AuthProvider login and logout', () => {
     });
     expect(await stored()).toBe(first);
 
-    expect(await unlock(result.current, [...LEADER_PATTERN].reverse())).toBe(false);
+    expect(await unlock(result.current, [...LEADER_PATTERN].reverse())).toBe('wrong');
     expect(result.current.isAuthenticated).toBe(false);
     const pending = await stored();
     expect(pending).not.toBe(first);
 
-    expect(await unlock(result.current, LEADER_PATTERN)).toBe(true);
+    expect(await unlock(result.current, LEADER_PATTERN)).toBe('unlocked');
     expect(result.current).toMatchObject({ isAuthenticated: true, isElder: true, isReady: true });
     // Both attempts were made by the same new user.
     expect(result.current.user?.id).toBe(pending);

@@ -1,3 +1,4 @@
+import NetInfo from '@react-native-community/netinfo';
 import {
   createContext,
   useCallback,
@@ -8,16 +9,21 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { AppState } from 'react-native';
 
 import {
   loadDeviceUser,
+  onDeviceSessionReplaced,
+  reachedBackend,
   registerDeviceUser,
+  replaceDeviceUser,
   unlockLeader as unlockOnBackend,
   type DeviceRole,
   type DeviceUser,
+  type UnlockOutcome,
 } from '@/services/identity';
 
-export type { DeviceUser } from '@/services/identity';
+export type { DeviceUser, UnlockOutcome } from '@/services/identity';
 
 export interface AuthState {
   isAuthenticated: boolean;
@@ -28,9 +34,19 @@ export interface AuthState {
   /**
    * Has the backend check a drawn leader pattern and, when it matches, make the device user a
    * leader. Without a device user (after a logout) a new one is made first and, once unlocked,
-   * signed in. Resolves false when the unlock did not happen, whatever the reason.
+   * signed in. Resolves how it ended: only 'wrong' means the pattern was checked and refused.
    */
-  unlockLeader(pattern: readonly number[]): Promise<boolean>;
+  unlockLeader(pattern: readonly number[]): Promise<UnlockOutcome>;
+  /**
+   * Turns a leader's device back into a general user (a new one, under a new session). Resolves
+   * false, with nothing changed, when it cannot be done for want of a connection.
+   */
+  leaveLeaderMode(): Promise<boolean>;
+  /**
+   * The device user once the backend has its row, signing in and registering it first when an
+   * earlier try could not; none while that still cannot be done. Called before writes.
+   */
+  ensureUser(): Promise<DeviceUser | null>;
   logout(): Promise<void>;
   isElder: boolean;
   isReady: boolean;
@@ -54,32 +70,99 @@ const AuthContext = createContext<AuthState | null>(null);
 
 /**
  * Holds the device's identity. It starts authenticated as "general" with no user, so screens are
- * drawn at once, and loads (or creates) the device user once in the background.
+ * drawn at once, and loads (or creates) the device user in the background. When that could not
+ * reach the backend (an offline first start, a refused session), it is tried again as soon as it
+ * may work: when the device regains a connection, when the app returns to the foreground, and
+ * before a write or an unlock that needs the user.
  */
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [identity, setIdentity] = useState<Identity>(STARTING);
   // The latest identity, for operations that continue after an await.
   const current = useRef<Identity>(STARTING);
-  const startup = useRef<Promise<void> | null>(null);
+  const startup = useRef<Promise<unknown> | null>(null);
+  // Whether the backend has confirmed the current user's row (and the session it belongs to).
+  const reached = useRef(false);
+  const lookup = useRef<Promise<DeviceUser | null> | null>(null);
 
   const update = useCallback((change: (previous: Identity) => Identity) => {
     current.current = change(current.current);
     setIdentity(current.current);
   }, []);
 
-  useEffect(() => {
-    if (startup.current) return;
-    startup.current = loadDeviceUser().then((result) => {
-      if (result.kind === 'unavailable') return;
-      const { user } = result;
-      update((previous) => {
-        // A logout while the lookup ran stands: the identity stays dropped.
-        if (!previous.isAuthenticated) return { ...previous, initialised: true };
-        const role = result.kind === 'found' ? user.role : previous.role;
-        return { ...previous, user, role, initialised: true };
-      });
+  // A lookup asked for while one runs: the connection may have come back since that one began.
+  const lookUpAgain = useRef(false);
+
+  /** One lookup of the device user's row, applied to the identity; the user when reached. */
+  const lookUpOnce = useCallback(async (): Promise<DeviceUser | null> => {
+    const result = await loadDeviceUser();
+    if (result.kind === 'unavailable') return null;
+    const { user } = result;
+    let kept = false;
+    update((previous) => {
+      // A logout while the lookup ran stands: the identity stays dropped.
+      if (!previous.isAuthenticated) return { ...previous, initialised: true };
+      kept = true;
+      const role = result.kind === 'found' ? user.role : (previous.role ?? 'general');
+      return { ...previous, user: { ...user, role }, role, initialised: true };
     });
+    reached.current = kept && reachedBackend(result);
+    return reached.current ? current.current.user : null;
   }, [update]);
+
+  /**
+   * One lookup at a time; callers meanwhile share it, and when it could not reach the backend
+   * it runs once more for them.
+   */
+  const lookUp = useCallback((): Promise<DeviceUser | null> => {
+    if (lookup.current) {
+      lookUpAgain.current = true;
+      return lookup.current;
+    }
+    const run = async () => {
+      let user: DeviceUser | null;
+      do {
+        lookUpAgain.current = false;
+        user = await lookUpOnce();
+      } while (!user && lookUpAgain.current && current.current.isAuthenticated);
+      return user;
+    };
+    lookup.current = run().finally(() => {
+      lookup.current = null;
+    });
+    return lookup.current;
+  }, [lookUpOnce]);
+
+  const ensureUser = useCallback(async (): Promise<DeviceUser | null> => {
+    await startup.current;
+    if (!current.current.isAuthenticated) return null;
+    if (reached.current) return current.current.user;
+    return lookUp();
+  }, [lookUp]);
+
+  useEffect(() => {
+    startup.current ??= lookUp();
+  }, [lookUp]);
+
+  useEffect(() => {
+    const retry = () => {
+      if (!reached.current && current.current.isAuthenticated) void ensureUser();
+    };
+    const connection = NetInfo.addEventListener((state) => {
+      if (state.isConnected) retry();
+    });
+    const foreground = AppState.addEventListener('change', (state) => {
+      if (state === 'active') retry();
+    });
+    const replaced = onDeviceSessionReplaced(() => {
+      reached.current = false;
+      retry();
+    });
+    return () => {
+      connection();
+      foreground.remove();
+      replaced();
+    };
+  }, [ensureUser]);
 
   // A user made by an unlock after a logout, kept until it is unlocked so that every attempt is
   // counted against the same user.
@@ -90,35 +173,51 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // A login during start-up waits for it, so that its result is the one that stays.
       await startup.current;
       pending.current = null;
-      const { user: created } = await registerDeviceUser();
+      const { user: created, stored } = await registerDeviceUser();
+      reached.current = stored;
       update((previous) => ({ ...previous, user: created, role, isAuthenticated: true }));
     },
     [update],
   );
 
   const unlockLeader = useCallback(
-    async (pattern: readonly number[]) => {
+    async (pattern: readonly number[]): Promise<UnlockOutcome> => {
       await startup.current;
       const present = current.current.user;
-      if (!present && !pending.current) {
+      if (present) {
+        // A user the backend does not have yet cannot be unlocked: it is registered first.
+        if (!(await ensureUser())) return 'offline';
+      } else if (!pending.current) {
         const made = await registerDeviceUser();
-        // A user the backend does not have cannot be unlocked; the next attempt makes one again.
-        if (!made.stored) return false;
+        // The next attempt makes one again.
+        if (!made.stored) return 'offline';
         pending.current = made.user;
       }
-      const user = present ?? pending.current;
-      if (!user || !(await unlockOnBackend(pattern))) return false;
+      const user = present ? current.current.user : pending.current;
+      if (!user) return 'offline';
+      const outcome = await unlockOnBackend(pattern);
+      if (outcome !== 'unlocked') return outcome;
       pending.current = null;
+      if (!present) reached.current = true;
       update((previous) => ({
         ...previous,
         user: { ...user, role: 'elder' },
         role: 'elder',
         isAuthenticated: present ? previous.isAuthenticated : true,
       }));
-      return true;
+      return outcome;
     },
-    [update],
+    [ensureUser, update],
   );
+
+  const leaveLeaderMode = useCallback(async () => {
+    await startup.current;
+    const replaced = await replaceDeviceUser();
+    if (!replaced) return false;
+    reached.current = replaced.stored;
+    update((previous) => ({ ...previous, user: replaced.user, role: 'general' }));
+    return true;
+  }, [update]);
 
   const logout = useCallback(async () => {
     update((previous) => ({ ...previous, user: null, role: null, isAuthenticated: false }));
@@ -131,11 +230,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       role: identity.role,
       login,
       unlockLeader,
+      leaveLeaderMode,
+      ensureUser,
       logout,
       isElder: identity.role === 'elder',
       isReady: identity.initialised && identity.user !== null,
     }),
-    [identity, login, unlockLeader, logout],
+    [identity, login, unlockLeader, leaveLeaderMode, ensureUser, logout],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -117,13 +117,13 @@ async function keepOfflineNote(userId: string) {
   await outbox.uploadOrQueue(new Uint8Array(), 'audio', { userId, duration: 2, fileUri: uri });
 }
 
+/** Tells every listener of this test (the identity provider listens too) of a new app state. */
 function sendAppState(state: AppStateStatus) {
-  const calls = (AppState.addEventListener as jest.Mock).mock.calls;
-  const [, listener] = calls.filter(([event]) => event === 'change').at(-1) as [
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
     string,
     (state: AppStateStatus) => void,
-  ];
-  listener(state);
+  ][];
+  calls.filter(([event]) => event === 'change').forEach(([, listener]) => listener(state));
 }
 
 describe('OutboxProvider', () => {
@@ -168,7 +168,8 @@ describe('OutboxProvider', () => {
   it('tries again after 30 s, doubling the wait up to 30 min, until the upload goes', async () => {
     // The clock itself stays real: hours of waiting would otherwise expire the device's session.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
-    // The provider's own waits; each upload also sets a time limit, in the outbox service.
+    // The provider's own waits, each until an item's retry is due; each upload also sets a time
+    // limit, in the outbox service.
     const fakeSetTimeout = globalThis.setTimeout;
     const waits: number[] = [];
     jest.spyOn(globalThis, 'setTimeout').mockImplementation(((
@@ -179,7 +180,7 @@ describe('OutboxProvider', () => {
       if (new Error().stack?.includes('OutboxProvider.tsx')) waits.push(ms ?? 0);
       return fakeSetTimeout(callback, ms, ...args);
     }) as typeof setTimeout);
-    const retryWaits = () => waits.filter((ms) => ms >= outbox.OUTBOX_FIRST_RETRY_MS);
+    const retryWaits = () => waits.filter((ms) => ms > 1000);
     const turn = () => new Promise((resolve) => setImmediate(resolve));
     // Real I/O gets turns, for up to 10 s of the real clock, until the provider has set a timer.
     const settleOn = async (count: number) => {
@@ -197,7 +198,9 @@ describe('OutboxProvider', () => {
       await act(async () => jest.advanceTimersByTime(retryWaits().at(-1)!));
       await settleOn(retry);
     }
-    expect(retryWaits().map((ms) => ms / 1000)).toEqual([30, 60, 120, 240, 480, 960, 1800, 1800]);
+    expect(retryWaits().map((ms) => Math.round(ms / 1000))).toEqual([
+      30, 60, 120, 240, 480, 960, 1800, 1800,
+    ]);
     expect(pending()).toBe(1);
 
     proxy.online = true;

@@ -5,7 +5,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import {
   drainOutbox,
   getOutboxItems,
-  outboxRetryDelay,
+  nextOutboxRetry,
   subscribeOutbox,
   type OutboxItem,
 } from '@/services/outbox';
@@ -13,54 +13,49 @@ import {
 import { useAuth } from './AuthProvider';
 
 /**
- * Sends the outbox while the app runs: at start, when the device user becomes known, when the app
- * comes back to the foreground, when the device regains a connection, and after a failed drain on
- * a timer whose wait doubles from 30 s up to 30 min. Lives inside the identity provider.
+ * Sends the outbox while the app runs: every item that can go at start, when the device user
+ * becomes known, when the app comes back to the foreground and when the device regains a
+ * connection; and each item that failed when its own retry is due (its wait doubles from 30 s up
+ * to 30 min). Lives inside the identity provider.
  */
 export function OutboxProvider({ children }: { children: ReactNode }) {
   const userId = useAuth().user?.id ?? null;
   const userRef = useRef(userId);
-  const failures = useRef(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const running = useRef(false);
-  const again = useRef(false);
-  const queuedMeanwhile = useRef(false);
+  const timer = useRef<{ at: number; handle: ReturnType<typeof setTimeout> } | null>(null);
   const live = useRef(true);
 
   const clearTimer = () => {
-    if (timer.current) clearTimeout(timer.current);
+    if (timer.current) clearTimeout(timer.current.handle);
     timer.current = null;
   };
 
   // The timer calls the latest drain through this, as the drain itself sets the timer.
-  const runRef = useRef<() => Promise<void>>(() => Promise.resolve());
-  const retryLater = useCallback(() => {
+  const runRef = useRef<(dueBy?: number) => Promise<void>>(() => Promise.resolve());
+
+  /** Sets the timer for the earliest retry in `items`, unless it is set for that time already. */
+  const schedule = useCallback((items: readonly OutboxItem[]) => {
+    if (!live.current) return;
+    const at = nextOutboxRetry(items)?.getTime() ?? null;
+    if (timer.current?.at === at) return;
     clearTimer();
-    timer.current = setTimeout(() => void runRef.current(), outboxRetryDelay(failures.current));
-    failures.current += 1;
+    if (at === null) return;
+    const handle = setTimeout(
+      () => {
+        timer.current = null;
+        void runRef.current(at);
+      },
+      Math.max(0, at - Date.now()),
+    );
+    timer.current = { at, handle };
   }, []);
 
-  const run = useCallback(async () => {
-    if (running.current) {
-      again.current = true;
-      return;
-    }
-    running.current = true;
-    clearTimer();
-    try {
-      do {
-        again.current = false;
-        const result = await drainOutbox(userRef.current);
-        if (!live.current) return;
-        if (result.uploaded > 0 || !result.failed) failures.current = 0;
-        if (result.failed && !again.current) retryLater();
-      } while (again.current);
-    } finally {
-      running.current = false;
-    }
-    if (queuedMeanwhile.current && !timer.current && live.current) retryLater();
-    queuedMeanwhile.current = false;
-  }, [retryLater]);
+  const run = useCallback(
+    async (dueBy?: number) => {
+      await drainOutbox(userRef.current, dueBy);
+      schedule(await getOutboxItems());
+    },
+    [schedule],
+  );
 
   useEffect(() => {
     runRef.current = run;
@@ -80,16 +75,8 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     void run();
   }, [userId, run]);
 
-  // An upload that failed just now is retried after the current wait.
-  useEffect(
-    () =>
-      subscribeOutbox((_items, change) => {
-        if (change !== 'queued' || timer.current) return;
-        if (running.current) queuedMeanwhile.current = true;
-        else retryLater();
-      }),
-    [run, retryLater],
-  );
+  // An item that failed just now is retried when its wait is over.
+  useEffect(() => subscribeOutbox((items) => schedule(items)), [schedule]);
 
   useEffect(() => {
     let previous: AppStateStatus = 'active';
@@ -112,8 +99,8 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
 }
 
 /**
- * The uploads still in the outbox, oldest first, kept current. `onUploaded` is told each time one
- * of them reaches the media library.
+ * The uploads still in the outbox, oldest first, kept current, the refused ones among them.
+ * `onUploaded` is told each time one of them reaches the media library.
  */
 export function usePendingUploads(onUploaded?: () => void): OutboxItem[] {
   const [pending, setPending] = useState<OutboxItem[]>([]);

@@ -9,6 +9,8 @@ import {
   type ChatHistoryEntry,
 } from '@/utils/chatHistory';
 
+import type { ChatMessage } from '@/services/chat';
+
 import type { ChatState } from './useChat';
 
 export { conversationTitle, type ChatHistoryEntry } from '@/utils/chatHistory';
@@ -25,15 +27,20 @@ export interface ChatHistory {
   openHistoryEntry(conversationId: string): Promise<void>;
 }
 
-type Conversation = Pick<ChatState, 'conversationId' | 'messages' | 'loadLocalConversation'>;
+type Conversation = Pick<
+  ChatState,
+  'conversationId' | 'messages' | 'offscreenChange' | 'loadLocalConversation'
+>;
 
 /**
  * The last twenty conversations kept on the device for the chat screen. Loads them when the
- * screen is first shown and saves the current conversation whenever its id or messages change.
+ * screen is first shown and saves the current conversation whenever its id or messages change, and
+ * a conversation that has left the screen when a late answer reaches it.
  */
 export function useChatHistory({
   conversationId,
   messages,
+  offscreenChange,
   loadLocalConversation,
 }: Conversation): ChatHistory {
   const [history, setHistory] = useState<ChatHistoryEntry[]>([]);
@@ -78,13 +85,24 @@ export function useChatHistory({
     void loadLocalHistory();
   }, [loadLocalHistory]);
 
+  const saveConversation = useCallback(
+    (id: string, list: ChatMessage[]) => {
+      saveLocalHistory(withConversation(historyRef.current, id, list, new Date())).catch(
+        (error: unknown) => {
+          console.error('Failed to save local chat history:', error);
+        },
+      );
+    },
+    [saveLocalHistory],
+  );
+
   useEffect(() => {
-    if (!conversationId || messages.length === 0) return;
-    const list = withConversation(historyRef.current, conversationId, messages, new Date());
-    saveLocalHistory(list).catch((error: unknown) => {
-      console.error('Failed to save local chat history:', error);
-    });
-  }, [conversationId, messages, saveLocalHistory]);
+    if (conversationId && messages.length > 0) saveConversation(conversationId, messages);
+  }, [conversationId, messages, saveConversation]);
+
+  useEffect(() => {
+    if (offscreenChange) saveConversation(offscreenChange.conversationId, offscreenChange.messages);
+  }, [offscreenChange, saveConversation]);
 
   const deleteHistoryEntry = useCallback(
     async (id: string) => {

@@ -1,8 +1,9 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import * as audio from '../../test/native/expo-audio';
-import { cancelRecording } from '@/services/audioRecorder';
-import { unloadAudio } from '@/services/audioPlayer';
+import * as keepAwake from '../../test/native/expo-keep-awake';
+import { loadAudio, playAudio, unloadAudio } from '@/services/audioPlayer';
+import { RECORDING_KEEP_AWAKE_TAG, cancelRecording } from '@/services/audioRecorder';
 
 import { useRecording } from './useRecording';
 
@@ -26,6 +27,7 @@ beforeEach(async () => {
   jest.useFakeTimers({ now: START });
   audio.__resetRecorder();
   audio.__resetPlayer();
+  keepAwake.__resetKeepAwake();
   await cancelRecording();
   await unloadAudio();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -54,6 +56,43 @@ describe('useRecording', () => {
     expect(result.current.durationMs).toBe(2345);
     expect(result.current.duration).toBe(2);
     expect(result.current.meteringLevel).toBe(-30);
+  });
+
+  it('holds the clock while the recorder reports that it does not capture', async () => {
+    const { result } = await renderRecording();
+    await act(() => result.current.start());
+    await tickAt(1000);
+    expect(result.current.durationMs).toBe(1000);
+
+    audio.__scriptRecorder({ paused: true });
+    await tickAt(4000);
+    expect(result.current.durationMs).toBe(1000);
+
+    audio.__scriptRecorder({ paused: false });
+    await tickAt(4500);
+    expect(result.current.durationMs).toBe(1500);
+  });
+
+  it('unmounted while recording, ends the recording and lets the screen turn off', async () => {
+    const hook = await renderRecording();
+    await act(() => hook.result.current.start());
+    expect(keepAwake.__activeTags()).toEqual([RECORDING_KEEP_AWAKE_TAG]);
+    hook.unmount();
+    await act(async () => {});
+    expect(audio.__recorders()[0]).toMatchObject({ stopped: true, released: true });
+    expect(keepAwake.__activeTags()).toEqual([]);
+  });
+
+  it('previews in its own player, leaving the sound the detail screen plays alone', async () => {
+    await loadAudio('https://media.example/voice/1.m4a');
+    await playAudio();
+    const detail = audio.__players()[0]!;
+    const { result } = await renderRecording();
+    await act(() => result.current.start());
+    await act(() => result.current.stop());
+    await act(() => result.current.cancel());
+    expect(audio.__players()).toHaveLength(2);
+    expect(detail).toMatchObject({ removed: false, playing: true });
   });
 
   it('with permission refused returns no and starts nothing', async () => {

@@ -1,17 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import {
-  loadAudio,
-  pauseAudio,
-  playAudio,
-  setPlaybackCallback,
-  stopAudio,
-  unloadAudio,
-} from '@/services/audioPlayer';
+import { createSoundPlayer } from '@/services/audioPlayer';
 import {
   NO_LEVEL,
   cancelRecording,
-  getMeteringLevel,
+  readRecorder,
   requestPermissions,
   startRecording,
   stopRecording,
@@ -40,7 +33,9 @@ export interface RecordingState {
 
 /**
  * The recording behind one recorder sheet: the elapsed time and input level while recording, and
- * the finished file loaded in the player for a preview. Asks for the microphone when first used.
+ * the finished file loaded in its own player for a preview. The clock runs only while the
+ * recorder reports that it captures, so a recording the platform paused shows no time it did not
+ * record. Asks for the microphone when first used; unmounting ends a running recording.
  */
 export function useRecording(): RecordingState {
   const [isRecording, setIsRecording] = useState(false);
@@ -52,9 +47,12 @@ export function useRecording(): RecordingState {
   const [recordingUri, setRecordingUri] = useState<string | null>(null);
   const [hasPermission, setHasPermission] = useState(false);
 
-  const clockTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const levelTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const [player] = useState(createSoundPlayer);
+  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const permitted = useRef(false);
+  // Each start begins a new recording; a stop or cancel that ends after a newer start leaves the
+  // newer recording's state alone.
+  const generation = useRef(0);
 
   const storePermission = useCallback((granted: boolean) => {
     permitted.current = granted;
@@ -62,19 +60,18 @@ export function useRecording(): RecordingState {
   }, []);
 
   const stopTimers = useCallback(() => {
-    if (clockTimer.current) clearInterval(clockTimer.current);
-    if (levelTimer.current) clearInterval(levelTimer.current);
-    clockTimer.current = null;
-    levelTimer.current = null;
+    if (pollTimer.current) clearInterval(pollTimer.current);
+    pollTimer.current = null;
   }, []);
 
   useEffect(() => {
     requestPermissions().then(storePermission, () => storePermission(false));
     return () => {
+      if (pollTimer.current) void cancelRecording();
       stopTimers();
-      void unloadAudio();
+      void player.unload();
     };
-  }, [storePermission, stopTimers]);
+  }, [storePermission, stopTimers, player]);
 
   const start = useCallback(async () => {
     if (!permitted.current) {
@@ -83,42 +80,49 @@ export function useRecording(): RecordingState {
       if (!granted) return false;
     }
     if (!(await startRecording())) return false;
+    generation.current += 1;
     setIsRecording(true);
     setDuration(0);
     setDurationMs(0);
     setMeteringLevel(NO_LEVEL);
     setRecordingUri(null);
-    const startedAt = Date.now();
+    let elapsed = 0;
+    let lastTick = Date.now();
     stopTimers();
-    clockTimer.current = setInterval(() => {
-      const elapsed = Date.now() - startedAt;
+    pollTimer.current = setInterval(() => {
+      const now = Date.now();
+      const { capturing, level } = readRecorder();
+      if (capturing) elapsed += now - lastTick;
+      lastTick = now;
       setDurationMs(elapsed);
       setDuration(Math.floor(elapsed / 1000));
-    }, RECORDING_TICK_MS);
-    levelTimer.current = setInterval(() => {
-      void getMeteringLevel().then(setMeteringLevel);
+      setMeteringLevel(level);
     }, RECORDING_TICK_MS);
     return true;
   }, [stopTimers, storePermission]);
 
   const stop = useCallback(async () => {
+    const own = generation.current;
     stopTimers();
     const result = await stopRecording();
+    if (own !== generation.current) return result;
     setIsRecording(false);
     if (!result) return null;
     setRecordingUri(result.uri);
     setDuration(result.duration);
     setIsPreviewing(true);
-    await loadAudio(result.uri);
-    setPlaybackCallback((status) => {
+    await player.load(result.uri);
+    player.setCallback((status) => {
       if (status.isLoaded && status.didJustFinish) setIsPlaying(false);
     });
     return result;
-  }, [stopTimers]);
+  }, [stopTimers, player]);
 
   const cancel = useCallback(async () => {
+    const own = generation.current;
     stopTimers();
     await cancelRecording();
+    if (own !== generation.current) return;
     setIsRecording(false);
     setDuration(0);
     setDurationMs(0);
@@ -126,23 +130,23 @@ export function useRecording(): RecordingState {
     setRecordingUri(null);
     setIsPreviewing(false);
     setIsPlaying(false);
-    await unloadAudio();
-  }, [stopTimers]);
+    await player.unload();
+  }, [stopTimers, player]);
 
   const preview = useCallback(async () => {
     if (isPlaying) {
-      await pauseAudio();
+      await player.pause();
       setIsPlaying(false);
     } else {
-      await playAudio();
+      await player.play();
       setIsPlaying(true);
     }
-  }, [isPlaying]);
+  }, [isPlaying, player]);
 
   const stopPreview = useCallback(async () => {
-    await stopAudio();
+    await player.stop();
     setIsPlaying(false);
-  }, []);
+  }, [player]);
 
   const discard = useCallback(() => {
     setRecordingUri(null);
@@ -150,8 +154,8 @@ export function useRecording(): RecordingState {
     setDurationMs(0);
     setIsPreviewing(false);
     setIsPlaying(false);
-    void unloadAudio();
-  }, []);
+    void player.unload();
+  }, [player]);
 
   return {
     isRecording,

@@ -3,7 +3,7 @@
  * status (length, level, file), and failures, a test sets; and players whose status updates a
  * test sends and whose steps it can make fail. The preset constants are the real ones.
  */
-import type { AudioStatus, RecorderState, RecordingOptions } from 'expo-audio';
+import type { AudioMode, AudioStatus, RecorderState, RecordingOptions } from 'expo-audio';
 
 export const { RecordingPresets, AudioQuality, IOSOutputFormat } = jest.requireActual(
   'expo-audio/build/RecordingConstants',
@@ -20,6 +20,10 @@ interface RecorderScript {
   metering?: number;
   /** The file location after the stop; a fresh `file://` path when not set. */
   uri?: string | null;
+  /** The platform has paused the recorder (the app in the background without leave, a call). */
+  paused?: boolean;
+  /** Preparing waits for this, as a slow microphone start does. */
+  holdPrepare?: Promise<void>;
   failPrepare?: Error;
   failStop?: Error;
   failStatus?: Error;
@@ -42,7 +46,7 @@ export const requestRecordingPermissionsAsync = jest.fn(async () => {
 
 export const getRecordingPermissionsAsync = requestRecordingPermissionsAsync;
 
-export const setAudioModeAsync = jest.fn(async (_mode: object) => undefined);
+export const setAudioModeAsync = jest.fn(async (_mode: Partial<AudioMode>) => undefined);
 
 export class FakeAudioRecorder {
   readonly options: Partial<RecordingOptions>;
@@ -62,6 +66,7 @@ export class FakeAudioRecorder {
   }
 
   async prepareToRecordAsync(): Promise<void> {
+    await script.holdPrepare;
     if (script.failPrepare) throw script.failPrepare;
     this.prepared = true;
   }
@@ -83,7 +88,7 @@ export class FakeAudioRecorder {
     const running = script.durationMillis ?? 0;
     const status: RecorderState = {
       canRecord: this.prepared,
-      isRecording: this.isRecording,
+      isRecording: this.isRecording && !script.paused,
       durationMillis: this.stopped ? (script.stoppedDurationMillis ?? running) : running,
       mediaServicesDidReset: false,
       url: this.uri,

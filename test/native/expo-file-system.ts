@@ -1,21 +1,27 @@
 /**
  * Scriptable double of expo-file-system's File / Directory / Paths API over an in-memory file
  * table: tests put files in with `__putFile`, read what the app wrote with `__readFile`, and make
- * reads fail with `__failReads` and copies with `__failCopies`. A file that does not exist fails
- * to read, and a copy fails into a directory that was not created, as on a phone.
+ * reads fail with `__failReads`, copies with `__failCopies` and writes with `__failWrites`, and
+ * move the document directory as iOS does when the app is updated with `__moveDocumentDirectory`.
+ * A file that does not exist fails to read, and a copy fails into a directory that was not
+ * created, as on a phone.
  */
 
 const CACHE_DIRECTORY = 'file:///data/user/0/quorin/cache/';
 const DOCUMENT_DIRECTORY = 'file:///data/user/0/quorin/files/';
+let documentDirectory = DOCUMENT_DIRECTORY;
 
 const files = new Map<string, Uint8Array>();
 const directories = new Set<string>();
 let readError: Error | null = null;
 let copyError: Error | null = null;
+let writeError: Error | null = null;
+let copyGate: Promise<void> | null = null;
 
 function resetDirectories(): void {
   directories.clear();
-  directories.add(CACHE_DIRECTORY).add(DOCUMENT_DIRECTORY);
+  documentDirectory = DOCUMENT_DIRECTORY;
+  directories.add(CACHE_DIRECTORY).add(documentDirectory);
 }
 resetDirectories();
 
@@ -38,6 +44,25 @@ export class Directory {
   constructor(...uris: (string | Directory | File)[]) {
     const joined = joinUris(uris);
     this.uri = joined.endsWith('/') ? joined : `${joined}/`;
+  }
+
+  get exists(): boolean {
+    return directories.has(this.uri);
+  }
+
+  /** The bytes of every file under the directory, however deep. */
+  get size(): number | null {
+    if (!directories.has(this.uri)) return null;
+    let total = 0;
+    for (const [uri, content] of files) if (uri.startsWith(this.uri)) total += content.length;
+    return total;
+  }
+
+  /** Deletes the directory with everything under it. */
+  delete(): void {
+    if (!directories.has(this.uri)) throw new Error(`Directory '${this.uri}' does not exist`);
+    for (const uri of [...files.keys()]) if (uri.startsWith(this.uri)) files.delete(uri);
+    for (const uri of [...directories]) if (uri.startsWith(this.uri)) directories.delete(uri);
   }
 
   create(options: { intermediates?: boolean; idempotent?: boolean } = {}): void {
@@ -100,8 +125,23 @@ export class File {
     files.set(this.uri, new Uint8Array());
   }
 
+  /** Creates the file when it is missing; its directory must exist. */
   write(content: string | Uint8Array): void {
+    if (writeError) throw writeError;
+    const parent = this.uri.slice(0, this.uri.lastIndexOf('/') + 1);
+    if (!directories.has(parent)) throw new Error(`Directory '${parent}' does not exist`);
     files.set(this.uri, toBytes(content));
+  }
+
+  /** Moves the file to `destination`; this object then stands for the moved file, as on a phone. */
+  async move(destination: File, options: { overwrite?: boolean } = {}): Promise<void> {
+    const content = this.content();
+    if (files.has(destination.uri) && !options.overwrite) {
+      throw new Error(`File '${destination.uri}' already exists`);
+    }
+    files.delete(this.uri);
+    files.set(destination.uri, content);
+    (this as { uri: string }).uri = destination.uri;
   }
 
   delete(): void {
@@ -109,6 +149,7 @@ export class File {
   }
 
   async copy(destination: Directory | File, options: { overwrite?: boolean } = {}): Promise<void> {
+    await copyGate;
     if (copyError) throw copyError;
     const content = this.content();
     const target =
@@ -129,7 +170,7 @@ export const Paths = {
     return new Directory(CACHE_DIRECTORY);
   },
   get document() {
-    return new Directory(DOCUMENT_DIRECTORY);
+    return new Directory(documentDirectory);
   },
 };
 
@@ -158,10 +199,41 @@ export function __failCopies(error: Error): void {
   copyError = error;
 }
 
+/** Makes every write fail with this error (a full disk, say) until the next reset. */
+export function __failWrites(error: Error): void {
+  writeError = error;
+}
+
+/** Makes copies wait until the returned function is called, as a slow disk does. */
+export function __holdCopies(): () => void {
+  let release!: () => void;
+  copyGate = new Promise((resolve) => (release = resolve));
+  return () => {
+    copyGate = null;
+    release();
+  };
+}
+
+/** Moves the document directory, with everything in it, to `uri` (a directory URI ending in "/"). */
+export function __moveDocumentDirectory(uri: string): void {
+  const moved = (old: string) =>
+    old.startsWith(documentDirectory) ? uri + old.slice(documentDirectory.length) : old;
+  for (const [old, content] of [...files]) {
+    files.delete(old);
+    files.set(moved(old), content);
+  }
+  const dirs = [...directories].map(moved);
+  directories.clear();
+  dirs.forEach((dir) => directories.add(dir));
+  documentDirectory = uri;
+}
+
 /** An empty file table with only the cache and document directories, and working reads and copies. */
 export function __reset(): void {
   files.clear();
   resetDirectories();
   readError = null;
   copyError = null;
+  writeError = null;
+  copyGate = null;
 }

@@ -3,7 +3,7 @@
  * a test reads a marker's colour and coordinate from its props and fires the map's own events
  * (`mapReady`, `press`) with the event bodies that the native map sends.
  */
-import { createElement, type ReactNode } from 'react';
+import { createElement, useImperativeHandle, type ReactNode, type Ref } from 'react';
 import { View, type ViewProps } from 'react-native';
 
 export const PROVIDER_GOOGLE = 'google';
@@ -19,8 +19,28 @@ export const MAP_TYPES = {
 
 type DoubleProps = ViewProps & Record<string, unknown> & { children?: ReactNode };
 
-export default function MapView({ children, ...props }: DoubleProps) {
+/** The map's methods the app calls, recorded for the test to read. */
+export const __mapCalls = {
+  fitToCoordinates: [] as { coordinates: Coordinate[]; options: unknown }[],
+};
+
+export default function MapView({
+  children,
+  ref,
+  ...props
+}: DoubleProps & {
+  ref?: Ref<{ fitToCoordinates(coordinates: Coordinate[], options?: unknown): void }>;
+}) {
+  useImperativeHandle(ref, () => ({
+    fitToCoordinates: (coordinates: Coordinate[], options?: unknown) => {
+      __mapCalls.fitToCoordinates.push({ coordinates, options });
+    },
+  }));
   return createElement(View, props, children);
+}
+
+export function UrlTile(props: DoubleProps) {
+  return createElement(View, props);
 }
 
 export function Marker({ children, ...props }: DoubleProps) {

@@ -1,0 +1,14 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * The observations the browser map shows: pins drawn one by one (`.observation-pin`), and the
+ * pins held by the counts that stand for pins too close to tell apart (`.observation-cluster`).
+ */
+export async function pinsShown(
+  page: Page,
+): Promise<{ single: number; grouped: number; counts: number; total: number }> {
+  const single = await page.locator('.observation-pin').count();
+  const counts = await page.locator('.observation-cluster').allInnerTexts();
+  const grouped = counts.reduce((sum, text) => sum + Number(text), 0);
+  return { single, grouped, counts: counts.length, total: single + grouped };
+}

@@ -1,0 +1,77 @@
+import * as ImagePicker from 'expo-image-picker';
+import { useCallback, useEffect, useRef } from 'react';
+
+import { t } from '@/i18n';
+import { showAlert } from '@/services/alert';
+import { readUriAsBlob } from '@/services/http';
+import { uploadOrQueue } from '@/services/outbox';
+
+import type { ChatState } from './useChat';
+
+const PHOTO_QUALITY = 0.8;
+
+type Chat = Pick<
+  ChatState,
+  'conversationId' | 'messages' | 'startNewConversation' | 'addUserMessage' | 'send'
+>;
+
+/**
+ * The chat's photo identification: pick a photo, show it in the conversation, keep it in the
+ * media library (or its outbox), then ask the assistant to identify the species in it. Every
+ * failure ends in an alert; nothing is disabled while the photo is read and uploaded.
+ */
+export function usePhotoQuestion(userId: string | null, chat: Chat): () => Promise<void> {
+  const { conversationId, messages, startNewConversation, addUserMessage, send } = chat;
+  // The flow reads the conversation as it stands after the picker closes, not as it stood when
+  // the attach button was pressed.
+  const latest = useRef({ conversationId, messages });
+  useEffect(() => {
+    latest.current = { conversationId, messages };
+  }, [conversationId, messages]);
+
+  return useCallback(async () => {
+    if (!userId) {
+      showAlert(t('signInRequiredTitle'), t('signInRequiredBody'));
+      return;
+    }
+    try {
+      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
+      if (!permission.granted) {
+        showAlert(t('permissionNeededTitle'), t('permissionNeededBody'));
+        return;
+      }
+      const picked = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        quality: PHOTO_QUALITY,
+      });
+      const uri = picked.canceled ? undefined : picked.assets[0]?.uri;
+      if (!uri) return;
+
+      let target = latest.current.conversationId;
+      let earlier = latest.current.messages;
+      if (!target) {
+        target = await startNewConversation();
+        earlier = [];
+        if (!target) {
+          showAlert(t('chatNotReady'), t('tryAgainSoon'));
+          return;
+        }
+      }
+      await addUserMessage(uri, target);
+
+      const photo = await readUriAsBlob(uri);
+      const uploaded = await uploadOrQueue(photo, 'photo', { userId }, uri);
+      if (!uploaded) {
+        showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
+        return;
+      }
+      await send(t('identifyPhotoPrompt'), uri, undefined, {
+        conversationId: target,
+        history: earlier,
+      });
+    } catch (error) {
+      console.error('Image upload error:', error);
+      showAlert(t('uploadFailedTitle'), t('uploadErrorBody'));
+    }
+  }, [addUserMessage, send, startNewConversation, userId]);
+}

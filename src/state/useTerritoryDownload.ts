@@ -1,0 +1,158 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import {
+  MAP_TERRITORY_BOUNDS,
+  MAP_TERRITORY_ZOOM,
+  MAP_TILE_URL,
+  type TerritoryBounds,
+  type ZoomRange,
+} from '@/services/config';
+import { keepAppForOffline } from '@/services/offlineApp';
+import {
+  deleteTerritory,
+  downloadTerritory,
+  estimatedBytes,
+  planTerritory,
+  readStoredTerritory,
+  saveStoredTerritory,
+  type DownloadOutcome,
+  type DownloadProgress,
+  type StoredTerritory,
+  type TerritoryPlan,
+} from '@/services/territoryDownload';
+import { tileStorageAvailable } from '@/services/tileStore';
+
+export interface TerritoryDownloadState {
+  /** Whether this device can keep tiles (a browser on an insecure page cannot). */
+  available: boolean;
+  plan: TerritoryPlan;
+  /** The bytes the whole territory should take. */
+  estimatedBytes: number;
+  /** What is stored, as last recorded; none before the first download or after a deletion. */
+  stored: StoredTerritory | null;
+  /** Set while a download runs. */
+  progress: DownloadProgress | null;
+  /** How this session's last download ended. */
+  outcome: DownloadOutcome | null;
+  deleting: boolean;
+  deleteFailed: boolean;
+  /** Grows whenever the stored tiles change, so the map draws them again. */
+  revision: number;
+  start(): void;
+  cancel(): void;
+  remove(): Promise<void>;
+}
+
+/** How often a running download reports its progress to the screen and to the stored record. */
+const PROGRESS_INTERVAL_MS = 250;
+
+/**
+ * The territory's map download (of the configured territory unless told another): its plan, the stored record, and a run that
+ * can be cancelled and resumed. A run records its progress as it goes, so an app killed
+ * mid-download still shows what it had stored; leaving the screen cancels the run.
+ */
+export function useTerritoryDownload({
+  template = MAP_TILE_URL,
+  bounds = MAP_TERRITORY_BOUNDS,
+  zoom = MAP_TERRITORY_ZOOM,
+}: { template?: string; bounds?: TerritoryBounds; zoom?: ZoomRange } = {}): TerritoryDownloadState {
+  const plan = useMemo(() => planTerritory(bounds, zoom), [bounds, zoom]);
+  const [stored, setStored] = useState<StoredTerritory | null>(null);
+  const [progress, setProgress] = useState<DownloadProgress | null>(null);
+  const [outcome, setOutcome] = useState<DownloadOutcome | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const [deleteFailed, setDeleteFailed] = useState(false);
+  const [revision, setRevision] = useState(0);
+  const running = useRef<AbortController | null>(null);
+  const run = useRef<Promise<void>>(Promise.resolve());
+
+  useEffect(() => {
+    let current = true;
+    void readStoredTerritory().then((record) => current && setStored(record));
+    return () => {
+      current = false;
+      running.current?.abort();
+    };
+  }, []);
+
+  const start = useCallback(() => {
+    if (running.current || plan.tooLarge || !tileStorageAvailable()) return;
+    const controller = new AbortController();
+    running.current = controller;
+    setOutcome(null);
+    const record = (state: DownloadProgress, completedAt: string | null): StoredTerritory => ({
+      area: plan.area,
+      completedAt,
+      ...state,
+    });
+    // At most one report per interval, and the latest one always lands, even if the
+    // download then stalls.
+    let latest: DownloadProgress | null = null;
+    let flushTimer: ReturnType<typeof setTimeout> | null = null;
+    const flush = () => {
+      flushTimer = null;
+      if (!latest || controller.signal.aborted) return;
+      setProgress(latest);
+      void saveStoredTerritory(record(latest, null)).catch((error: unknown) =>
+        console.warn('Recording the map download failed:', error),
+      );
+    };
+    const report = (state: DownloadProgress) => {
+      latest = state;
+      flushTimer ??= setTimeout(flush, PROGRESS_INTERVAL_MS);
+    };
+    setProgress({ done: 0, total: plan.total, failed: 0, bytes: 0 });
+    void keepAppForOffline();
+    run.current = (async () => {
+      const result = await downloadTerritory({
+        template,
+        plan,
+        signal: controller.signal,
+        onProgress: report,
+      });
+      if (flushTimer) clearTimeout(flushTimer);
+      const completedAt = result.outcome === 'complete' ? new Date().toISOString() : null;
+      const finished = record(result.progress, completedAt);
+      await saveStoredTerritory(finished).catch((error: unknown) =>
+        console.warn('Recording the map download failed:', error),
+      );
+      running.current = null;
+      setStored(finished);
+      setProgress(null);
+      setOutcome(result.outcome);
+      setRevision((value) => value + 1);
+    })();
+  }, [plan, template]);
+
+  const cancel = useCallback(() => running.current?.abort(), []);
+
+  const remove = useCallback(async () => {
+    running.current?.abort();
+    setDeleting(true);
+    // A run being stopped records what it stored when it ends: the deletion comes after that.
+    await run.current;
+    const deleted = await deleteTerritory();
+    setDeleting(false);
+    setDeleteFailed(!deleted);
+    if (deleted) {
+      setStored(null);
+      setOutcome(null);
+      setRevision((value) => value + 1);
+    }
+  }, []);
+
+  return {
+    available: tileStorageAvailable(),
+    plan,
+    estimatedBytes: estimatedBytes(plan, stored),
+    stored,
+    progress,
+    outcome,
+    deleting,
+    deleteFailed,
+    revision,
+    start,
+    cancel,
+    remove,
+  };
+}

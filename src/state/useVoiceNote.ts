@@ -1,0 +1,86 @@
+import { useCallback, useState } from 'react';
+
+import { keepCapture } from '@/services/outbox';
+
+import {
+  useAutoStart,
+  useGuardedStart,
+  useRecordingLevels,
+  useShowings,
+  type RecorderFlowOptions,
+  type RecorderSheetModel,
+} from './recorderSheet';
+import { useRecording } from './useRecording';
+
+/**
+ * The voice-note sheet's flow: records when shown (with `autoStart`), and on stop keeps the note
+ * in the outbox, which uploads it, and completes at once. Hiding drops a running capture and ends
+ * the showing's save state; what a flow of an earlier showing finishes later never reaches the
+ * sheet of a newer one.
+ */
+export function useVoiceNote({
+  visible,
+  autoStart,
+  userId,
+  onClose,
+  onRecordingComplete,
+}: RecorderFlowOptions): RecorderSheetModel {
+  const showings = useShowings(visible);
+  const recording = useRecording();
+  const { stop, cancel, discard, isRecording } = recording;
+  const [levels] = useRecordingLevels(recording, true, visible);
+  const [saving, setSaving] = useState(false);
+  const [shown, setShown] = useState(visible);
+  if (visible !== shown) {
+    setShown(visible);
+    if (!visible) setSaving(false);
+  }
+
+  const guardedStart = useGuardedStart(recording, showings);
+  const start = useCallback(() => void guardedStart(), [guardedStart]);
+  useAutoStart(visible, autoStart, isRecording, start);
+
+  const stopAndSave = useCallback(async () => {
+    if (!isRecording) {
+      onClose();
+      return;
+    }
+    const showing = showings.begin();
+    setSaving(true);
+    try {
+      const result = await stop();
+      if (result?.uri) {
+        await keepCapture(result.uri, 'audio', { userId: userId ?? '', duration: result.duration });
+      }
+      if (!showings.isCurrent(showing)) return;
+      discard();
+      onRecordingComplete();
+    } catch (error) {
+      console.error('Failed to save recording:', error);
+      if (!showings.isCurrent(showing)) return;
+      discard();
+      onClose();
+    } finally {
+      if (showings.isCurrent(showing)) setSaving(false);
+    }
+  }, [isRecording, showings, stop, discard, userId, onClose, onRecordingComplete]);
+
+  const close = useCallback(async () => {
+    if (isRecording) await cancel();
+    discard();
+    onClose();
+  }, [isRecording, cancel, discard, onClose]);
+
+  return {
+    capturing: isRecording,
+    timerMs: recording.durationMs,
+    levels,
+    transcript: null,
+    notice: null,
+    transcribing: false,
+    busy: saving,
+    start,
+    stopAndSave,
+    close,
+  };
+}
