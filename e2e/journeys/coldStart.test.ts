@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { harness } from '../support/env';
 import { expect, test } from '../support/fixtures';
 
 type Fetched = 'map code' | 'map tile' | 'observations' | 'media listing';
@@ -7,7 +8,7 @@ type Fetched = 'map code' | 'map tile' | 'observations' | 'media listing';
 /** What of the map's and the gallery's a request fetches, if anything. */
 function fetched(url: URL, method: string): Fetched | null {
   if (/\/(?:MapScreen|LeafletMap)-[0-9a-f]+\.js$/.test(url.pathname)) return 'map code';
-  if (url.hostname !== '127.0.0.1') return 'map tile';
+  if (url.port === String(harness().tilePort) || url.hostname !== '127.0.0.1') return 'map tile';
   if (method !== 'GET') return null;
   if (url.pathname === '/rest/v1/observations') return 'observations';
   if (/^\/rest\/v1\/(?:photos|videos|voice_recordings)$/.test(url.pathname)) return 'media listing';
