@@ -1,8 +1,9 @@
 /**
  * The web build against a blank Expo app with the same navigation libraries, which this benchmark
  * writes itself into a temporary directory (reusing this repo's node_modules, no network). The
- * blank app is exported twice: the way the app is (tree-shaken) and with Expo's defaults. Each
- * load is a cold one in a fresh browser context, the builds take turns at loading first, and each
+ * blank app is exported twice: the way the app is (tree-shaken) and with Expo's defaults. In each
+ * round every build loads cold, the builds taking turns at going first: a device's first start in
+ * a fresh browser profile, then a later start of that device with every file fetched again. Each
  * load measures, until its chat input is editable:
  * - every script and style the browser requested, chunks included, as read from its network log
  *   and sized as gzip would send it;
@@ -13,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser, type Request } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Request } from '@playwright/test';
 
 import { startBackend } from '../test/backendProcess';
 import { CHROMIUM_ARGS, chromiumOnPath } from '../e2e/support/chromium';
@@ -136,21 +137,20 @@ async function codeFile(request: Request): Promise<CodeFile> {
   return { path: pathOf(request.url()), gzipBytes: gzipSync(body, { level: 9 }).length };
 }
 
-/** One cold load: a fresh context, its network log read until the chat input is editable. */
-async function coldLoad(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+const READY_SCRIPT = `
+  const observer = new MutationObserver(() => {
+    const input = document.querySelector('textarea');
+    if (!input || input.disabled || input.readOnly) return;
+    window.inputReady = { ms: performance.now(), at: performance.timeOrigin + performance.now() };
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+`;
+
+/** One load of the page in a new tab, its network log read until the chat input is editable. */
+async function measureLoad(context: BrowserContext, url: string): Promise<Load> {
+  const page = await context.newPage();
   try {
-    // Given as text: the page must not receive helpers that the TypeScript runner adds to functions.
-    await context.addInitScript(`
-      const observer = new MutationObserver(() => {
-        const input = document.querySelector('textarea');
-        if (!input || input.disabled || input.readOnly) return;
-        window.inputReady = { ms: performance.now(), at: performance.timeOrigin + performance.now() };
-        observer.disconnect();
-      });
-      observer.observe(document, { childList: true, subtree: true, attributes: true });
-    `);
-    const page = await context.newPage();
     const requests: Request[] = [];
     page.on('request', (request) => requests.push(request));
     await page.goto(url);
@@ -175,6 +175,23 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
       settledCode: await Promise.all(seen.filter(isCode).map(codeFile)),
     };
   } finally {
+    await page.close();
+  }
+}
+
+/**
+ * A device's first start (a fresh browser profile: the app signs in and makes its user before
+ * the chat takes input), then a cold start of the same device (stored session, every file
+ * fetched again: the build's server forbids caching).
+ */
+async function coldLoads(browser: Browser, url: string): Promise<{ first: Load; later: Load }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    // Given as text: the page must not receive helpers that the TypeScript runner adds to functions.
+    await context.addInitScript(READY_SCRIPT);
+    const first = await measureLoad(context, url);
+    return { first, later: await measureLoad(context, url) };
+  } finally {
     await context.close();
   }
 }
@@ -197,7 +214,10 @@ interface Build {
   name: string;
   dir: string;
   url?: string;
+  /** First starts. */
   loads: Load[];
+  /** Later cold starts of the same devices. */
+  later: Load[];
 }
 
 /** The medians of one blank build beside the app's, with the app's ratio in each round. */
@@ -214,10 +234,16 @@ function compare(app: Build, blank: Build): void {
     `  code fetched by the time the network is quiet, gzip: app ${summary(app.loads, settledBytes, kB)}, blank ${summary(blank.loads, settledBytes, kB)}`,
   );
   console.log(
-    `  chat input editable: app ${summary(app.loads, startTime, ms)}, blank ${summary(blank.loads, startTime, ms)}, ratio ${startRatio.toFixed(2)}x (${verdict(startRatio, START_TARGET)})`,
+    `  chat input editable on a first start: app ${summary(app.loads, startTime, ms)}, blank ${summary(blank.loads, startTime, ms)}, ratio ${startRatio.toFixed(2)}x (${verdict(startRatio, START_TARGET)})`,
   );
-  const byRound = app.loads.map((load, round) => load.ms / (blank.loads[round] as Load).ms);
-  console.log(`  start-up ratio by round: ${byRound.map((ratio) => ratio.toFixed(2)).join(' ')}`);
+  const byRound = (loads: Load[], blanks: Load[]) =>
+    loads.map((load, round) => (load.ms / (blanks[round] as Load).ms).toFixed(2)).join(' ');
+  console.log(`  start-up ratio by round: ${byRound(app.loads, blank.loads)}`);
+  const laterRatio = median(app.later.map(startTime)) / median(blank.later.map(startTime));
+  console.log(
+    `  chat input editable on a later cold start: app ${summary(app.later, startTime, ms)}, blank ${summary(blank.later, startTime, ms)}, ratio ${laterRatio.toFixed(2)}x (${verdict(laterRatio, START_TARGET)})`,
+  );
+  console.log(`  later start-up ratio by round: ${byRound(app.later, blank.later)}`);
 }
 
 async function main(): Promise<void> {
@@ -226,16 +252,18 @@ async function main(): Promise<void> {
   try {
     const blankDir = join(work, 'blank-app');
     await writeBlankApp(blankDir);
-    const app: Build = { name: 'app', dir: join(work, 'app-build'), loads: [] };
+    const app: Build = { name: 'app', dir: join(work, 'app-build'), loads: [], later: [] };
     const blank: Build = {
       name: 'blank app exported the same way',
       dir: join(work, 'blank-build'),
       loads: [],
+      later: [],
     };
     const plainBlank: Build = {
       name: "blank app exported with Expo's defaults (no tree shaking)",
       dir: join(work, 'plain-blank-build'),
       loads: [],
+      later: [],
     };
     await exportWeb(REPO, app.dir, {
       EXPO_PUBLIC_BACKEND_URL: backend.url,
@@ -259,8 +287,10 @@ async function main(): Promise<void> {
         // Each build goes first in turn.
         for (let turn = 0; turn < builds.length; turn += 1) {
           const build = builds[(round + turn) % builds.length] as Build;
-          const load = await coldLoad(browser, build.url as string);
-          if (round >= WARM_UP) build.loads.push(load);
+          const { first, later } = await coldLoads(browser, build.url as string);
+          if (round < WARM_UP) continue;
+          build.loads.push(first);
+          build.later.push(later);
         }
       }
     } finally {
@@ -275,6 +305,10 @@ async function main(): Promise<void> {
     console.log(`app's code until its chat input is editable (last load):`);
     for (const file of last.code) console.log(`  ${kB(file.gzipBytes).padStart(9)}  ${file.path}`);
     console.log(`app's other requests until then: ${last.other.join(', ') || 'none'}`);
+    const lastLater = app.later[app.later.length - 1] as Load;
+    console.log(
+      `on a later cold start: ${kB(totalBytes(lastLater))} of code, other requests: ${lastLater.other.join(', ') || 'none'}`,
+    );
     compare(app, blank);
     compare(app, plainBlank);
   } finally {
