@@ -14,6 +14,7 @@ import {
   type GeminiFake,
 } from '../e2e/fakes/gemini';
 import { createAiProxy, MAX_BODY_BYTES } from '../supabase/functions/ai-proxy/handler';
+import { testDatabaseEnv } from '../test/postgres';
 import { signJwt } from './jwt';
 import { startServer, type RunningServer } from './server';
 import { readSettings } from './settings';
@@ -45,6 +46,7 @@ before(async () => {
     BACKEND_AI_UPSTREAM_URL: gemini.url,
     BACKEND_AI_API_KEY: SERVER_KEY,
     BACKEND_AI_REQUESTS_PER_MINUTE: String(PER_MINUTE),
+    ...(await testDatabaseEnv(dataDir)),
   });
   server = await startServer(settings);
   key = settings.publishableKey;

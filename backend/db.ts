@@ -1,6 +1,7 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+
+import type { Engine, EngineTransaction } from './engines/engine';
 
 const ROOT = join(__dirname, '..');
 const PLATFORM_SQL = join(__dirname, 'platform.sql');
@@ -54,7 +55,8 @@ export interface Database {
   /**
    * Runs one request in its own transaction, as `caller`'s role with its claims (which
    * `auth.uid()` and the row policies read): committed when `run` returns, rolled back when it
-   * throws. Requests run one after another.
+   * throws. The embedded database runs requests one after another; a server runs them side by
+   * side, each on a connection of its own.
    */
   request<T>(caller: Caller, run: (sql: RequestSql) => Promise<T>): Promise<T>;
   /** Runs one transaction as the database owner, for the server's own bookkeeping. */
@@ -69,6 +71,13 @@ export interface Database {
 export interface OpenOptions {
   /** A directory for the database files; none keeps everything in memory. */
   dataDir?: string;
+  /**
+   * A PostgreSQL server's database (`postgres://…`) to use instead of the embedded one, which
+   * then keeps nothing under `dataDir`.
+   */
+  url?: string;
+  /** The most connections to the server at once (default 10); the embedded database has one. */
+  poolSize?: number;
   /** Load the seed data when the database is new. */
   seed?: boolean;
   /** The statement time limit of every request; none sets no limit. */
@@ -81,60 +90,68 @@ function migrationFiles(): string[] {
     .sort();
 }
 
-async function applyMigrations(pg: PGlite): Promise<number> {
+/**
+ * Creates what the hosting platform provides and applies every migration not applied yet, in
+ * file-name order, once each, each in its own transaction. Tells whether the database was new
+ * (it had applied no migration).
+ */
+async function prepare(engine: Engine): Promise<boolean> {
+  await engine.exec(readFileSync(PLATFORM_SQL, 'utf8'));
   const applied = new Set(
     (
-      await pg.query<{ version: string }>(
+      await engine.query<{ version: string }>(
         'select version from supabase_migrations.schema_migrations',
       )
-    ).rows.map((row) => row.version),
+    ).map((row) => row.version),
   );
-  let count = 0;
   for (const file of migrationFiles()) {
     const version = file.split('_')[0] ?? file;
     if (applied.has(version)) continue;
     const sql = readFileSync(join(MIGRATIONS_DIR, file), 'utf8');
-    await pg.transaction(async (tx) => {
+    await engine.transaction(async (tx) => {
       await tx.exec(sql);
       await tx.query(
         'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
         [version, file],
       );
     });
-    count += 1;
   }
-  return count;
+  return applied.size === 0;
+}
+
+async function openEngine(options: OpenOptions): Promise<Engine> {
+  if (options.url) {
+    const { openPostgres } = await import('./engines/postgres');
+    return openPostgres(options.url, { poolSize: options.poolSize ?? 10 });
+  }
+  const { openPglite } = await import('./engines/pglite');
+  return openPglite(options.dataDir ? join(options.dataDir, 'pgdata') : undefined);
 }
 
 /**
- * Opens the database, creating what the hosting platform provides and applying every migration
- * not applied yet, in file-name order, once each. A new database gets the seed data when asked.
+ * Opens the database — the embedded one under the data directory, or a PostgreSQL server's when
+ * `url` is given — creating what the hosting platform provides and applying every migration not
+ * applied yet. A new database gets the seed data when asked.
  */
 export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
-  const dir = options.dataDir ? join(options.dataDir, 'pgdata') : undefined;
-  const isNew = !dir || !existsSync(join(dir, 'PG_VERSION'));
-  const pg = new PGlite({ dataDir: dir, relaxedDurability: false });
-  await pg.waitReady;
-  await pg.exec("set timezone to 'UTC'");
-  await pg.exec(readFileSync(PLATFORM_SQL, 'utf8'));
-  await applyMigrations(pg);
+  const engine = await openEngine(options);
+  // One server may be opened by several backends at once: the first prepares it, alone.
+  const isNew = await engine.exclusive(() => prepare(engine));
   if (isNew && options.seed) {
-    await pg.transaction(async (tx) => {
-      await tx.exec(readFileSync(SEED_FILE, 'utf8'));
-    });
+    await engine.transaction((tx) => tx.exec(readFileSync(SEED_FILE, 'utf8')));
   }
 
   let statementCount = 0;
-  const inRequest = (tx: Transaction): RequestSql => ({
-    async query<Row>(text: string, params: unknown[] = []) {
+  const inRequest = (tx: EngineTransaction): RequestSql => ({
+    query<Row>(text: string, params: unknown[] = []) {
       statementCount += 1;
-      return (await tx.query<Row>(text, params)).rows;
+      return tx.query<Row>(text, params);
     },
   });
 
   return {
     request: (caller, run) =>
-      pg.transaction(async (tx) => {
+      engine.transaction(async (tx) => {
         await tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.headers', $3, true), set_config('statement_timeout', $4, true)`,
@@ -147,13 +164,11 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
         );
         return run(inRequest(tx));
       }),
-    transaction: (run) => pg.transaction((tx) => run(inRequest(tx))),
-    async query<Row>(text: string, params: unknown[] = []) {
-      return (await pg.query<Row>(text, params)).rows;
-    },
+    transaction: (run) => engine.transaction((tx) => run(inRequest(tx))),
+    query: (text, params = []) => engine.query(text, params),
     get statementCount() {
       return statementCount;
     },
-    close: () => pg.close(),
+    close: () => engine.close(),
   };
 }

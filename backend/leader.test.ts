@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { testDatabaseEnv } from '../test/postgres';
 import { startServer, type RunningServer } from './server';
 import { readSettings } from './settings';
 import { clientFor, signedInClient } from './testClient';
@@ -20,6 +21,7 @@ async function start(env: Record<string, string> = {}): Promise<void> {
     BACKEND_PORT: '0',
     BACKEND_DATA_DIR: dataDir,
     BACKEND_SEED: '1',
+    ...(await testDatabaseEnv(dataDir)),
     ...env,
   });
   server = await startServer(settings);

@@ -25,6 +25,8 @@ async function keepLeaderPattern(db: Database, pattern: string): Promise<void> {
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const db = await openDatabase({
     dataDir: settings.dataDir,
+    url: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
     seed: settings.seed,
     statementTimeoutMs: settings.statementTimeoutMs,
   });

@@ -67,6 +67,10 @@ export interface Settings {
   /** The pattern that unlocks leader mode, as dot numbers joined by commas ("0,3,6,7,8"). */
   leaderPattern: string;
   seed: boolean;
+  /** A PostgreSQL server's database (`postgres://…`); none runs the embedded one in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** The most connections to that server at once. */
+  databasePoolSize: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -126,6 +130,14 @@ function leaderPattern(env: Env): string {
   return dots.join(',');
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const value = text(env, 'BACKEND_DATABASE_URL');
+  if (value !== undefined && !/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('BACKEND_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return value;
+}
+
 /** Reads the server's settings from the environment, creating the data directory when missing. */
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'BACKEND_DATA_DIR') ?? '.data');
@@ -163,5 +175,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxRows: whole(env, 'BACKEND_MAX_ROWS', DEFAULT_MAX_ROWS, 1, 100_000_000),
     leaderPattern: leaderPattern(env),
     seed: text(env, 'BACKEND_SEED') === '1',
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: whole(env, 'BACKEND_DATABASE_POOL_SIZE', 10, 2, 1000),
   };
 }

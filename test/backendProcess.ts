@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEFAULT_PUBLISHABLE_KEY, SECRET_FILES } from '../backend/settings';
+import { testDatabaseEnv } from './postgres';
 
 export interface StartOptions {
   /** Load the sample species and observations into the new database. */
@@ -57,6 +58,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorin-backend-'));
   const key = options.env?.BACKEND_PUBLISHABLE_KEY ?? DEFAULT_PUBLISHABLE_KEY;
+  const database = await testDatabaseEnv(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -66,6 +68,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       BACKEND_DATA_DIR: dataDir,
       BACKEND_SEED: options.seed ? '1' : '0',
       BACKEND_PUBLISHABLE_KEY: key,
+      ...database,
       ...TEST_LIMITS,
       ...options.env,
     },

@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider, useAuth, type AuthState } from '@/state/AuthProvider';
 import { ChatProvider, useChatContext, type ChatActivity } from '@/state/ChatProvider';
+import { QueryCacheProvider } from '@/state/queryCache';
 
 /** The latest values of the app-wide holders, read from inside the providers. */
 export interface Probe {
@@ -31,7 +32,7 @@ function ProbeReader({
 }
 
 /**
- * Renders `ui` inside the app's providers (safe area, identity, chat activity) and a navigation
+ * Renders `ui` inside the app's providers (safe area, read cache, identity, chat activity) and a navigation
  * container, as the root does. `ui` is anything that may live in the container: `<AppContent />`,
  * a navigator, or a screen wrapped by `renderScreen`. The identity provider loads the device user
  * from the backend the settings point at, as in the app.
@@ -48,13 +49,15 @@ export function renderWithProviders(ui: ReactElement, options?: RenderOptions) {
   const navigation = createNavigationContainerRef<ParamListBase>();
   const result = render(
     <SafeAreaProvider>
-      <AuthProvider>
-        <ChatProvider>
-          <ProbeReader report={report}>
-            <NavigationContainer ref={navigation}>{ui}</NavigationContainer>
-          </ProbeReader>
-        </ChatProvider>
-      </AuthProvider>
+      <QueryCacheProvider>
+        <AuthProvider>
+          <ChatProvider>
+            <ProbeReader report={report}>
+              <NavigationContainer ref={navigation}>{ui}</NavigationContainer>
+            </ProbeReader>
+          </ChatProvider>
+        </AuthProvider>
+      </QueryCacheProvider>
     </SafeAreaProvider>,
     options,
   );

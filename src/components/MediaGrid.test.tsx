@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, RefreshControl, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { t } from '@/i18n';
 import type { MediaItem } from '@/services/media';
+import type { Problem } from '@/services/problem';
 
 import type * as Grid from './MediaGrid';
 
@@ -24,6 +26,8 @@ function makeItems(count: number): MediaItem[] {
   }));
 }
 
+const OFFLINE: Problem = { kind: 'offline', status: 0 };
+
 function renderGrid(props: Partial<Grid.MediaGridProps> = {}) {
   const onRefresh = jest.fn();
   const onMediaPress = jest.fn();
@@ -31,7 +35,7 @@ function renderGrid(props: Partial<Grid.MediaGridProps> = {}) {
     <MediaGrid
       media={[]}
       loading={false}
-      error={null}
+      problem={null}
       onRefresh={onRefresh}
       onMediaPress={onMediaPress}
       {...props}
@@ -100,9 +104,10 @@ describe('MediaGrid layout', () => {
 });
 
 describe('MediaGrid states', () => {
-  it.each([
-    ['loading', { loading: true, error: 'old' }, ['Loading media...']],
-    ['failed', { error: 'Network down' }, ['!', 'Network down', 'Pull down to retry']],
+  it.each<[string, Partial<Grid.MediaGridProps>, string[]]>([
+    ['loading', { loading: true, problem: OFFLINE }, ['Loading media...']],
+    ['offline', { problem: OFFLINE }, ['!', t('offlineNothingLoaded')]],
+    ['refused', { problem: { kind: 'refused', status: 401 } }, ['!', t('failedNothingLoaded')]],
     ['empty', {}, ['Empty', 'No media yet', 'Record voice notes or take photos to get started']],
   ])('an empty list while %s shows its own texts', (_state, props, expected) => {
     renderGrid(props);
@@ -110,9 +115,18 @@ describe('MediaGrid states', () => {
     expect(refreshing()).toBe(false);
   });
 
-  it('shows the error text in the error colour', () => {
-    renderGrid({ error: 'Network down' });
-    expect(StyleSheet.flatten(screen.getByText('Network down').props.style).color).toBe('#BC4749');
+  it('shows the problem in the error colour', () => {
+    renderGrid({ problem: OFFLINE });
+    expect(StyleSheet.flatten(screen.getByText(t('offlineNothingLoaded')).props.style).color).toBe(
+      '#BC4749',
+    );
+  });
+
+  it('keeps the items under a notice when the latest read failed', () => {
+    renderGrid({ media: makeItems(2), problem: OFFLINE });
+    expect(screen.getByText(t('offlineShowingLast'))).toBeTruthy();
+    expect(screen.getAllByTestId('media-grid-cell')).toHaveLength(2);
+    expect(screen.queryByText('No media yet')).toBeNull();
   });
 
   it('spins the pull-to-refresh only over items, and a pull asks for a refresh', () => {

@@ -9,10 +9,13 @@ import {
   View,
 } from 'react-native';
 
+import { t } from '@/i18n';
 import type { MediaItem } from '@/services/media';
+import { isConnectionProblem, type Problem } from '@/services/problem';
 import { colors, spacing, typography } from '@/theme';
 
 import { MediaCard, type PendingMark } from './MediaCard';
+import { ProblemNotice } from './ProblemNotice';
 
 const COLUMNS = 3;
 const NONE: PendingMedia[] = [];
@@ -26,11 +29,14 @@ const ROW_HEIGHT = CARD_SIZE + spacing.sm;
 export interface MediaGridProps {
   media: MediaItem[];
   loading: boolean;
-  error: string | null;
+  /** Why the latest read failed: a notice over the items, or the empty page's message. */
+  problem: Problem | null;
   onRefresh: () => void;
   onMediaPress: (item: MediaItem) => void;
   /** Items still waiting on the device to be uploaded, shown marked at the front. */
   pending?: PendingMedia[];
+  /** Room left under the last row, so that nothing floating over the list hides it. */
+  bottomInset?: number;
 }
 
 /** An item still on the device: its mark, and what a press does (none: nothing). */
@@ -53,7 +59,7 @@ const rowLayout = (_rows: ArrayLike<Cell> | null | undefined, index: number) => 
   index,
 });
 
-function EmptyState({ loading, error }: { loading: boolean; error: string | null }) {
+function EmptyState({ loading, problem }: { loading: boolean; problem: Problem | null }) {
   if (loading) {
     return (
       <View style={styles.empty}>
@@ -62,12 +68,13 @@ function EmptyState({ loading, error }: { loading: boolean; error: string | null
       </View>
     );
   }
-  if (error) {
+  if (problem) {
     return (
-      <View style={styles.empty}>
+      <View style={styles.empty} testID="media-grid-problem">
         <Text style={styles.emptyMark}>!</Text>
-        <Text style={[styles.emptyText, styles.errorText]}>{error}</Text>
-        <Text style={styles.emptyText}>Pull down to retry</Text>
+        <Text style={[styles.emptyText, styles.errorText]}>
+          {t(isConnectionProblem(problem) ? 'offlineNothingLoaded' : 'failedNothingLoaded')}
+        </Text>
       </View>
     );
   }
@@ -80,14 +87,19 @@ function EmptyState({ loading, error }: { loading: boolean; error: string | null
   );
 }
 
-/** The media in rows of three square cards, with pull to refresh and the empty states. */
+/**
+ * The media in rows of three square cards, with pull to refresh and the empty states. When the
+ * latest read failed, the cards it kept stay under a notice saying so; the empty page's "no
+ * media" shows only after a read that answered with nothing.
+ */
 export function MediaGrid({
   media,
   loading,
-  error,
+  problem,
   onRefresh,
   onMediaPress,
   pending = NONE,
+  bottomInset = spacing.md,
 }: MediaGridProps) {
   const cells = useMemo<Cell[]>(
     () => [
@@ -97,38 +109,49 @@ export function MediaGrid({
     [pending, media],
   );
   return (
-    <FlatList
-      testID="media-grid"
-      data={cells}
-      keyExtractor={keyOf}
-      numColumns={COLUMNS}
-      renderItem={({ item: cell }) => (
-        <View testID="media-grid-cell" style={styles.cell}>
-          <MediaCard
-            item={cell.item}
-            size={CARD_SIZE}
-            pending={cell.pending?.mark}
-            onPress={cell.pending ? cell.pending.onPress : () => onMediaPress(cell.item)}
-          />
+    <View style={styles.fill}>
+      {problem && cells.length > 0 ? (
+        <View style={styles.notice}>
+          <ProblemNotice problem={problem} testID="media-grid-notice" />
         </View>
-      )}
-      getItemLayout={rowLayout}
-      initialNumToRender={8}
-      maxToRenderPerBatch={6}
-      windowSize={5}
-      showsVerticalScrollIndicator={false}
-      contentContainerStyle={[styles.content, cells.length === 0 && styles.contentEmpty]}
-      columnWrapperStyle={styles.row}
-      ListEmptyComponent={<EmptyState loading={loading} error={error} />}
-      refreshControl={
-        <RefreshControl
-          refreshing={loading && cells.length > 0}
-          onRefresh={onRefresh}
-          colors={[colors.primary]}
-          tintColor={colors.primary}
-        />
-      }
-    />
+      ) : null}
+      <FlatList
+        testID="media-grid"
+        data={cells}
+        keyExtractor={keyOf}
+        numColumns={COLUMNS}
+        renderItem={({ item: cell }) => (
+          <View testID="media-grid-cell" style={styles.cell}>
+            <MediaCard
+              item={cell.item}
+              size={CARD_SIZE}
+              pending={cell.pending?.mark}
+              onPress={cell.pending ? cell.pending.onPress : () => onMediaPress(cell.item)}
+            />
+          </View>
+        )}
+        getItemLayout={rowLayout}
+        initialNumToRender={8}
+        maxToRenderPerBatch={6}
+        windowSize={5}
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={[
+          styles.content,
+          { paddingBottom: bottomInset },
+          cells.length === 0 && styles.contentEmpty,
+        ]}
+        columnWrapperStyle={styles.row}
+        ListEmptyComponent={<EmptyState loading={loading} problem={problem} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={loading && cells.length > 0}
+            onRefresh={onRefresh}
+            colors={[colors.primary]}
+            tintColor={colors.primary}
+          />
+        }
+      />
+    </View>
   );
 }
 
@@ -148,4 +171,6 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
   },
   errorText: { color: colors.error },
+  fill: { flex: 1 },
+  notice: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
 });

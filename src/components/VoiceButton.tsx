@@ -1,5 +1,13 @@
-import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  StyleSheet,
+  TouchableOpacity,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useSafeAreaFrame } from 'react-native-safe-area-context';
 
 import { t } from '@/i18n';
 import { colors } from '@/theme';
@@ -12,6 +20,11 @@ export interface VoiceButtonProps {
 }
 
 const BUTTON_SIZE = 68;
+/** The button's layer sits this far above the bottom of the window. */
+const LAYER_BOTTOM = 90;
+/** How far up from the bottom of the window the button reaches. */
+const BUTTON_REACH = LAYER_BOTTOM + BUTTON_SIZE;
+const CLEARANCE_GAP = 8;
 const OUTER_RING_SIZE = 108;
 const MIDDLE_RING_SIZE = 88;
 const PULSE_REST = 1;
@@ -89,6 +102,26 @@ export function VoiceButton({ onPress, isRecording = false }: VoiceButtonProps) 
   );
 }
 
+/**
+ * The room a page leaves free at its bottom so that the floating button covers none of its
+ * content, with the layout handler to put on the page's root view: a page that ends above the
+ * bottom of the window (a tab page, above the tab bar) needs less. Until the page is laid out it
+ * is the button's whole reach.
+ */
+export function useVoiceButtonClearance(): {
+  clearance: number;
+  onLayout(event: LayoutChangeEvent): void;
+} {
+  const window = useSafeAreaFrame();
+  const [pageHeight, setPageHeight] = useState<number | null>(null);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => setPageHeight(event.nativeEvent.layout.height),
+    [],
+  );
+  const below = pageHeight === null ? 0 : Math.max(0, window.height - pageHeight);
+  return { clearance: Math.max(0, BUTTON_REACH - below) + CLEARANCE_GAP, onLayout };
+}
+
 const ring = (size: number) => ({
   position: 'absolute' as const,
   width: size,
@@ -99,7 +132,7 @@ const ring = (size: number) => ({
 });
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 0, right: 0, bottom: 90, alignItems: 'center' },
+  layer: { position: 'absolute', left: 0, right: 0, bottom: LAYER_BOTTOM, alignItems: 'center' },
   anchor: { width: BUTTON_SIZE, height: BUTTON_SIZE },
   outerRing: { ...ring(OUTER_RING_SIZE), backgroundColor: colors.recordingPulse },
   middleRing: { ...ring(MIDDLE_RING_SIZE), backgroundColor: colors.recordingGlow },

@@ -13,6 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/i18n';
+import type { RecordingResult } from '@/services/audioRecorder';
 import type { RecorderSheetModel } from '@/state/recorderSheet';
 import { useDictation } from '@/state/useDictation';
 import { useVoiceNote } from '@/state/useVoiceNote';
@@ -23,7 +24,6 @@ import {
   formatDurationWithCentiseconds,
   waveformBarHeight,
 } from '@/utils/recordingDisplay';
-
 
 /** What the owner can ask of a shown sheet. */
 export interface VoiceRecorderSheetHandle {
@@ -40,6 +40,8 @@ export interface VoiceRecorderSheetProps {
   onRecordingStateChange?: (capturing: boolean) => void;
   /** Receives dictated text; giving it puts the sheet in dictation mode. */
   onTranscription?: (text: string) => void;
+  /** Receives a finished voice note instead of its upload (a note attached to an observation). */
+  onRecorded?: (recording: RecordingResult) => void;
   userId: string | null;
   autoStart?: boolean;
   recordingNumber?: number;
@@ -69,6 +71,7 @@ function VoiceNoteSheet({ autoStart = false, recordingNumber, ...props }: ModePr
 function DictationSheet({
   autoStart = false,
   recordingNumber: _recordingNumber,
+  onRecorded: _onRecorded,
   onTranscription,
   ...props
 }: ModeProps & { onTranscription: (text: string) => void }) {

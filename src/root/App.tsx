@@ -6,23 +6,29 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '@/state/AuthProvider';
 import { ChatProvider } from '@/state/ChatProvider';
 import { OutboxProvider } from '@/state/OutboxProvider';
+import { QueryCacheProvider } from '@/state/queryCache';
 
 import { AppContent } from './AppContent';
 
-/** The root: the app-wide holders of state and the navigation container around the content. */
+/**
+ * The root: the cache of backend reads, the app-wide holders of state and the navigation container
+ * around the content.
+ */
 export default function App() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <AuthProvider>
-          <OutboxProvider>
-            <ChatProvider>
-              <NavigationContainer>
-                <AppContent />
-              </NavigationContainer>
-            </ChatProvider>
-          </OutboxProvider>
-        </AuthProvider>
+        <QueryCacheProvider>
+          <AuthProvider>
+            <OutboxProvider>
+              <ChatProvider>
+                <NavigationContainer>
+                  <AppContent />
+                </NavigationContainer>
+              </ChatProvider>
+            </OutboxProvider>
+          </AuthProvider>
+        </QueryCacheProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -116,7 +116,7 @@ describe('the gallery with uploads still on the device', () => {
 
     const { data } = await supabase.from('voice_recordings').select('id').eq('user_id', userId);
     const reloaded = await act(() => listing.mock.results[1]!.value);
-    expect(reloaded.map((item: media.MediaItem) => item.id)).toContain(data?.[0]?.id);
+    expect(reloaded.data.map((item: media.MediaItem) => item.id)).toContain(data?.[0]?.id);
     expect(await getOutboxItems()).toEqual([]);
   });
 

@@ -95,5 +95,7 @@ it('filters by the pressed chip, reloads on an active type chip and not on an ac
   fireEvent.press(screen.getByTestId('gallery-chip-all'));
   fireEvent.press(screen.getByTestId('gallery-chip-all'));
   await screen.findByTestId(`media-card-photo-${photo}`);
-  expect(fetchAll.mock.calls).toEqual([[null], [{ type: 'audio' }], [{ type: 'audio' }], [null]]);
+  await waitFor(() => expect(fetchAll).toHaveBeenCalledTimes(4));
+  // The second read of the active chip drops the first one's answer before it goes out.
+  expect(fetchAll.mock.calls).toEqual([[null], [{ type: 'audio' }], [null], [{ type: 'audio' }]]);
 });

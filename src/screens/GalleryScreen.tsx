@@ -1,16 +1,17 @@
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MediaGrid, type PendingMedia } from '@/components/MediaGrid';
+import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
 import type { MediaFilter, MediaItem } from '@/services/media';
 import { outboxFileUri, type MediaOutboxItem, type OutboxRefusal } from '@/services/outbox';
 import { usePendingUploads } from '@/state/OutboxProvider';
 import { usePendingNotePlayer } from '@/state/usePendingNotePlayer';
 import { useMedia } from '@/state/useMedia';
-import { borderRadius, colors, spacing, typography } from '@/theme';
+import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 
 type ChipKey = 'all' | 'photo' | 'video' | 'audio';
 
@@ -24,6 +25,8 @@ const CHIPS: readonly { key: ChipKey; label: TextKey; filter: MediaFilter | null
 const REFUSALS: Record<OutboxRefusal, TextKey> = {
   tooLarge: 'refusedTooLarge',
   pathTaken: 'refusedPathTaken',
+  // Only an observation's row is refused so; the gallery shows none, but says it as the server's.
+  rejected: 'refusedPathTaken',
 };
 
 /** "1 pendiente de subir", "3 pendientes de subir". */
@@ -73,13 +76,35 @@ function usePendingSection(outbox: readonly MediaOutboxItem[], chip: ChipKey): P
 }
 
 /**
+ * Reads the list again each time the page comes back on screen, but not when it is first shown:
+ * the holder reads it then already.
+ */
+function useRefreshOnReturn(refresh: () => Promise<void>) {
+  const latest = useRef(refresh);
+  const shownBefore = useRef(false);
+  useEffect(() => {
+    latest.current = refresh;
+  }, [refresh]);
+  useFocusEffect(
+    useCallback(() => {
+      if (shownBefore.current) void latest.current();
+      shownBefore.current = true;
+    }, []),
+  );
+}
+
+/**
  * The media library: filter chips over a three-column grid of every photo, video and recording,
- * led by the uploads still waiting on the device. When one of those arrives the list loads again.
+ * led by the uploads still waiting on the device. When one of those arrives, and each time the
+ * page is shown again, the list loads again; "Actualizar" loads it on demand, also where the list
+ * cannot be pulled down (the web).
  */
 export function GalleryScreen() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
-  const { media, loading, error, refresh, setFilter } = useMedia(null);
+  const { clearance, onLayout } = useVoiceButtonClearance();
+  const { media, loading, problem, refresh, setFilter } = useMedia(null);
+  useRefreshOnReturn(refresh);
   const [activeChip, setActiveChip] = useState<ChipKey>('all');
   const outbox = usePendingUploads(refresh);
   const pending = usePendingSection(outbox, activeChip);
@@ -92,7 +117,7 @@ export function GalleryScreen() {
   );
 
   return (
-    <View style={[styles.container, { paddingTop: insets.top }]}>
+    <View style={[styles.container, { paddingTop: insets.top }]} onLayout={onLayout}>
       <View style={styles.header}>
         <Text style={styles.title}>{t('galleryTitle')}</Text>
         {waiting > 0 && (
@@ -100,6 +125,17 @@ export function GalleryScreen() {
             {pendingCountText(waiting)}
           </Text>
         )}
+        <TouchableOpacity
+          testID="gallery-refresh"
+          accessibilityRole="button"
+          accessibilityLabel={t('refresh')}
+          accessibilityState={{ busy: loading }}
+          onPress={() => void refresh()}
+          hitSlop={hitSlop}
+          style={styles.refresh}
+        >
+          <Text style={styles.refreshText}>{t('refresh')}</Text>
+        </TouchableOpacity>
       </View>
       <View style={styles.chips}>
         {CHIPS.map((chip) => {
@@ -127,10 +163,11 @@ export function GalleryScreen() {
       <MediaGrid
         media={media}
         loading={loading}
-        error={error}
+        problem={problem}
         onRefresh={refresh}
         onMediaPress={openItem}
         pending={pending}
+        bottomInset={clearance}
       />
     </View>
   );
@@ -141,11 +178,18 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'baseline',
-    justifyContent: 'space-between',
+    gap: spacing.md,
     paddingHorizontal: spacing.md,
     paddingTop: spacing.md,
   },
-  title: { ...typography.h2, color: colors.primary },
+  title: { ...typography.h2, color: colors.primary, flex: 1 },
+  refresh: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: borderRadius.full,
+    backgroundColor: colors.primary,
+  },
+  refreshText: { ...typography.caption, color: colors.textLight, fontWeight: '600' },
   pendingCount: { ...typography.caption, color: colors.warning },
   chips: {
     flexDirection: 'row',

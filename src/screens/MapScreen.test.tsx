@@ -1,5 +1,6 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { Animated, Dimensions, StyleSheet, Text } from 'react-native';
@@ -10,6 +11,7 @@ import type { MapPin } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
 import { fetchObservationById, fetchObservations, type Observation } from '@/services/observations';
 import { useAuth } from '@/state/AuthProvider';
+import { QUERY_CACHE_KEY, QueryCacheProvider } from '@/state/queryCache';
 import { colors } from '@/theme';
 import { formatDateTime } from '@/utils/format';
 
@@ -92,14 +94,18 @@ function ChatPage() {
 
 function Tabs() {
   return (
-    <NavigationContainer ref={navigation}>
-      <Tab.Navigator initialRouteName="Map">
-        <Tab.Screen name="Map" component={MapScreen} />
-        <Tab.Screen name="Chat" component={ChatPage} />
-      </Tab.Navigator>
-    </NavigationContainer>
+    <QueryCacheProvider>
+      <NavigationContainer ref={navigation}>
+        <Tab.Navigator initialRouteName="Map">
+          <Tab.Screen name="Map" component={MapScreen} />
+          <Tab.Screen name="Chat" component={ChatPage} />
+        </Tab.Navigator>
+      </NavigationContainer>
+    </QueryCacheProvider>
   );
 }
+
+const found = <T,>(data: T) => ({ ok: true, data }) as const;
 
 async function renderMap() {
   const view = render(<Tabs />);
@@ -120,17 +126,18 @@ async function pressPin(id: string) {
   await act(async () => mapProps().onPinPress(id));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   sequence = 0;
   signedInAs(false);
-  listObservations.mockReset().mockResolvedValue([]);
-  readObservation.mockReset().mockResolvedValue(null);
+  listObservations.mockReset().mockResolvedValue(found([]));
+  readObservation.mockReset().mockResolvedValue(found(null));
+  await AsyncStorage.removeItem(QUERY_CACHE_KEY);
 });
 
 describe('pins', () => {
   it('draws no pin until the map is ready, then every loaded observation at once', async () => {
     const loaded = [makeObservation(), makeObservation(), makeObservation()];
-    listObservations.mockResolvedValue(loaded);
+    listObservations.mockResolvedValue(found(loaded));
     await renderMap();
 
     expect(screen.queryByTestId('map-loading')).toBeNull();
@@ -153,7 +160,7 @@ describe('pins', () => {
       ['drone', colors.textSecondary],
       ['constructor', colors.textSecondary],
     ];
-    listObservations.mockResolvedValue(cases.map(([type]) => makeObservation({ type })));
+    listObservations.mockResolvedValue(found(cases.map(([type]) => makeObservation({ type }))));
     await renderMap();
     act(() => mapProps().onReady());
 
@@ -182,6 +189,7 @@ describe('pins', () => {
     expect(screen.getByTestId('map-loading')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText(t('refresh')));
+    await act(async () => {});
     expect(listObservations).toHaveBeenCalledTimes(2);
   });
 });
@@ -196,8 +204,8 @@ describe('detail card', () => {
       videoUrls: ['http://host/v1.mp4'],
       voiceUrls: ['a', 'b', 'c'],
     });
-    listObservations.mockResolvedValue([observation]);
-    readObservation.mockResolvedValue(observation);
+    listObservations.mockResolvedValue(found([observation]));
+    readObservation.mockResolvedValue(found(observation));
     await renderMap();
     await pressPin(observation.id);
 
@@ -230,7 +238,7 @@ describe('detail card', () => {
       type: 'drone',
       species: { id: 's2', name: 'Tapir', nameQuorin: 'Pamá', category: 'mammal' },
     });
-    readObservation.mockResolvedValue(observation);
+    readObservation.mockResolvedValue(found(observation));
     await renderMap();
     await pressPin(observation.id);
 
@@ -247,7 +255,7 @@ describe('detail card', () => {
 
   it('closes by its button, by a press on the map, and when the read of a pressed pin fails', async () => {
     const first = makeObservation();
-    readObservation.mockResolvedValue(first);
+    readObservation.mockResolvedValue(found(first));
     await renderMap();
 
     await pressPin(first.id);
@@ -259,7 +267,7 @@ describe('detail card', () => {
     expect(screen.queryByTestId('observation-card')).toBeNull();
 
     await pressPin(first.id);
-    readObservation.mockResolvedValue(null);
+    readObservation.mockResolvedValue(found(null));
     await pressPin('gone');
     expect(screen.queryByTestId('observation-card')).toBeNull();
   });

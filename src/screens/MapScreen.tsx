@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -16,15 +16,21 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MainTabParamList } from '@/root/navigation';
+import { NewObservationSheet } from '@/components/NewObservationSheet';
+import { ObservationActions } from '@/components/ObservationActions';
 import { ObservationMap } from '@/components/ObservationMap';
 import { OBSERVATION_TYPE_COLORS, observationTypeColor } from '@/components/ObservationPin';
 import { TerritoryDownloadButton } from '@/components/TerritoryDownloadButton';
 import { TerritoryDownloadSheet } from '@/components/TerritoryDownloadSheet';
 import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
+import { ProblemNotice } from '@/components/ProblemNotice';
+import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t } from '@/i18n';
 import type { Observation } from '@/services/observations';
 import { useAuth } from '@/state/AuthProvider';
+import { useObservationEntry } from '@/state/useObservationEntry';
 import { useObservations } from '@/state/useObservations';
+import { usePendingObservations } from '@/state/usePendingObservations';
 import { useTerritoryDownload } from '@/state/useTerritoryDownload';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
@@ -89,7 +95,17 @@ function useEdgeSwipe(onSwipe: () => void) {
   return { progress, panHandlers: responder.panHandlers };
 }
 
-function DetailCard({ observation, onClose }: { observation: Observation; onClose(): void }) {
+function DetailCard({
+  observation,
+  pending,
+  onClose,
+  children,
+}: {
+  observation: Observation;
+  pending: boolean;
+  onClose(): void;
+  children?: ReactNode;
+}) {
   const name = speciesName(observation);
   const hasStrip = observation.photoUrls.length > 0 || observation.videoUrls.length > 0;
   return (
@@ -101,6 +117,11 @@ function DetailCard({ observation, onClose }: { observation: Observation; onClos
             style={[styles.dot, { backgroundColor: OBSERVATION_TYPE_COLORS.get(observation.type) }]}
           />
           <Text style={styles.typeLabel}>{typeLabel(observation.type)}</Text>
+          {pending ? (
+            <Text style={styles.pendingMark} testID="observation-card-pending">
+              {t('pendingMark')}
+            </Text>
+          ) : null}
         </View>
         <TouchableOpacity
           onPress={onClose}
@@ -145,6 +166,7 @@ function DetailCard({ observation, onClose }: { observation: Observation; onClos
           </Text>
         </View>
       ) : null}
+      {children}
     </View>
   );
 }
@@ -161,12 +183,24 @@ function LegendEntry({ color, label }: { color: string; label: string }) {
 /**
  * The observations map: coloured pins over satellite imagery, a legend, the details of the
  * pressed observation, and a swipe from the right edge to the chat. Boats and people are
- * listed only for a leader, and the list reloads when leader mode is switched on.
+ * listed only for a leader, and the list reloads when leader mode is switched on. A failed
+ * reload keeps the pins it had under a notice saying why. The map ends above the floating
+ * microphone, so that nothing covers its credit; the refresh pill stands above the detail card.
  */
 export function MapScreen() {
-  const { isElder } = useAuth();
-  const { observations, loading, refresh, selectedObservation, selectObservation, clearSelection } =
-    useObservations(null, isElder);
+  const { isElder, user } = useAuth();
+  const {
+    observations,
+    loading,
+    problem,
+    refresh,
+    selectedObservation,
+    selectObservation,
+    clearSelection,
+  } = useObservations(null, isElder);
+  const entry = useObservationEntry();
+  const kept = usePendingObservations(refresh);
+  const { clearance, onLayout } = useVoiceButtonClearance();
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
   const focused = useIsFocused();
   const insets = useSafeAreaInsets();
@@ -176,18 +210,35 @@ export function MapScreen() {
   const territory = useTerritoryDownload();
   const [territorySheetShown, setTerritorySheetShown] = useState(false);
 
-  const pins = useMemo<MapPin[]>(
-    () =>
-      mapReady
-        ? observations.map((observation) => ({
-            id: observation.id,
-            latitude: observation.latitude,
-            longitude: observation.longitude,
-            color: observationTypeColor(observation.type),
-          }))
-        : [],
-    [mapReady, observations],
-  );
+  const pins = useMemo<MapPin[]>(() => {
+    if (!mapReady) return [];
+    const pin = (observation: Observation, pending: boolean): MapPin => ({
+      id: observation.id,
+      latitude: observation.latitude,
+      longitude: observation.longitude,
+      color: observationTypeColor(observation.type),
+      ...(pending ? { pending } : {}),
+    });
+    const stored = new Set(observations.map((observation) => observation.id));
+    return [
+      ...observations.map((observation) => pin(observation, false)),
+      ...kept.pending
+        .filter((observation) => !stored.has(observation.id))
+        .map((observation) => pin(observation, true)),
+    ];
+  }, [mapReady, observations, kept.pending]);
+  const pressPin = (id: string) => {
+    if (kept.select(id)) clearSelection();
+    else void selectObservation(id);
+  };
+  const pressMap = () => {
+    kept.clear();
+    clearSelection();
+  };
+  const changed = () => {
+    clearSelection();
+    void refresh();
+  };
 
   const indicatorShift = progress.interpolate({
     inputRange: [0, 1],
@@ -195,16 +246,19 @@ export function MapScreen() {
   });
 
   return (
-    <View style={styles.container}>
-      <ObservationMap
-        initialRegion={INITIAL_REGION}
-        pins={pins}
-        focused={focused}
-        onReady={() => setMapReady(true)}
-        onPinPress={(id) => void selectObservation(id)}
-        onMapPress={clearSelection}
-        storedTilesRevision={territory.revision}
-      />
+    <View style={styles.container} onLayout={onLayout}>
+      <View style={[styles.mapArea, { bottom: clearance }]} testID="map-area">
+        <ObservationMap
+          initialRegion={INITIAL_REGION}
+          pins={pins}
+          focused={focused}
+          onReady={() => setMapReady(true)}
+          onPinPress={pressPin}
+          onMapPress={pressMap}
+          onLongPress={entry.open}
+          storedTilesRevision={territory.revision}
+        />
+      </View>
 
       <View style={[styles.headerArea, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.header} testID="map-header">
@@ -221,6 +275,7 @@ export function MapScreen() {
             {isElder ? <LegendEntry color={colors.error} label={t('mapHuman')} /> : null}
           </View>
         </View>
+        {problem ? <ProblemNotice problem={problem} testID="map-notice" /> : null}
       </View>
 
       {loading ? (
@@ -229,19 +284,51 @@ export function MapScreen() {
         </View>
       ) : null}
 
-      {selectedObservation ? (
-        <DetailCard observation={selectedObservation} onClose={clearSelection} />
-      ) : null}
+      <View style={[styles.bottomArea, { bottom: clearance }]} pointerEvents="box-none">
+        <View style={styles.bottomButtons} pointerEvents="box-none">
+          <TouchableOpacity
+            style={styles.newButton}
+            onPress={() => entry.open()}
+            accessibilityRole="button"
+            accessibilityLabel={t('newObservationLabel')}
+            testID="map-new-observation"
+          >
+            <Text style={styles.refreshText}>{t('newObservation')}</Text>
+          </TouchableOpacity>
+          <TouchableOpacity
+            style={styles.refreshButton}
+            onPress={() => void refresh()}
+            accessibilityRole="button"
+            accessibilityLabel={t('refresh')}
+            testID="map-refresh"
+          >
+            <Text style={styles.refreshText}>{t('refresh')}</Text>
+          </TouchableOpacity>
+        </View>
+        {kept.selected ? (
+          <DetailCard observation={kept.selected} pending onClose={kept.clear} />
+        ) : selectedObservation ? (
+          <DetailCard observation={selectedObservation} pending={false} onClose={clearSelection}>
+            <ObservationActions
+              observation={selectedObservation}
+              isElder={isElder}
+              userId={user?.id ?? null}
+              onChanged={changed}
+            />
+          </DetailCard>
+        ) : null}
+      </View>
 
-      <TouchableOpacity
-        style={styles.refreshButton}
-        onPress={() => void refresh()}
-        accessibilityRole="button"
-        accessibilityLabel={t('refresh')}
-        testID="map-refresh"
-      >
-        <Text style={styles.refreshText}>{t('refresh')}</Text>
-      </TouchableOpacity>
+      {entry.entry ? (
+        <NewObservationSheet
+          key={entry.entry.key}
+          userId={user?.id ?? null}
+          start={entry.entry.start}
+          center={INITIAL_REGION}
+          onClose={entry.close}
+          onSaved={entry.close}
+        />
+      ) : null}
 
       <TerritoryDownloadSheet
         visible={territorySheetShown}
@@ -264,9 +351,16 @@ export function MapScreen() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  headerArea: { position: 'absolute', top: 0, left: 0, right: 0 },
+  mapArea: { position: 'absolute', top: 0, left: 0, right: 0 },
+  headerArea: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingHorizontal: spacing.md,
+    gap: spacing.sm,
+  },
   header: {
-    marginHorizontal: spacing.md,
     marginTop: spacing.sm,
     padding: spacing.md,
     borderRadius: borderRadius.lg,
@@ -289,11 +383,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  card: {
+  bottomArea: {
     position: 'absolute',
     left: spacing.md,
     right: spacing.md,
-    bottom: 100,
+    alignItems: 'stretch',
+    gap: spacing.sm,
+    paddingBottom: spacing.md,
+  },
+  card: {
     padding: spacing.md,
     borderRadius: borderRadius.lg,
     backgroundColor: colors.surface,
@@ -334,15 +432,21 @@ const styles = StyleSheet.create({
   audioLabel: { ...typography.caption, color: colors.text, fontWeight: '600' },
   audioCount: { ...typography.caption, color: colors.textSecondary },
   refreshButton: {
-    position: 'absolute',
-    right: spacing.md,
-    bottom: 110,
+    alignSelf: 'flex-end',
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
     borderRadius: borderRadius.full,
     backgroundColor: colors.primary,
   },
   refreshText: { ...typography.button, color: colors.textLight },
+  bottomButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm },
+  newButton: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: borderRadius.full,
+    backgroundColor: colors.warning,
+  },
+  pendingMark: { ...typography.caption, color: colors.warning, fontWeight: '700' },
   edgeZone: {
     position: 'absolute',
     top: 0,

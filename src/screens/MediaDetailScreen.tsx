@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/root/navigation';
 import { mediaTypeLabel } from '@/components/MediaCard';
-import { t } from '@/i18n';
+import { useVoiceButtonClearance } from '@/components/VoiceButton';
+import { t, type TextKey } from '@/i18n';
 import {
   loadAudio,
   pauseAudio,
@@ -16,7 +17,8 @@ import {
   type PlaybackStatus,
 } from '@/services/audioPlayer';
 import type { MediaItem } from '@/services/media';
-import { useMedia } from '@/state/useMedia';
+import { isConnectionProblem, type Problem } from '@/services/problem';
+import { useMediaItem } from '@/state/useMedia';
 import { borderRadius, colors, hitSlop, spacing, touchTarget, typography } from '@/theme';
 import { formatDateTime, formatDuration } from '@/utils/format';
 
@@ -119,23 +121,28 @@ function Body({ item }: { item: MediaItem }) {
   }
 }
 
-/** One photo, video or voice recording, read by the id and type it was opened with. */
+/** What the screen says when it has no item: why, when the read failed, or that there is none. */
+function missingText(problem: Problem | null): TextKey {
+  if (!problem) return 'mediaNotFound';
+  return isConnectionProblem(problem) ? 'mediaOffline' : 'mediaFailed';
+}
+
+/**
+ * One photo, video or voice recording, read by the id and type it was opened with; an item the
+ * gallery listed shows at once, also offline.
+ */
 export function MediaDetailScreen() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
+  const { clearance, onLayout } = useVoiceButtonClearance();
   const { mediaId, mediaType } = useRoute<RouteProp<RootStackParamList, 'MediaDetail'>>().params;
-  const { selectedMedia, selectMedia } = useMedia({ type: mediaType });
-  const key = `${mediaType}-${mediaId}`;
-  const [readKey, setReadKey] = useState<string | null>(null);
+  const { item, loading, problem } = useMediaItem(mediaId, mediaType);
 
-  useEffect(() => {
-    void selectMedia(mediaId, mediaType).finally(() => setReadKey(`${mediaType}-${mediaId}`));
-  }, [mediaId, mediaType, selectMedia]);
-
-  const reading = readKey !== key;
-  const item = selectedMedia?.id === mediaId ? selectedMedia : null;
   return (
-    <View style={[styles.container, { paddingTop: insets.top }]}>
+    <View
+      style={[styles.container, { paddingTop: insets.top, paddingBottom: clearance }]}
+      onLayout={onLayout}
+    >
       <View style={styles.header}>
         <TouchableOpacity
           testID="media-detail-back"
@@ -149,18 +156,20 @@ export function MediaDetailScreen() {
         </TouchableOpacity>
         {item && <Text style={styles.headerTitle}>{mediaTypeLabel(item.type)}</Text>}
       </View>
-      {reading ? (
-        <View style={styles.center}>
-          <ActivityIndicator size="large" color={colors.primary} />
-        </View>
-      ) : item ? (
+      {item ? (
         <View style={styles.body}>
           <Body item={item} />
           <Text style={[styles.meta, styles.date]}>{formatDateTime(item.createdAt)}</Text>
         </View>
+      ) : loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={colors.primary} />
+        </View>
       ) : (
         <View style={styles.center}>
-          <Text style={styles.notFound}>{t('mediaNotFound')}</Text>
+          <Text style={styles.notFound} testID="media-detail-missing">
+            {t(missingText(problem))}
+          </Text>
         </View>
       )}
     </View>

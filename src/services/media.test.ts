@@ -1,8 +1,28 @@
 import * as files from '../../test/native/expo-file-system';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import { driveTimers } from '../../test/driveTimers';
 import { adminClient, signInDevice } from '../../test/session';
 import { STORAGE_BUCKET, supabase } from './backend';
-import { deleteMedia, fetchAllMedia, fetchMediaById, uploadMedia, type MediaItem } from './media';
+import {
+  deleteMedia,
+  fetchAllMedia,
+  fetchMediaById,
+  subscribeMediaUploads,
+  uploadMedia,
+  type MediaFilter,
+  type MediaItem,
+} from './media';
+import type { Result } from './problem';
+
+type Service = typeof import('./media');
+
+/** The data of a read that has to succeed. */
+function dataOf<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(`The read failed: ${result.problem.kind}`);
+  return result.data;
+}
+
+const listing = async (filter: MediaFilter) => dataOf(await fetchAllMedia(filter));
 
 // The app's client is signed in as a device, whose users row is USER. Rows the tests put in place
 // are written as an administrator, so that some may belong to no device.
@@ -76,7 +96,7 @@ describe('fetchAllMedia', () => {
     });
     await insertRow('photos', { created_at: w.at(61) });
 
-    const items = await fetchAllMedia(w.filter);
+    const items = await listing(w.filter);
 
     expect(summary(items)).toEqual([
       ['video', video],
@@ -109,7 +129,7 @@ describe('fetchAllMedia', () => {
     const last = await insertRow('voice_recordings', { created_at: w.at(60) });
     await insertRow('videos', { created_at: new Date(Date.parse(w.at(60)) + 1).toISOString() });
 
-    expect(summary(await fetchAllMedia(w.filter))).toEqual([
+    expect(summary(await listing(w.filter))).toEqual([
       ['audio', last],
       ['photo', first],
     ]);
@@ -137,9 +157,9 @@ describe('fetchAllMedia', () => {
       [{ type: 'photo', speciesId: frog }, [['photo', photo]]],
     ];
     for (const [filter, expected] of cases) {
-      expect(summary(await fetchAllMedia({ ...w.filter, ...filter }))).toEqual(expected);
+      expect(summary(await listing({ ...w.filter, ...filter }))).toEqual(expected);
     }
-    const [frogItem] = await fetchAllMedia({ ...w.filter, type: 'audio', speciesId: frog });
+    const [frogItem] = await listing({ ...w.filter, type: 'audio', speciesId: frog });
     expect(frogItem?.speciesId).toBe(frog);
   });
 });
@@ -147,7 +167,7 @@ describe('fetchAllMedia', () => {
 describe('fetchMediaById', () => {
   it('reads one item of the given type', async () => {
     const id = await insertRow('videos', { duration: '75', thumbnail_path: 'videos/t.jpg' });
-    await expect(fetchMediaById(id, 'video')).resolves.toMatchObject({
+    expect(dataOf(await fetchMediaById(id, 'video'))).toMatchObject({
       id,
       type: 'video',
       duration: 75,
@@ -157,7 +177,7 @@ describe('fetchMediaById', () => {
 
   it('gives none and logs under the type when there is no such row', async () => {
     const photoId = await insertRow('photos', {});
-    await expect(fetchMediaById(photoId, 'audio')).resolves.toBeNull();
+    await expect(fetchMediaById(photoId, 'audio')).resolves.toEqual({ ok: true, data: null });
     expect(log.entries).toEqual([
       {
         level: 'error',
@@ -185,6 +205,8 @@ describe('uploadMedia', () => {
   it('stores an audio file from its URI as "audio/m4a" at voice/<ms>.m4a', async () => {
     const [frog] = await speciesIds();
     files.__putFile('file:///cache/recording-1.m4a', bytes);
+    // The file is read as bytes once: a detour through base64 holds it several times over.
+    const asText = jest.spyOn(files.File.prototype, 'base64');
     const before = Date.now();
 
     const item = await uploadMedia(new Uint8Array(), 'audio', {
@@ -204,6 +226,7 @@ describe('uploadMedia', () => {
     expect(stored.contentType).toBe('audio/m4a');
     expect(stored.body).toEqual(bytes);
     expect(stored.row).toMatchObject({ transcription: null, observation_id: null });
+    expect(asText).not.toHaveBeenCalled();
     expect(log.entries).toEqual([]);
   });
 
@@ -224,8 +247,12 @@ describe('uploadMedia', () => {
         .limit(1)
         .single();
       const observationId = (observation as { id: string }).id;
+      const told: MediaItem[] = [];
+      const stop = subscribeMediaUploads((each) => told.push(each));
 
       const item = await uploadMedia(content, 'photo', { userId: USER, observationId });
+      stop();
+      expect(told).toEqual([item]);
 
       const stored = await storedObject('photos', item!);
       expect(stored.row).toMatchObject({ user_id: USER, observation_id: observationId });
@@ -260,11 +287,15 @@ describe('uploadMedia', () => {
     expect(log.lines()).toEqual([expect.stringMatching(new RegExp(`^${text}`))]);
   });
 
-  it('gives none when the row is refused, and the stored object stays', async () => {
+  it('gives none when the row is refused, tells no one, and the stored object stays', async () => {
     const ms = Date.UTC(1980, 0, 1) + Math.floor(Math.random() * 1e9);
     jest.spyOn(Date, 'now').mockReturnValue(ms);
+    const listener = jest.fn();
+    const stop = subscribeMediaUploads(listener);
     await expect(uploadMedia(bytes, 'photo', { userId: 'not-a-uuid' })).resolves.toBeNull();
+    stop();
     jest.mocked(Date.now).mockRestore();
+    expect(listener).not.toHaveBeenCalled();
 
     expect(log.entries).toEqual([
       {
@@ -307,5 +338,37 @@ describe('deleteMedia', () => {
     await expect(deleteMedia(id, 'video')).resolves.toBe(false);
     expect(log.lines()).toEqual([expect.stringMatching(/^Error fetching media for deletion:/)]);
     expect(await rowOf('photos', id)).not.toBeNull();
+  });
+});
+
+describe('without a reachable backend', () => {
+  it('logs each table and gives the reads as offline', async () => {
+    let offline!: Service;
+    jest.isolateModules(() => {
+      const saved = process.env.EXPO_PUBLIC_BACKEND_URL;
+      process.env.EXPO_PUBLIC_BACKEND_URL = 'http://127.0.0.1:9';
+      offline = jest.requireActual<Service>('./media');
+      process.env.EXPO_PUBLIC_BACKEND_URL = saved;
+    });
+    // The client retries reads after 1, 2 and 4 s; the clock is moved on to each wait.
+    const { value } = await driveTimers(async () => [
+      await offline.fetchAllMedia(),
+      await offline.fetchMediaById('7d6f3b1e-0000-4000-8000-000000000000', 'photo'),
+    ]);
+
+    const offlineRead = { ok: false, problem: { kind: 'offline', status: 0 } };
+    expect(value).toEqual([offlineRead, offlineRead]);
+    // The three tables are asked at the same time, so their failures come in any order.
+    expect(
+      log
+        .lines()
+        .map((line) => line.split(':')[0])
+        .sort(),
+    ).toEqual([
+      'Error fetching photo',
+      'Error fetching photos',
+      'Error fetching videos',
+      'Error fetching voice recordings',
+    ]);
   });
 });

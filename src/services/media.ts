@@ -1,5 +1,6 @@
 import { STORAGE_BUCKET, supabase } from './backend';
-import { base64ToBytes, readFileAsBase64 } from './files';
+import { readFileAsBytes } from './files';
+import { failed, isNoSuchRow, ok, problemOf, type Result } from './problem';
 import { signRestrictedItems } from './restrictedMedia';
 
 export type MediaType = 'photo' | 'video' | 'audio';
@@ -33,6 +34,12 @@ export interface MediaUploadOptions {
   speciesId?: string;
   duration?: number;
   transcription?: string;
+  /**
+   * The row's id, made on the device. The row is then written without being read back, so that
+   * an item its device may not read (a photo of a boat sighted by a general device) is stored
+   * too; a repeat finds the row by its id.
+   */
+  rowId?: string;
   /** A local file; for audio, the file whose bytes are stored instead of the content. */
   fileUri?: string;
 }
@@ -137,42 +144,66 @@ const TYPES: Record<MediaType, TypeInfo> = {
 
 const MEDIA_TYPES: readonly MediaType[] = ['photo', 'video', 'audio'];
 
-async function fetchTable(type: MediaType, filter: MediaFilter): Promise<MediaItem[]> {
+async function fetchTable(type: MediaType, filter: MediaFilter): Promise<Result<MediaItem[]>> {
   const info = TYPES[type];
   let query = supabase.from(info.table).select('*').order('created_at', { ascending: false });
   if (type === 'audio' && filter.speciesId) query = query.eq('species_id', filter.speciesId);
   if (filter.dateFrom) query = query.gte('created_at', filter.dateFrom.toISOString());
   if (filter.dateTo) query = query.lte('created_at', filter.dateTo.toISOString());
-  const { data, error } = await query;
+  const { data, error, status } = await query;
   if (error) {
     console.error(`Error fetching ${info.plural}:`, error);
-    return [];
+    return failed(problemOf(status, error));
   }
   const rows = (data ?? []) as Row[];
-  return signRestrictedItems(rows.map(info.toItem), rows);
+  return ok(await signRestrictedItems(rows.map(info.toItem), rows));
 }
 
 /**
- * Lists the items of the chosen tables, newest first. The tables are read at the same time; a
- * table the backend fails to read adds nothing, and only an exception fails the whole listing.
+ * Lists the items of the chosen tables, newest first. The tables are read at the same time; when
+ * any of them fails the listing gives that table's problem, since a list missing a table's items
+ * would pass for the whole library.
  */
-export async function fetchAllMedia(filter?: MediaFilter | null): Promise<MediaItem[]> {
+export async function fetchAllMedia(filter?: MediaFilter | null): Promise<Result<MediaItem[]>> {
   const given = filter ?? {};
   const types = MEDIA_TYPES.filter((type) => !given.type || given.type === type);
   const lists = await Promise.all(types.map((type) => fetchTable(type, given)));
-  return lists.flat().sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  const items: MediaItem[] = [];
+  for (const list of lists) {
+    if (!list.ok) return list;
+    items.push(...list.data);
+  }
+  return ok(items.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()));
 }
 
-/** Reads one item; none when the backend fails or has no such row. */
-export async function fetchMediaById(id: string, type: MediaType): Promise<MediaItem | null> {
+/** Reads one item: none when the backend has no such row, a problem when the read fails. */
+export async function fetchMediaById(
+  id: string,
+  type: MediaType,
+): Promise<Result<MediaItem | null>> {
   const info = TYPES[type];
-  const { data, error } = await supabase.from(info.table).select('*').eq('id', id).single();
+  const { data, error, status } = await supabase.from(info.table).select('*').eq('id', id).single();
   if (error || !data) {
     console.error(`Error fetching ${type}:`, error);
-    return null;
+    return !error || isNoSuchRow(error) ? ok(null) : failed(problemOf(status, error));
   }
   const [item] = await signRestrictedItems([info.toItem(data as Row)], [data as Row]);
-  return item ?? null;
+  return ok(item ?? null);
+}
+
+type UploadListener = (item: MediaItem) => void;
+
+const uploadListeners = new Set<UploadListener>();
+
+/**
+ * Tells `listener` of every item `uploadMedia` stores from now on, whoever asked for the upload
+ * (the recorder, the chat's photo flow, the outbox). Gives the function that stops it.
+ */
+export function subscribeMediaUploads(listener: UploadListener): () => void {
+  uploadListeners.add(listener);
+  return () => {
+    uploadListeners.delete(listener);
+  };
 }
 
 /** The object path of an upload that started at `ms`: "<folder>/<ms>.<ext>". */
@@ -226,7 +257,7 @@ async function storeObject(
   const bucket = supabase.storage.from(STORAGE_BUCKET);
   const audioFile = type === 'audio' && fileUri;
   const { error } = audioFile
-    ? await bucket.upload(path, base64ToBytes(await readFileAsBase64(fileUri)), {
+    ? await bucket.upload(path, await readFileAsBytes(fileUri), {
         contentType: TYPES.audio.contentType,
       })
     : await bucket.upload(
@@ -267,6 +298,7 @@ async function earlierRow(
 
 function newRow(path: string, type: MediaType, options: MediaUploadOptions): Row {
   const row: Row = { storage_path: path, user_id: options.userId };
+  if (options.rowId !== undefined) row.id = options.rowId;
   if (options.observationId !== undefined) row.observation_id = options.observationId;
   if (type !== 'photo' && options.duration !== undefined) row.duration = options.duration;
   if (type === 'audio') {
@@ -279,9 +311,10 @@ function newRow(path: string, type: MediaType, options: MediaUploadOptions): Row
 /**
  * Stores a new item: its file at "<folder>/<ms>.<ext>", then its row. For audio with a `fileUri`
  * the file's bytes are stored instead of `content`. The returned item carries a signed URL when
- * the backend gives one. Backend failures give none; a file that cannot be read throws, and so
- * does a refusal for good (`UploadRefusedError`).
- * With an `attempt`, <ms> is its start time and a repeat reuses what an earlier attempt stored.
+ * the backend gives one, and is told to every `subscribeMediaUploads` listener. Backend failures
+ * give none; a file that cannot be read throws, and so does a refusal for good
+ * (`UploadRefusedError`). With an `attempt`, <ms> is its start time and a repeat reuses what an
+ * earlier attempt stored.
  */
 export async function uploadMedia(
   content: MediaContent,
@@ -293,6 +326,8 @@ export async function uploadMedia(
   const path = mediaObjectPath(type, attempt?.startedAt ?? Date.now());
   const stored = await storeObject(path, content, type, options.fileUri, attempt !== undefined);
   if (stored === 'failed') return null;
+
+  if (options.rowId) return storeOwnRow(path, type, options, options.rowId, stored);
 
   let saved: Row | null = null;
   if (stored === 'existing') {
@@ -313,15 +348,57 @@ export async function uploadMedia(
     saved = data as Row;
   }
 
-  const item = await fetchMediaById(String(saved.id), type);
+  const read = await fetchMediaById(String(saved.id), type);
+  const item = read.ok ? read.data : null;
   if (!item) return null;
+  return announce(item, path);
+}
 
+/** Gives a new item a signed URL when the backend makes one, and tells the upload listeners. */
+async function announce(item: MediaItem, path: string): Promise<MediaItem> {
   const signed = await supabase.storage
     .from(STORAGE_BUCKET)
     .createSignedUrl(path, SIGNED_URL_SECONDS);
   if (signed.error) console.error('Error creating signed URL:', signed.error);
   else if (signed.data?.signedUrl) item.url = signed.data.signedUrl;
+  uploadListeners.forEach((listener) => listener(item));
   return item;
+}
+
+/** Postgres's code for a duplicate key: an earlier attempt stored the row with this id. */
+const DUPLICATE_KEY = '23505';
+
+/**
+ * The row of an upload whose id the device made, written without reading it back. When the
+ * device may read it, the stored row is the item; otherwise the item is made from what was sent.
+ */
+async function storeOwnRow(
+  path: string,
+  type: MediaType,
+  options: MediaUploadOptions,
+  rowId: string,
+  stored: Stored,
+): Promise<MediaItem | null> {
+  const info = TYPES[type];
+  if (stored === 'existing') {
+    const earlier = await earlierRow(info.table, path, options.userId);
+    if (earlier.failed) return null;
+  }
+  const { error } = await supabase.from(info.table).insert(newRow(path, type, options));
+  if (error && error.code !== DUPLICATE_KEY) {
+    console.error('Error creating media record:', error);
+    return null;
+  }
+  const read = await fetchMediaById(rowId, type);
+  const item: MediaItem = (read.ok && read.data) || {
+    id: rowId,
+    type,
+    url: publicUrl(path),
+    createdAt: new Date(),
+    userId: options.userId,
+    ...(options.observationId ? { observationId: options.observationId } : {}),
+  };
+  return announce(item, path);
 }
 
 /**

@@ -6,8 +6,15 @@ import { captureConsole } from '../../test/captureConsole';
 import { driveTimers } from '../../test/driveTimers';
 import { signInLeader } from '../../test/session';
 import { serviceClient } from '../../backend/testClient';
+import type { Result } from './problem';
 
 type Service = typeof import('./observations');
+
+/** The data of a read that has to succeed. */
+function dataOf<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(`The read failed: ${result.problem.kind}`);
+  return result.data;
+}
 type Backend = typeof import('./backend');
 
 // This file writes rows of its own, so it runs against a private seeded backend. The settings are
@@ -61,7 +68,7 @@ beforeAll(async () => {
       created_at: '2026-12-20T10:00:00.000Z',
     })
   ).id;
-  const jaguar = (await service.fetchSpecies()).find((species) => species.name === 'Jaguar')!;
+  const jaguar = dataOf(await service.fetchSpecies()).find((species) => species.name === 'Jaguar')!;
   withMediaId = (
     await insert<Row>('observations', {
       type: 'wildlife',
@@ -95,13 +102,13 @@ const newestFirst = (dates: Date[]) =>
 
 describe('fetchObservations', () => {
   it('lists only rows marked unrestricted unless restricted rows are asked for', async () => {
-    const open = await service.fetchObservations();
+    const open = dataOf(await service.fetchObservations());
     const openIds = rows.filter((row) => row.is_restricted === false).map((row) => row.id);
     expect(open.map((item) => item.id).sort()).toEqual(openIds.sort());
     expect(open.map((item) => item.id)).not.toContain(unflaggedId);
     expect(new Set(open.map((item) => item.type))).toEqual(new Set(['wildlife', 'other']));
 
-    const all = await service.fetchObservations(null, true);
+    const all = dataOf(await service.fetchObservations(null, true));
     expect(all).toHaveLength(rows.length);
     expect(all.map((item) => item.id)).toContain(unflaggedId);
     expect(new Set(all.map((item) => item.type))).toEqual(
@@ -111,7 +118,7 @@ describe('fetchObservations', () => {
   });
 
   it('maps a row with its species, numeric coordinates and media in public URLs', async () => {
-    const item = (await service.fetchObservations()).find((each) => each.id === withMediaId)!;
+    const item = dataOf(await service.fetchObservations()).find((each) => each.id === withMediaId)!;
     const url = (path: string) => client.storage.from('media').getPublicUrl(path).data.publicUrl;
 
     expect(item).toMatchObject({
@@ -141,7 +148,7 @@ describe('fetchObservations', () => {
 
   it('gives a row without species or media no species and empty lists', async () => {
     const seeded = rows.find((row) => row.type === 'boat')!;
-    const item = (await service.fetchObservations(null, true)).find(
+    const item = dataOf(await service.fetchObservations(null, true)).find(
       (each) => each.id === seeded.id,
     )!;
 
@@ -181,13 +188,13 @@ describe('fetchObservations', () => {
       process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
     });
 
-    const [item] = await textual.fetchObservations();
+    const [item] = dataOf(await textual.fetchObservations());
     await new Promise((resolve) => server.close(resolve));
     expect(item).toMatchObject({ latitude: -2.5, longitude: -77.25 });
   });
 
   it('applies each filter condition, with inclusive dates and bounds', async () => {
-    const all = await service.fetchObservations(null, true);
+    const all = dataOf(await service.fetchObservations(null, true));
     const [first, second] = all
       .slice()
       .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
@@ -229,19 +236,19 @@ describe('fetchObservations', () => {
       },
     ];
     for (const { filter, keep } of cases) {
-      expect({ filter, ids: ids(await service.fetchObservations(filter, true)) }).toEqual({
+      expect({ filter, ids: ids(dataOf(await service.fetchObservations(filter, true))) }).toEqual({
         filter,
         ids: ids(all.filter(keep)),
       });
     }
   });
 
-  it('logs a failure that the backend reports and gives an empty list', async () => {
+  it('logs a failure that the backend reports and gives it as refused', async () => {
     const log = captureConsole();
     const list = await service.fetchObservations({ speciesId: 'not-an-id' });
     log.restore();
 
-    expect(list).toEqual([]);
+    expect(list).toEqual({ ok: false, problem: { kind: 'refused', status: 400 } });
     expect(log.entries).toHaveLength(1);
     expect(log.entries[0]).toMatchObject({
       level: 'error',
@@ -253,17 +260,20 @@ describe('fetchObservations', () => {
 describe('fetchObservationById', () => {
   it('reads a restricted observation as well', async () => {
     const boat = rows.find((row) => row.type === 'boat')!;
-    const item = await service.fetchObservationById(boat.id);
+    const item = dataOf(await service.fetchObservationById(boat.id));
     expect(item).toMatchObject({ id: boat.id, type: 'boat', isRestricted: true, species: null });
   });
 
-  it('logs and gives none for an id that no row has', async () => {
+  it('logs and gives none for an id that no row has, and a problem for an id it refuses', async () => {
     const log = captureConsole();
-    const item = await service.fetchObservationById('7d6f3b1e-0000-4000-8000-000000000000');
+    const item = dataOf(await service.fetchObservationById('7d6f3b1e-0000-4000-8000-000000000000'));
+    const refused = await service.fetchObservationById('not-an-id');
     log.restore();
 
     expect(item).toBeNull();
+    expect(refused).toEqual({ ok: false, problem: { kind: 'refused', status: 400 } });
     expect(log.entries).toEqual([
+      { level: 'error', args: ['Error fetching observation:', expect.anything()] },
       { level: 'error', args: ['Error fetching observation:', expect.anything()] },
     ]);
   });
@@ -318,7 +328,7 @@ describe('createObservation', () => {
 
 describe('fetchSpecies', () => {
   it('lists every species by name with its community name', async () => {
-    const species = await service.fetchSpecies();
+    const species = dataOf(await service.fetchSpecies());
     const names = species.map((each) => each.name);
 
     expect(species.length).toBeGreaterThan(20);
@@ -333,7 +343,7 @@ describe('fetchSpecies', () => {
 });
 
 describe('without a reachable backend', () => {
-  it('logs each failure and gives an empty result', async () => {
+  it('logs each failure and gives the reads as offline', async () => {
     let offline!: Service;
     jest.isolateModules(() => {
       process.env.EXPO_PUBLIC_BACKEND_URL = 'http://127.0.0.1:9';
@@ -355,7 +365,8 @@ describe('without a reachable backend', () => {
     ]);
     log.restore();
 
-    expect(results).toEqual([[], null, null, []]);
+    const offlineRead = { ok: false, problem: { kind: 'offline', status: 0 } };
+    expect(results).toEqual([offlineRead, offlineRead, null, offlineRead]);
     expect(log.entries.map((entry) => [entry.level, entry.args[0]])).toEqual([
       ['error', 'Error fetching observations:'],
       ['error', 'Error fetching observation:'],

@@ -1,4 +1,5 @@
 import { STORAGE_BUCKET, supabase } from './backend';
+import { failed, isNoSuchRow, ok, problemOf, type Result } from './problem';
 import { signedUrlsOf } from './restrictedMedia';
 
 /** A species as the app holds it; `nameQuorin` is its name in the community's language. */
@@ -149,12 +150,12 @@ function isUsableDate(date: Date | undefined): date is Date {
 /**
  * Lists observations newest first, with their species and media. Restricted rows (boats and
  * people) are left out unless `includeRestricted` is set; a row whose flag is unset counts as
- * restricted. A failure is logged and gives an empty list.
+ * restricted. A failure is logged and gives its problem.
  */
 export async function fetchObservations(
   filter?: ObservationFilter | null,
   includeRestricted = false,
-): Promise<Observation[]> {
+): Promise<Result<Observation[]>> {
   let query = supabase
     .from('observations')
     .select(OBSERVATION_SELECT)
@@ -174,17 +175,20 @@ export async function fetchObservations(
       .lte('longitude', east);
   }
 
-  const { data, error } = await query.overrideTypes<ObservationRow[], { merge: false }>();
+  const { data, error, status } = await query.overrideTypes<ObservationRow[], { merge: false }>();
   if (error) {
     console.error('Error fetching observations:', error);
-    return [];
+    return failed(problemOf(status, error));
   }
-  return toObservations(data ?? []);
+  return ok(await toObservations(data ?? []));
 }
 
-/** Reads one observation, restricted or not; none when the read fails or no row has that id. */
-export async function fetchObservationById(id: string): Promise<Observation | null> {
-  const { data, error } = await supabase
+/**
+ * Reads one observation, restricted or not: none when no row has that id, a problem when the
+ * read fails. Both are logged.
+ */
+export async function fetchObservationById(id: string): Promise<Result<Observation | null>> {
+  const { data, error, status } = await supabase
     .from('observations')
     .select(OBSERVATION_SELECT)
     .eq('id', id)
@@ -192,10 +196,10 @@ export async function fetchObservationById(id: string): Promise<Observation | nu
     .overrideTypes<ObservationRow, { merge: false }>();
   if (error || !data) {
     console.error('Error fetching observation:', error);
-    return null;
+    return !error || isNoSuchRow(error) ? ok(null) : failed(problemOf(status, error));
   }
   const [observation] = await toObservations([data]);
-  return observation ?? null;
+  return ok(observation ?? null);
 }
 
 /** Stores a new observation and gives its id; boats and people are always stored restricted. */
@@ -223,16 +227,16 @@ export async function createObservation(observation: NewObservation): Promise<st
   return data.id;
 }
 
-/** Lists every species ordered by name; empty on failure. */
-export async function fetchSpecies(): Promise<Species[]> {
-  const { data, error } = await supabase
+/** Lists every species ordered by name, or the problem that kept the list away. */
+export async function fetchSpecies(): Promise<Result<Species[]>> {
+  const { data, error, status } = await supabase
     .from('species')
     .select('*')
     .order('name', { ascending: true })
     .overrideTypes<SpeciesRow[], { merge: false }>();
   if (error) {
     console.error('Error fetching species:', error);
-    return [];
+    return failed(problemOf(status, error));
   }
-  return (data ?? []).map(toSpecies);
+  return ok((data ?? []).map(toSpecies));
 }

@@ -136,7 +136,8 @@ async function startSilentServer() {
 }
 
 /** The app's copy of the file of a kept item, as a URI of the double's file table. */
-const keptUri = (app: AppRun, item: Outbox.OutboxItem) => app.outbox.outboxFileUri(item);
+const keptUri = (app: AppRun, item: Outbox.OutboxItem) =>
+  app.outbox.outboxFileUri(item as Outbox.MediaOutboxItem);
 
 describe('a voice note recorded while the backend is down', () => {
   it('is kept across an update that moves the app’s folder and a cleared cache, and uploaded exactly once when the backend is back', async () => {
@@ -232,7 +233,8 @@ describe('a voice note recorded while the backend is down', () => {
     app.files.__failCopies(new Error('No space left on device'));
 
     expect(await app.outbox.uploadCapture(uri, 'audio', { userId })).toBeNull();
-    expect((await app.outbox.getOutboxItems()).map((item) => item.file)).toEqual([uri]);
+    const kept = (await app.outbox.getOutboxItems()) as Outbox.MediaOutboxItem[];
+    expect(kept.map((item) => item.file)).toEqual([uri]);
     expect(logs.lines().some((line) => line.includes('No space left on device'))).toBe(true);
 
     await backendUp();

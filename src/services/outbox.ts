@@ -4,6 +4,12 @@ import { generateUUID } from '@/utils/uuid';
 
 import { deleteFileCopy, keepFileCopy, keptFileUri, readFileAsBytes } from './files';
 import {
+  parseObservationRecord,
+  sendObservationRow,
+  type ObservationRecord,
+} from './observationRecords';
+import type { Species } from './observations';
+import {
   UploadRefusedError,
   uploadMedia,
   type MediaContent,
@@ -49,8 +55,8 @@ const OUTBOX_FOLDER = 'outbox';
 /** What an upload takes besides its content and its local file. */
 export type OutboxUploadOptions = Omit<MediaUploadOptions, 'fileUri'>;
 
-/** Why the backend refused an item for good. */
-export type OutboxRefusal = UploadRefusal;
+/** Why the backend refused an item for good; `rejected`: an observation row it cannot take. */
+export type OutboxRefusal = UploadRefusal | 'rejected';
 
 interface OutboxItemBase {
   /** Made on the device when the item is kept; names it until it is stored. */
@@ -77,7 +83,18 @@ export interface MediaOutboxItem extends OutboxItemBase {
   options: OutboxUploadOptions;
 }
 
-export type OutboxItem = MediaOutboxItem;
+/**
+ * A new observation's row. Its photos and voice notes are media items linked to it by
+ * `observationId`, which wait until the row is stored.
+ */
+export interface ObservationOutboxItem extends OutboxItemBase {
+  kind: 'observation';
+  record: ObservationRecord;
+  /** The chosen species, for showing the observation while it waits. */
+  species: Species | null;
+}
+
+export type OutboxItem = MediaOutboxItem | ObservationOutboxItem;
 export type OutboxItemKind = OutboxItem['kind'];
 
 export type OutboxChange = 'loaded' | 'queued' | 'failed' | 'refused' | 'uploaded' | 'dropped';
@@ -123,7 +140,7 @@ const isOptional = (value: unknown, check: (value: unknown) => boolean) =>
   value === undefined || check(value);
 const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 const MEDIA_TYPES: readonly unknown[] = ['photo', 'video', 'audio'];
-const REFUSALS: readonly unknown[] = ['tooLarge', 'pathTaken'];
+const REFUSALS: readonly unknown[] = ['tooLarge', 'pathTaken', 'rejected'];
 
 function dateOf(value: unknown): Date | null {
   if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\dT/.test(value)) return null;
@@ -133,9 +150,10 @@ function dateOf(value: unknown): Date | null {
 
 function uploadOptionsOf(value: unknown): OutboxUploadOptions | null {
   if (!isFields(value) || typeof value.userId !== 'string') return null;
-  const { userId, observationId, speciesId, duration, transcription } = value;
+  const { userId, observationId, speciesId, duration, transcription, rowId } = value;
   if (
     !isOptional(observationId, isText) ||
+    !isOptional(rowId, isText) ||
     !isOptional(speciesId, isText) ||
     !isOptional(duration, isNumber) ||
     !isOptional(transcription, (text) => typeof text === 'string')
@@ -147,6 +165,7 @@ function uploadOptionsOf(value: unknown): OutboxUploadOptions | null {
   if (speciesId !== undefined) options.speciesId = speciesId as string;
   if (duration !== undefined) options.duration = duration as number;
   if (transcription !== undefined) options.transcription = transcription as string;
+  if (rowId !== undefined) options.rowId = rowId as string;
   return options;
 }
 
@@ -214,6 +233,31 @@ async function sendMedia(
   }
 }
 
+function speciesOf(value: unknown): Species | null | undefined {
+  if (value === null) return null;
+  if (!isFields(value)) return undefined;
+  const { id, name, nameQuorin, category } = value;
+  if (!isText(id) || !isText(name) || typeof category !== 'string') return undefined;
+  if (nameQuorin !== null && typeof nameQuorin !== 'string') return undefined;
+  return { id, name, nameQuorin, category };
+}
+
+async function sendObservation(item: ObservationOutboxItem, userId: string): Promise<SendOutcome> {
+  const what = `observation ${item.record.id}`;
+  try {
+    const sent = await withinLimit(sendObservationRow(item.record, userId), what);
+    if (sent === 'stored') return { outcome: 'uploaded' };
+    if (sent === 'rejected') {
+      console.warn('The backend refused an outbox item for good:', what);
+      return { outcome: 'refused', refusal: 'rejected' };
+    }
+    return { outcome: 'failed' };
+  } catch (error) {
+    console.error('Error sending an outbox item:', error);
+    return { outcome: 'failed' };
+  }
+}
+
 const KINDS: Handlers = {
   media: {
     parse(entry) {
@@ -231,6 +275,17 @@ const KINDS: Handlers = {
         console.warn('Error deleting the file of an outbox item:', item.file, error);
       }
     },
+  },
+  observation: {
+    parse(entry) {
+      const record = parseObservationRecord(entry.record);
+      const species = speciesOf(entry.species);
+      if (!record || species === undefined) return null;
+      return { kind: 'observation', record, species };
+    },
+    send: sendObservation,
+    userOf: (item) => item.record.userId,
+    release() {},
   },
 };
 
@@ -392,6 +447,10 @@ export function subscribeOutbox(listener: OutboxListener): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+export function isMediaOutboxItem(item: OutboxItem): item is MediaOutboxItem {
+  return item.kind === 'media';
 }
 
 /** The local file of a media item, to show or play it before it is stored. */
@@ -560,6 +619,96 @@ export function uploadOrQueue(
   return uploadCapture(fileUri, type, options, content);
 }
 
+/** A photo or voice note of an observation waits while the observation's row is in the list. */
+function waitsForItsRow(item: OutboxItem): boolean {
+  if (item.kind !== 'media' || !item.options.observationId) return false;
+  const { observationId } = item.options;
+  return items.some((other) => other.kind === 'observation' && other.record.id === observationId);
+}
+
+/** A file recorded with a new observation. */
+export interface ObservationFile {
+  uri: string;
+  type: 'photo' | 'audio';
+  /** Seconds, for a voice note. */
+  duration?: number;
+}
+
+/** An observation that is in the outbox, and its first attempt. */
+export interface KeptObservation {
+  item: ObservationOutboxItem;
+  /** Whether the first attempt stored the row; its files then had their first attempts too. */
+  sent: Promise<boolean>;
+}
+
+/**
+ * Keeps a new observation in the outbox, its row and a copy of each of its files at once, then
+ * makes the first attempts: the row, and once it is stored each file in turn, linked to it by
+ * `observationId`. Resolves once everything is kept, before the attempts end; what they do not
+ * store waits for its retry, the files always after the row. The files' object paths follow the
+ * row's start time in the order given.
+ */
+export async function keepObservation(
+  record: ObservationRecord,
+  species: Species | null,
+  files: readonly ObservationFile[],
+): Promise<KeptObservation> {
+  await load();
+  const base = { failures: 0, retryAt: null, refusal: null };
+  const row: ObservationOutboxItem = {
+    ...base,
+    kind: 'observation',
+    id: generateUUID(),
+    record,
+    species,
+    firstAttemptAt: new Date(nextStartTime()),
+  };
+  const media: MediaOutboxItem[] = [];
+  for (const { uri, type, duration } of files) {
+    const id = generateUUID();
+    // Its row may be one the device cannot read back (a boat's photo): it carries its own id.
+    const options: OutboxUploadOptions = {
+      userId: record.userId,
+      observationId: record.id,
+      rowId: generateUUID(),
+    };
+    if (duration) options.duration = duration;
+    media.push({
+      ...base,
+      kind: 'media',
+      id,
+      file: await fileCopy(uri, id),
+      type,
+      options,
+      firstAttemptAt: new Date(nextStartTime()),
+    });
+  }
+  // Claimed before a drain can see them; each attempt below lets its own go.
+  const kept = [row, ...media];
+  kept.forEach((item) => inFlight.add(item.id));
+  await update('queued', [...items, ...kept].sort(byFirstAttempt));
+
+  const sent = (async () => {
+    const userId = record.userId;
+    if (!userId) {
+      kept.forEach((item) => inFlight.delete(item.id));
+      return false;
+    }
+    inFlight.delete(row.id);
+    const { outcome } = await attempt(row, userId);
+    if (outcome !== 'uploaded') {
+      media.forEach((item) => inFlight.delete(item.id));
+      return false;
+    }
+    for (const item of media) {
+      inFlight.delete(item.id);
+      await attempt(item, userId);
+    }
+    return true;
+  })();
+  return { item: row, sent };
+}
+
 /** The user an item goes out as: the device's current one, else the one it was kept under. */
 function senderOf(item: OutboxItem, deviceUserId: string | null): string {
   return deviceUserId || handlersOf(item).userOf(item);
@@ -579,6 +728,7 @@ async function drain(deviceUserId: string | null, dueBy: number): Promise<DrainR
         !inFlight.has(item.id) &&
         !item.refusal &&
         (item.retryAt?.getTime() ?? 0) <= dueBy &&
+        !waitsForItsRow(item) &&
         senderOf(item, deviceUserId),
     );
     if (!next) return { uploaded, remaining: items.length, failed };

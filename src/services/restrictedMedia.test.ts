@@ -4,6 +4,13 @@ import { adminClient, signInLeader } from '../../test/session';
 import { supabase } from './backend';
 import { fetchAllMedia, fetchMediaById } from './media';
 import { fetchObservationById } from './observations';
+import type { Result } from './problem';
+
+/** The data of a read that has to succeed. */
+function dataOf<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(`The read failed: ${result.problem.kind}`);
+  return result.data;
+}
 
 // The app's client is a leader's. The sightings and their files are put in place as an
 // administrator: a boat, whose files the backend never serves at their public URLs, and an open
@@ -59,7 +66,7 @@ const publicUrl = (path: string) =>
 
 describe("a leader's view of a restricted sighting's files", () => {
   it('shows them on the map through signed URLs that download', async () => {
-    const sighting = await fetchObservationById(boat);
+    const sighting = dataOf(await fetchObservationById(boat));
     const urls = [...(sighting?.photoUrls ?? []), ...(sighting?.voiceUrls ?? [])];
     expect(urls).toHaveLength(2);
     for (const url of urls) {
@@ -67,17 +74,17 @@ describe("a leader's view of a restricted sighting's files", () => {
       expect(await download(url)).toEqual([...bytes]);
     }
     expect(await download(publicUrl(boatPhoto))).toEqual([404]);
-    expect((await fetchObservationById(open))?.photoUrls).toEqual([publicUrl(openPhoto)]);
+    expect(dataOf(await fetchObservationById(open))?.photoUrls).toEqual([publicUrl(openPhoto)]);
   });
 
   it('shows them in the gallery through signed URLs, thumbnails included', async () => {
-    const items = await fetchAllMedia();
+    const items = dataOf(await fetchAllMedia());
     const photo = items.find((item) => item.observationId === boat && item.type === 'photo');
     const voice = items.find((item) => item.observationId === boat && item.type === 'audio');
     for (const url of [photo?.url, photo?.thumbnailUrl, voice?.url]) {
       expect(await download(url ?? 'http://127.0.0.1:1/missing')).toEqual([...bytes]);
     }
-    const shown = await fetchMediaById(photo?.id ?? '', 'photo');
+    const shown = dataOf(await fetchMediaById(photo?.id ?? '', 'photo'));
     expect(await download(shown?.url ?? 'http://127.0.0.1:1/missing')).toEqual([...bytes]);
     const openItem = items.find((item) => item.observationId === open);
     expect(openItem?.url).toBe(publicUrl(openPhoto));

@@ -1,12 +1,14 @@
 import NetInfo from '@react-native-community/netinfo';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import {
   drainOutbox,
   getOutboxItems,
+  isMediaOutboxItem,
   nextOutboxRetry,
   subscribeOutbox,
+  type MediaOutboxItem,
   type OutboxItem,
 } from '@/services/outbox';
 
@@ -99,21 +101,21 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
 }
 
 /**
- * The uploads still in the outbox, oldest first, kept current, the refused ones among them.
- * `onUploaded` is told each time one of them reaches the media library.
+ * Everything still in the outbox, oldest first, kept current, the refused items among it.
+ * `onStored` is told each time an item reaches the backend.
  */
-export function usePendingUploads(onUploaded?: () => void): OutboxItem[] {
+export function useOutboxItems(onStored?: () => void): OutboxItem[] {
   const [pending, setPending] = useState<OutboxItem[]>([]);
-  const uploadedRef = useRef(onUploaded);
+  const storedRef = useRef(onStored);
   useEffect(() => {
-    uploadedRef.current = onUploaded;
-  }, [onUploaded]);
+    storedRef.current = onStored;
+  }, [onStored]);
 
   useEffect(() => {
     let mounted = true;
     const unsubscribe = subscribeOutbox((items, change) => {
       setPending([...items]);
-      if (change === 'uploaded') uploadedRef.current?.();
+      if (change === 'uploaded') storedRef.current?.();
     });
     void getOutboxItems().then((items) => {
       if (mounted) setPending(items);
@@ -124,4 +126,13 @@ export function usePendingUploads(onUploaded?: () => void): OutboxItem[] {
     };
   }, []);
   return pending;
+}
+
+/**
+ * The uploads still in the outbox, oldest first, kept current, the refused ones among them.
+ * `onUploaded` is told each time an item reaches the backend.
+ */
+export function usePendingUploads(onUploaded?: () => void): MediaOutboxItem[] {
+  const items = useOutboxItems(onUploaded);
+  return useMemo(() => items.filter(isMediaOutboxItem), [items]);
 }

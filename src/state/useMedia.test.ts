@@ -9,11 +9,13 @@ import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import { signInDevice } from '../../test/session';
 import type * as MediaService from '@/services/media';
+import type { QueryCacheProvider as Provider } from './queryCache';
 import type { useMedia as UseMedia } from './useMedia';
 
 /**
  * The holder runs against a backend of its own whose videos table is gone, as after a failed
- * migration: every load here lists photos and voice recordings only, and says so in the log.
+ * migration: a listing of every type fails on it and says so in the log, while photos and voice
+ * recordings alone still list.
  */
 const ROOT = join(__dirname, '..', '..');
 
@@ -29,6 +31,7 @@ let backend: RunningBackend;
 let dataDir: string;
 let savedUrl: string | undefined;
 let useMedia: typeof UseMedia;
+let QueryCacheProvider: typeof Provider;
 let media: typeof MediaService;
 let log: ConsoleCapture;
 /** The device the app's client is signed in as. */
@@ -43,6 +46,7 @@ beforeAll(async () => {
   // The settings are read when the modules load, so they load after the address is set.
   /* eslint-disable @typescript-eslint/no-require-imports */
   ({ useMedia } = require('./useMedia'));
+  ({ QueryCacheProvider } = require('./queryCache'));
   media = require('@/services/media');
   ({ userId: USER } = await signInDevice(require('@/services/backend').supabase));
   /* eslint-enable @typescript-eslint/no-require-imports */
@@ -65,31 +69,36 @@ afterEach(() => {
 const upload = (type: MediaService.MediaType) =>
   media.uploadMedia(new Uint8Array([1, 2, 3]), type, { userId: USER });
 
+const renderMedia = (initial?: MediaService.MediaFilter | null) =>
+  renderHook(() => useMedia(initial), { wrapper: QueryCacheProvider });
+
 async function renderLoaded(initial?: MediaService.MediaFilter | null) {
-  const hook = renderHook(() => useMedia(initial));
+  const hook = renderMedia(initial);
   await waitFor(() => expect(hook.result.current.loading).toBe(false));
   return hook;
 }
 
 const ids = (items: MediaService.MediaItem[]) => items.map((item) => item.id);
 
-it('starts loading at once and lists the tables that answer, with no error', async () => {
+it('starts loading at once; a listing with a failing table gives its problem, not a part', async () => {
   const photo = await upload('photo');
-  const voice = await upload('audio');
   log.entries.length = 0;
 
-  const { result } = renderHook(() => useMedia());
-  expect(result.current).toMatchObject({ media: [], loading: true, error: null, filter: null });
+  const { result } = renderMedia();
+  expect(result.current).toMatchObject({ media: [], loading: true, problem: null, filter: null });
   await waitFor(() => expect(result.current.loading).toBe(false));
 
-  expect(ids(result.current.media).slice(0, 2)).toEqual([voice!.id, photo!.id]);
-  expect(result.current.error).toBeNull();
+  expect(result.current).toMatchObject({ media: [], problem: { kind: 'refused', status: 404 } });
   expect(log.entries).toEqual([
     {
       level: 'error',
       args: ['Error fetching videos:', expect.objectContaining({ code: 'PGRST205' })],
     },
   ]);
+
+  act(() => result.current.setFilter({ type: 'photo' }));
+  await waitFor(() => expect(result.current.media[0]?.id).toBe(photo!.id));
+  expect(result.current.problem).toBeNull();
 });
 
 it('loads for every filter record set, also an equal one, and not for none after none', async () => {
@@ -121,20 +130,20 @@ it('refresh loads again with the current filter and shows new items', async () =
   expect(result.current.media.every((item) => item.type === 'audio')).toBe(true);
 });
 
-it('puts an upload in front of the list whatever the filter', async () => {
-  const { result } = await renderLoaded({ type: 'photo' });
-  const before = ids(result.current.media);
+it('puts an upload stored anywhere in the app in front of the lists it belongs in', async () => {
+  const photos = await renderLoaded({ type: 'photo' });
+  const voices = await renderLoaded({ type: 'audio' });
+  const photosBefore = ids(photos.result.current.media);
+  const fetchAll = jest.spyOn(media, 'fetchAllMedia');
 
-  let item: MediaService.MediaItem | null = null;
-  await act(async () => {
-    item = await result.current.upload(new Uint8Array([9]), 'audio', { userId: USER });
-  });
-  expect(item).toMatchObject({ type: 'audio' });
-  expect(ids(result.current.media)).toEqual([item!.id, ...before]);
+  const item = await upload('audio');
+  await waitFor(() => expect(ids(voices.result.current.media)[0]).toBe(item!.id));
+  expect(ids(photos.result.current.media)).toEqual(photosBefore);
+  expect(fetchAll).not.toHaveBeenCalled();
 });
 
 it('a failed upload gives none and leaves the list', async () => {
-  const { result } = await renderLoaded();
+  const { result } = await renderLoaded({ type: 'photo' });
   const before = result.current.media;
   await act(async () => {
     await expect(result.current.upload(new Uint8Array(), 'photo', { userId: 'x' })).resolves.toBe(
@@ -144,64 +153,55 @@ it('a failed upload gives none and leaves the list', async () => {
   expect(result.current.media).toBe(before);
 });
 
-it('selects by id and type, and a removal drops the item and a selection of it', async () => {
-  const kept = await upload('photo');
-  const gone = await upload('audio');
-  const { result } = await renderLoaded();
+it('a removal drops the item from the list', async () => {
+  const gone = await upload('photo');
+  const { result } = await renderLoaded({ type: 'photo' });
+  expect(ids(result.current.media)).toContain(gone!.id);
 
-  await act(() => result.current.selectMedia(kept!.id, 'photo'));
-  expect(result.current.selectedMedia?.id).toBe(kept!.id);
   await act(async () => {
-    await expect(result.current.remove(gone!.id, 'audio')).resolves.toBe(true);
+    await expect(result.current.remove(gone!.id, 'photo')).resolves.toBe(true);
   });
-  expect(result.current.selectedMedia?.id).toBe(kept!.id);
   expect(ids(result.current.media)).not.toContain(gone!.id);
-
   await act(async () => {
-    await expect(result.current.remove(kept!.id, 'photo')).resolves.toBe(true);
+    await expect(result.current.remove(gone!.id, 'photo')).resolves.toBe(false);
   });
-  expect(result.current.selectedMedia).toBeNull();
-  expect(ids(result.current.media)).not.toContain(kept!.id);
-
-  await act(async () => {
-    await expect(result.current.remove(kept!.id, 'photo')).resolves.toBe(false);
-  });
-  await act(() => result.current.selectMedia(kept!.id, 'photo'));
-  expect(result.current.selectedMedia).toBeNull();
-  act(() => result.current.clearSelection());
-  expect(result.current.selectedMedia).toBeNull();
 });
 
-it.each([
-  ['an error with a message', new Error('disk full'), 'disk full'],
-  ['an error without one', new Error(''), 'Failed to fetch media'],
-  ['something else', 'nope', 'Failed to fetch media'],
-])('a load that throws %s sets the error and keeps the list', async (_kind, thrown, text) => {
+it('a failed refresh keeps the list beside its problem, until a refresh succeeds', async () => {
   await upload('photo');
-  const { result } = await renderLoaded();
+  const { result } = await renderLoaded({ type: 'photo' });
   const before = result.current.media;
   expect(before.length).toBeGreaterThan(0);
 
-  jest.spyOn(media, 'fetchAllMedia').mockRejectedValueOnce(thrown);
+  jest
+    .spyOn(media, 'fetchAllMedia')
+    .mockResolvedValueOnce({ ok: false, problem: { kind: 'timeout', status: 0 } });
   await act(() => result.current.refresh());
-  expect(result.current).toMatchObject({ error: text, loading: false });
+  await waitFor(() => expect(result.current.problem).toEqual({ kind: 'timeout', status: 0 }));
   expect(result.current.media).toBe(before);
 
   await act(() => result.current.refresh());
-  expect(result.current.error).toBeNull();
+  await waitFor(() => expect(result.current.problem).toBeNull());
 });
 
 it('when loads overlap, the one started last decides the list', async () => {
-  const { result } = await renderLoaded();
-  let finishSlow: (items: MediaService.MediaItem[]) => void = () => {};
-  const slow = new Promise<MediaService.MediaItem[]>((resolve) => (finishSlow = resolve));
+  const { result } = await renderLoaded({ type: 'photo' });
+  let finishSlow: (
+    result: Awaited<ReturnType<typeof MediaService.fetchAllMedia>>,
+  ) => void = () => {};
+  const slow = new Promise<Awaited<ReturnType<typeof MediaService.fetchAllMedia>>>(
+    (resolve) => (finishSlow = resolve),
+  );
   const stale = { ...result.current.media[0]!, id: 'stale' };
-  jest.spyOn(media, 'fetchAllMedia').mockReturnValueOnce(slow).mockResolvedValueOnce([]);
+  jest
+    .spyOn(media, 'fetchAllMedia')
+    .mockReturnValueOnce(slow)
+    .mockResolvedValueOnce({ ok: true, data: [] });
 
   act(() => result.current.setFilter({ type: 'audio' }));
-  act(() => result.current.setFilter({ type: 'photo' }));
+  act(() => result.current.setFilter({ type: 'video' }));
   await waitFor(() => expect(result.current.media).toEqual([]));
   expect(result.current.loading).toBe(false);
-  await act(async () => finishSlow([stale]));
+  await act(async () => finishSlow({ ok: true, data: [stale] }));
   expect(result.current.media).toEqual([]);
 });

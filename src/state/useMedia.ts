@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect } from 'react';
 
 import {
   deleteMedia,
   fetchAllMedia,
   fetchMediaById,
+  subscribeMediaUploads,
   uploadMedia,
   type MediaContent,
   type MediaFilter,
@@ -11,19 +13,21 @@ import {
   type MediaType,
   type MediaUploadOptions,
 } from '@/services/media';
+import type { Problem } from '@/services/problem';
+
+import { dataOf, MEDIA, useRememberedList } from './queryCache';
 
 export interface MediaState {
+  /** The last list read for the filter: kept when a later read fails. */
   media: MediaItem[];
   loading: boolean;
-  error: string | null;
+  /** Why the latest read failed, or none when it did not. */
+  problem: Problem | null;
   refresh(): Promise<void>;
   /** The whole list is loaded at once: there is never more to load. */
   loadMore(): Promise<void>;
   filter: MediaFilter | null;
   setFilter(filter: MediaFilter | null): void;
-  selectedMedia: MediaItem | null;
-  selectMedia(id: string, type: MediaType): Promise<void>;
-  clearSelection(): void;
   upload(
     content: MediaContent,
     type: MediaType,
@@ -32,91 +36,123 @@ export interface MediaState {
   remove(id: string, type: MediaType): Promise<boolean>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Failed to fetch media';
+export interface MediaItemState {
+  /** The item, as read or as a remembered list holds it; none when there is no such item. */
+  item: MediaItem | null;
+  /** Nothing is known of the item yet and its read is running. */
+  loading: boolean;
+  /** Why the item's read failed, or none when it did not. */
+  problem: Problem | null;
+}
+
+const mediaKey = (filter: MediaFilter | null) => [MEDIA, filter] as const;
+const itemKey = (id: string, type: MediaType) => ['mediaItem', type, id] as const;
+
+/** Whether `item` belongs in the list of `filter`, by the conditions the listing applies. */
+function inFilter(item: MediaItem, filter: MediaFilter | null): boolean {
+  if (!filter) return true;
+  if (filter.type && filter.type !== item.type) return false;
+  if (filter.speciesId && item.type === 'audio' && item.speciesId !== filter.speciesId) {
+    return false;
+  }
+  const time = item.createdAt.getTime();
+  if (filter.dateFrom && time < filter.dateFrom.getTime()) return false;
+  return !(filter.dateTo && time > filter.dateTo.getTime());
+}
+
+function cachedLists(client: QueryClient) {
+  return client.getQueryCache().findAll({ queryKey: [MEDIA] });
+}
+
+/** Puts a new item at the front of every cached list it belongs in, once. */
+function addToLists(client: QueryClient, item: MediaItem): void {
+  for (const query of cachedLists(client)) {
+    const filter = (query.queryKey[1] ?? null) as MediaFilter | null;
+    if (!inFilter(item, filter)) continue;
+    client.setQueryData<MediaItem[]>(query.queryKey, (list) =>
+      list && !list.some((each) => each.id === item.id && each.type === item.type)
+        ? [item, ...list]
+        : list,
+    );
+  }
+}
+
+function listedItem(client: QueryClient, id: string, type: MediaType): MediaItem | null {
+  for (const query of cachedLists(client)) {
+    const list = query.state.data as MediaItem[] | undefined;
+    const found = list?.find((item) => item.id === id && item.type === type);
+    if (found) return found;
+  }
+  return null;
+}
+
+function removeFromCache(client: QueryClient, id: string, type: MediaType): void {
+  client.setQueriesData<MediaItem[]>({ queryKey: [MEDIA] }, (list) =>
+    list?.filter((item) => item.id !== id),
+  );
+  client.removeQueries({ queryKey: itemKey(id, type) });
 }
 
 /**
- * The media library of one screen: the list for the current filter, loaded when the holder is
- * made, on every filter set and on `refresh`. When loads overlap, only the latest one counts.
+ * The media library of one screen: the list for the current filter, read through the app's cache
+ * (remembered across starts) when the holder is made, on every filter set (an equal filter reads
+ * again) and on `refresh`. An upload stored from anywhere in the app joins the front of the
+ * cached lists it belongs in at once, without a reload.
  */
 export function useMedia(initialFilter?: MediaFilter | null): MediaState {
-  const [media, setMedia] = useState<MediaItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [filter, setFilterState] = useState<MediaFilter | null>(initialFilter ?? null);
-  const [selectedMedia, setSelectedMedia] = useState<MediaItem | null>(null);
-  const filterRef = useRef(filter);
-  const latestLoad = useRef(0);
+  const client = useQueryClient();
+  const list = useRememberedList<MediaItem, MediaFilter>(
+    initialFilter ?? null,
+    mediaKey,
+    (filter) => fetchAllMedia(filter),
+  );
 
-  const load = useCallback(async (current: MediaFilter | null) => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const items = await fetchAllMedia(current);
-      if (ticket === latestLoad.current) setMedia(items);
-    } catch (failure) {
-      if (ticket === latestLoad.current) setError(messageOf(failure));
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load(filterRef.current);
-  }, [load]);
-
-  const refresh = useCallback(() => load(filterRef.current), [load]);
+  useEffect(() => subscribeMediaUploads((item) => addToLists(client, item)), [client]);
 
   const loadMore = useCallback(async () => {}, []);
 
-  const setFilter = useCallback(
-    (next: MediaFilter | null) => {
-      if (!next && !filterRef.current) return;
-      filterRef.current = next ?? null;
-      setFilterState(filterRef.current);
-      void load(filterRef.current);
-    },
-    [load],
-  );
-
-  const selectMedia = useCallback(async (id: string, type: MediaType) => {
-    setSelectedMedia(await fetchMediaById(id, type));
-  }, []);
-
-  const clearSelection = useCallback(() => setSelectedMedia(null), []);
-
   const upload = useCallback(
-    async (content: MediaContent, type: MediaType, options: MediaUploadOptions) => {
-      const item = await uploadMedia(content, type, options);
-      if (item) setMedia((list) => [item, ...list]);
-      return item;
-    },
+    (content: MediaContent, type: MediaType, options: MediaUploadOptions) =>
+      uploadMedia(content, type, options),
     [],
   );
 
-  const remove = useCallback(async (id: string, type: MediaType) => {
-    const deleted = await deleteMedia(id, type);
-    if (deleted) {
-      setMedia((list) => list.filter((item) => item.id !== id));
-      setSelectedMedia((selected) => (selected?.id === id ? null : selected));
-    }
-    return deleted;
-  }, []);
+  const remove = useCallback(
+    async (id: string, type: MediaType) => {
+      const deleted = await deleteMedia(id, type);
+      if (deleted) removeFromCache(client, id, type);
+      return deleted;
+    },
+    [client],
+  );
 
   return {
-    media,
-    loading,
-    error,
-    refresh,
+    media: list.items,
+    loading: list.loading,
+    problem: list.problem,
+    refresh: list.refresh,
     loadMore,
-    filter,
-    setFilter,
-    selectedMedia,
-    selectMedia,
-    clearSelection,
+    filter: list.filter,
+    setFilter: list.setFilter,
     upload,
     remove,
+  };
+}
+
+/**
+ * One item of the library, read by id and type. Until its read answers, and when the read fails,
+ * it is the item as a cached list holds it, so an item seen in the gallery opens offline.
+ */
+export function useMediaItem(id: string, type: MediaType): MediaItemState {
+  const client = useQueryClient();
+  const read = useQuery<MediaItem | null, Problem>({
+    queryKey: itemKey(id, type),
+    queryFn: async () => dataOf(await fetchMediaById(id, type)),
+  });
+  const item = read.data !== undefined ? read.data : listedItem(client, id, type);
+  return {
+    item,
+    loading: item === null && (read.isPending || read.isFetching),
+    problem: read.error,
   };
 }

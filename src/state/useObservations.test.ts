@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '@/services/backend';
@@ -7,6 +8,7 @@ import type { Observation, ObservationFilter } from '@/services/observations';
 import { captureConsole } from '../../test/captureConsole';
 import { signInLeader } from '../../test/session';
 
+import { QUERY_CACHE_KEY, QueryCacheProvider } from './queryCache';
 import { useObservations } from './useObservations';
 
 // Reads the seeded backend of the test run; nothing here writes to it. The app's client is signed
@@ -21,6 +23,7 @@ interface Props {
 function renderObservations(initialFilter: ObservationFilter | null = null, isElder = false) {
   return renderHook(({ initialFilter: filter, elder }: Props) => useObservations(filter, elder), {
     initialProps: { initialFilter, elder: isElder } as Props,
+    wrapper: QueryCacheProvider,
   });
 }
 
@@ -36,7 +39,11 @@ const types = (list: Observation[]) => new Set(list.map((item) => item.type));
 let listing: jest.SpyInstance;
 let reading: jest.SpyInstance;
 
-beforeEach(() => {
+const OFFLINE = { ok: false, problem: { kind: 'offline', status: 0 } } as const;
+
+beforeEach(async () => {
+  // Each test starts as a first start: no list remembered from an earlier one.
+  await AsyncStorage.removeItem(QUERY_CACHE_KEY);
   listing = jest.spyOn(service, 'fetchObservations');
   reading = jest.spyOn(service, 'fetchObservationById');
 });
@@ -48,7 +55,7 @@ describe('loading', () => {
     expect(hook.result.current).toMatchObject({
       observations: [],
       loading: true,
-      error: null,
+      problem: null,
       selectedObservation: null,
       filter: null,
     });
@@ -102,42 +109,39 @@ describe('loading', () => {
     expect(hook.result.current.filter).toEqual({ type: 'human' });
   });
 
-  it('ends with an empty list and no error text when the backend fails', async () => {
+  it('ends with an empty list and the problem when the first read is refused', async () => {
     const log = captureConsole();
     const hook = renderObservations({ speciesId: 'not-an-id' });
     const state = await settled(hook);
     log.restore();
 
     expect(state.observations).toEqual([]);
-    expect(state.error).toBeNull();
+    expect(state.problem).toEqual({ kind: 'refused', status: 400 });
     expect(log.lines()).toEqual([expect.stringMatching(/^Error fetching observations:/)]);
   });
 
-  it.each([
-    { thrown: new Error('socket closed'), error: 'socket closed' },
-    { thrown: new Error(''), error: 'Failed to fetch observations' },
-    { thrown: 'down', error: 'Failed to fetch observations' },
-  ])(
-    'keeps the list and shows "$error" when the load throws $thrown',
-    async ({ thrown, error }) => {
-      const hook = renderObservations();
-      const before = (await settled(hook)).observations;
+  it('keeps the last list beside the problem of a failed refresh, until one succeeds', async () => {
+    const hook = renderObservations();
+    const before = (await settled(hook)).observations;
 
-      listing.mockRejectedValueOnce(thrown);
-      await act(() => hook.result.current.refresh());
+    listing.mockResolvedValueOnce(OFFLINE);
+    await act(() => hook.result.current.refresh());
+    await waitFor(() => expect(hook.result.current.problem).toEqual(OFFLINE.problem));
+    expect(hook.result.current).toMatchObject({ loading: false, observations: before });
 
-      expect(hook.result.current).toMatchObject({ loading: false, error, observations: before });
-    },
-  );
+    await act(() => hook.result.current.refresh());
+    await waitFor(() => expect(hook.result.current.problem).toBeNull());
+  });
 
   it('keeps only the newest load when an older one answers last', async () => {
-    let answerFirst!: (list: Observation[]) => void;
+    let answerFirst!: (result: Awaited<ReturnType<typeof service.fetchObservations>>) => void;
     listing.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
     const hook = renderObservations();
+    await waitFor(() => expect(listing).toHaveBeenCalledTimes(1));
 
     hook.rerender({ elder: true });
     await settled(hook);
-    await act(async () => answerFirst([]));
+    await act(async () => answerFirst({ ok: true, data: [] }));
 
     expect(types(hook.result.current.observations)).toContain('boat');
     expect(hook.result.current.loading).toBe(false);
@@ -145,36 +149,53 @@ describe('loading', () => {
 });
 
 describe('selection', () => {
-  it('selects an observation by id, clears it, and drops it when the read fails', async () => {
+  it('shows the listed observation at once, then its read; none when the read finds none', async () => {
     const hook = renderObservations(null, true);
     const [first] = (await settled(hook)).observations;
 
-    await act(() => hook.result.current.selectObservation(first!.id));
-    expect(hook.result.current.selectedObservation).toMatchObject({ id: first!.id });
+    let answer!: (result: Awaited<ReturnType<typeof service.fetchObservationById>>) => void;
+    reading.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    act(() => hook.result.current.selectObservation(first!.id));
+    expect(hook.result.current.selectedObservation).toBe(first);
+    const read = { ...first!, notes: 'leída de nuevo' };
+    await act(async () => answer({ ok: true, data: read }));
+    await waitFor(() => expect(hook.result.current.selectedObservation).toEqual(read));
+
     act(() => hook.result.current.clearSelection());
     expect(hook.result.current.selectedObservation).toBeNull();
 
-    await act(() => hook.result.current.selectObservation(first!.id));
     const log = captureConsole();
-    await act(() => hook.result.current.selectObservation('0f0f0f0f-0000-4000-8000-000000000000'));
+    act(() => hook.result.current.selectObservation('0f0f0f0f-0000-4000-8000-000000000000'));
+    await waitFor(() => expect(log.lines()).toHaveLength(1));
     log.restore();
     expect(hook.result.current.selectedObservation).toBeNull();
     expect(log.lines()).toEqual([expect.stringMatching(/^Error fetching observation:/)]);
     expect(hook.result.current.loading).toBe(false);
   });
 
+  it('keeps showing the listed observation when its read fails', async () => {
+    const hook = renderObservations();
+    const [first] = (await settled(hook)).observations;
+    reading.mockResolvedValueOnce(OFFLINE);
+
+    act(() => hook.result.current.selectObservation(first!.id));
+    await waitFor(() => expect(reading).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(hook.result.current.selectedObservation).toBe(first);
+  });
+
   it('shows the last pressed observation when an earlier read answers later', async () => {
     const hook = renderObservations(null, true);
     const [first, second] = (await settled(hook)).observations;
-    let answerFirst!: (item: Observation | null) => void;
+    let answerFirst!: (result: Awaited<ReturnType<typeof service.fetchObservationById>>) => void;
     reading.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
 
-    const slow = hook.result.current.selectObservation(first!.id);
-    await act(() => hook.result.current.selectObservation(second!.id));
-    await act(async () => {
-      answerFirst(first!);
-      await slow;
-    });
+    act(() => hook.result.current.selectObservation(first!.id));
+    act(() => hook.result.current.selectObservation(second!.id));
+    await waitFor(() =>
+      expect(hook.result.current.selectedObservation).toMatchObject({ id: second!.id }),
+    );
+    await act(async () => answerFirst({ ok: true, data: first! }));
 
     expect(hook.result.current.selectedObservation).toMatchObject({ id: second!.id });
   });

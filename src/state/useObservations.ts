@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
 
 import {
   fetchObservationById,
@@ -6,101 +7,67 @@ import {
   type Observation,
   type ObservationFilter,
 } from '@/services/observations';
+import type { Problem } from '@/services/problem';
+
+import { dataOf, OBSERVATIONS, useRememberedList } from './queryCache';
 
 export interface ObservationsState {
+  /** The last list read for the filter and leader flag: kept when a later read fails. */
   observations: Observation[];
   loading: boolean;
-  error: string | null;
+  /** Why the latest read failed, or none when it did not. */
+  problem: Problem | null;
   selectedObservation: Observation | null;
   refresh(): Promise<void>;
-  selectObservation(id: string): Promise<void>;
+  selectObservation(id: string): void;
   clearSelection(): void;
   filter: ObservationFilter | null;
   setFilter(filter: ObservationFilter | null): void;
 }
 
-/** Wrapped, so that every filter record set is a new state and starts a load, even an equal one. */
-interface FilterState {
-  filter: ObservationFilter | null;
+export function observationsKey(filter: ObservationFilter | null, includeRestricted: boolean) {
+  return [OBSERVATIONS, includeRestricted, filter] as const;
 }
 
 /**
- * The observation list of one screen, with its selection. It loads when created, whenever the
- * filter is set and whenever `includeRestricted` (the leader flag) changes. Only the latest load
- * and the latest selection land: an answer that arrives after a newer request is dropped, so a
- * slow load for a non-leader cannot hide the rows a leader has just been given.
+ * The observation list of one screen, with its selection. The list is read through the app's
+ * cache (remembered across starts) when the holder is made, whenever the filter is set (an equal
+ * filter reads again) and whenever `includeRestricted` (the leader flag) changes; each filter and
+ * flag has its own list, so a slow read for a non-leader never lands in a leader's list. A
+ * selection shows the observation as the list holds it until its own read answers, and stays so
+ * when that read fails.
  */
 export function useObservations(
   initialFilter?: ObservationFilter | null,
   includeRestricted = false,
 ): ObservationsState {
-  const [observations, setObservations] = useState<Observation[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [selectedObservation, setSelectedObservation] = useState<Observation | null>(null);
-  const [filterState, setFilterState] = useState<FilterState>(() => ({
-    filter: initialFilter ?? null,
-  }));
-  const latestLoad = useRef(0);
-  const latestSelection = useRef(0);
+  const list = useRememberedList<Observation, ObservationFilter>(
+    initialFilter ?? null,
+    (filter) => observationsKey(filter, includeRestricted),
+    (filter) => fetchObservations(filter, includeRestricted),
+  );
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const selection = useQuery<Observation | null, Problem>({
+    queryKey: ['observation', selectedId],
+    queryFn: async () => dataOf(await fetchObservationById(selectedId ?? '')),
+    enabled: selectedId !== null,
+  });
 
-  const { filter } = filterState;
+  const selectObservation = useCallback((id: string) => setSelectedId(id), []);
+  const clearSelection = useCallback(() => setSelectedId(null), []);
 
-  const refresh = useCallback(async () => {
-    const load = ++latestLoad.current;
-    const current = () => load === latestLoad.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await fetchObservations(filter, includeRestricted);
-      if (current()) setObservations(list);
-    } catch (caught) {
-      if (current()) {
-        setError(
-          caught instanceof Error && caught.message
-            ? caught.message
-            : 'Failed to fetch observations',
-        );
-      }
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [filter, includeRestricted]);
-
-  useEffect(() => {
-    // Loading is synchronising with the backend: each load marks itself as running at once.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void refresh();
-  }, [refresh, filterState]);
-
-  const selectObservation = useCallback(async (id: string) => {
-    const selection = ++latestSelection.current;
-    const observation = await fetchObservationById(id);
-    if (selection === latestSelection.current) {
-      setSelectedObservation(observation);
-    }
-  }, []);
-
-  const clearSelection = useCallback(() => {
-    latestSelection.current += 1;
-    setSelectedObservation(null);
-  }, []);
-
-  const setFilter = useCallback((next: ObservationFilter | null) => {
-    setFilterState((previous) =>
-      next == null && previous.filter == null ? previous : { filter: next ?? null },
-    );
-  }, []);
-
+  const observations = list.items;
+  const listed = observations.find((observation) => observation.id === selectedId) ?? null;
   return {
     observations,
-    loading,
-    error,
-    selectedObservation,
-    refresh,
+    loading: list.loading,
+    problem: list.problem,
+    selectedObservation:
+      selectedId === null ? null : selection.data !== undefined ? selection.data : listed,
+    refresh: list.refresh,
     selectObservation,
     clearSelection,
-    filter,
-    setFilter,
+    filter: list.filter,
+    setFilter: list.setFilter,
   };
 }

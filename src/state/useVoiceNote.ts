@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 
+import type { RecordingResult } from '@/services/audioRecorder';
 import { keepCapture } from '@/services/outbox';
 
 import {
@@ -12,9 +13,14 @@ import {
 } from './recorderSheet';
 import { useRecording } from './useRecording';
 
+export interface VoiceNoteOptions extends RecorderFlowOptions {
+  /** Takes the finished note instead of the outbox (a note attached to an observation). */
+  onRecorded?: (recording: RecordingResult) => void;
+}
+
 /**
  * The voice-note sheet's flow: records when shown (with `autoStart`), and on stop keeps the note
- * in the outbox, which uploads it, and completes at once. Hiding drops a running capture and ends
+ * in the outbox, which uploads it, or hands it to `onRecorded`, and completes at once. Hiding drops a running capture and ends
  * the showing's save state; what a flow of an earlier showing finishes later never reaches the
  * sheet of a newer one.
  */
@@ -24,7 +30,8 @@ export function useVoiceNote({
   userId,
   onClose,
   onRecordingComplete,
-}: RecorderFlowOptions): RecorderSheetModel {
+  onRecorded,
+}: VoiceNoteOptions): RecorderSheetModel {
   const showings = useShowings(visible);
   const recording = useRecording();
   const { stop, cancel, discard, isRecording } = recording;
@@ -49,7 +56,9 @@ export function useVoiceNote({
     setSaving(true);
     try {
       const result = await stop();
-      if (result?.uri) {
+      if (result?.uri && onRecorded) {
+        onRecorded(result);
+      } else if (result?.uri) {
         await keepCapture(result.uri, 'audio', { userId: userId ?? '', duration: result.duration });
       }
       if (!showings.isCurrent(showing)) return;
@@ -63,7 +72,7 @@ export function useVoiceNote({
     } finally {
       if (showings.isCurrent(showing)) setSaving(false);
     }
-  }, [isRecording, showings, stop, discard, userId, onClose, onRecordingComplete]);
+  }, [isRecording, showings, stop, discard, userId, onClose, onRecordingComplete, onRecorded]);
 
   const close = useCallback(async () => {
     if (isRecording) await cancel();

@@ -1,10 +1,11 @@
 /**
- * Scriptable double of expo-image-picker: the photo-library permission answer and what the
- * library picker returns, in the module's own result shapes.
+ * Scriptable double of expo-image-picker: the photo-library and camera permission answers and
+ * what the library picker and the camera return, in the module's own result shapes.
  */
 import type { ImagePickerAsset, ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 
 let permissionGranted = true;
+let cameraGranted = true;
 let nextResult: ImagePickerResult = { canceled: true, assets: null };
 let pickerError: Error | null = null;
 
@@ -21,6 +22,25 @@ export const launchImageLibraryAsync = jest.fn(
     return nextResult;
   },
 );
+
+export const requestCameraPermissionsAsync = jest.fn(async () => ({
+  granted: cameraGranted,
+  status: cameraGranted ? 'granted' : 'denied',
+  canAskAgain: true,
+  expires: 'never',
+}));
+
+/** The camera returns what the library picker would: the next scripted result. */
+export const launchCameraAsync = jest.fn(
+  async (_options?: ImagePickerOptions): Promise<ImagePickerResult> => {
+    if (pickerError) throw pickerError;
+    return nextResult;
+  },
+);
+
+export function __setCameraPermission(granted: boolean): void {
+  cameraGranted = granted;
+}
 
 export function __setPermission(granted: boolean): void {
   permissionGranted = granted;
@@ -53,8 +73,11 @@ export function __fail(error: Error): void {
 /** Back to a granted permission, a cancelling picker and fresh call records. */
 export function __reset(): void {
   permissionGranted = true;
+  cameraGranted = true;
   nextResult = { canceled: true, assets: null };
   pickerError = null;
   requestMediaLibraryPermissionsAsync.mockClear();
   launchImageLibraryAsync.mockClear();
+  requestCameraPermissionsAsync.mockClear();
+  launchCameraAsync.mockClear();
 }

@@ -1,8 +1,35 @@
 /**
- * Scriptable double of expo-location's foreground permission: a test sets the answer the user
- * gives (or a failure of the request) and reads how often the app asked.
+ * Scriptable double of expo-location's foreground permission and position watch: a test sets the
+ * answer the user gives (or a failure of the request), reads how often the app asked, and sends
+ * readings (`__emitPosition`) or a failure (`__failWatch`) to the watches still running.
  */
-import type { LocationPermissionResponse } from 'expo-location';
+import type {
+  LocationCallback,
+  LocationErrorCallback,
+  LocationObjectCoords,
+  LocationOptions,
+  LocationPermissionResponse,
+  LocationSubscription,
+} from 'expo-location';
+
+/** The module's accuracy levels, as the real enum numbers them. */
+export const Accuracy = {
+  Lowest: 1,
+  Low: 2,
+  Balanced: 3,
+  High: 4,
+  Highest: 5,
+  BestForNavigation: 6,
+} as const;
+
+interface Watch {
+  options: LocationOptions;
+  callback: LocationCallback;
+  onError?: LocationErrorCallback;
+  removed: boolean;
+}
+
+const watches: Watch[] = [];
 
 type PermissionAnswer = 'granted' | 'denied' | Error;
 
@@ -29,6 +56,44 @@ export const getForegroundPermissionsAsync = jest.fn(async () => {
   return response(asked ? answer : 'undetermined');
 });
 
+export const watchPositionAsync = jest.fn(
+  async (
+    options: LocationOptions,
+    callback: LocationCallback,
+    onError?: LocationErrorCallback,
+  ): Promise<LocationSubscription> => {
+    const watch: Watch = { options, callback, onError, removed: false };
+    watches.push(watch);
+    return {
+      remove: () => {
+        watch.removed = true;
+      },
+    };
+  },
+);
+
+/** The watches that were started and not removed. */
+export function __activeWatches(): readonly Watch[] {
+  return watches.filter((watch) => !watch.removed);
+}
+
+/** Sends a reading to every running watch, as the phone does when its position is updated. */
+export function __emitPosition(
+  coords: Pick<LocationObjectCoords, 'latitude' | 'longitude' | 'accuracy'>,
+): void {
+  for (const watch of __activeWatches()) {
+    watch.callback({
+      coords: { altitude: null, altitudeAccuracy: null, heading: null, speed: null, ...coords },
+      timestamp: Date.now(),
+    });
+  }
+}
+
+/** Fails every running watch with the reason the module gives (e.g. location services off). */
+export function __failWatch(reason: string): void {
+  for (const watch of __activeWatches()) watch.onError?.(reason);
+}
+
 /** The answer the next permission requests give. */
 export function __setPermission(next: PermissionAnswer): void {
   answer = next;
@@ -39,4 +104,6 @@ export function __reset(): void {
   asked = false;
   requestForegroundPermissionsAsync.mockClear();
   getForegroundPermissionsAsync.mockClear();
+  watchPositionAsync.mockClear();
+  watches.length = 0;
 }

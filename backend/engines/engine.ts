@@ -1,0 +1,23 @@
+/** Statements inside one transaction of an engine. */
+export interface EngineTransaction {
+  query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
+  /** Runs a script of statements without parameters (migrations, seed data). */
+  exec(sql: string): Promise<void>;
+}
+
+/**
+ * A PostgreSQL database the backend runs on: the embedded one or a server. Every session works
+ * in UTC, and values come back as the embedded database gives them (bigint as a number,
+ * timestamps and dates as `Date`s, JSON parsed).
+ */
+export interface Engine {
+  /** Runs `run` in one transaction: committed when it returns, rolled back when it throws. */
+  transaction<T>(run: (tx: EngineTransaction) => Promise<T>): Promise<T>;
+  /** Runs one statement on its own. */
+  query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
+  /** Runs a script of statements outside any transaction. */
+  exec(sql: string): Promise<void>;
+  /** Runs `run` while no other backend opening the same database runs its own. */
+  exclusive<T>(run: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,35 @@
+import * as ImagePicker from 'expo-image-picker';
+
+/** Where a photo comes from: taken now with the camera, or chosen from the phone's library. */
+export type PhotoSource = 'camera' | 'library';
+
+/** How picking a photo ended; `denied`: the camera or library permission was refused. */
+export type PhotoPick =
+  { kind: 'picked'; uri: string } | { kind: 'cancelled' } | { kind: 'denied' } | { kind: 'failed' };
+
+/** JPEG quality of a picked photo: small enough for a slow link, sharp enough to tell a species. */
+export const PHOTO_PICK_QUALITY = 0.7;
+
+/** Asks for the permission the source needs, then lets the user take or choose one photo. */
+export async function pickPhoto(source: PhotoSource): Promise<PhotoPick> {
+  try {
+    const permission =
+      source === 'camera'
+        ? await ImagePicker.requestCameraPermissionsAsync()
+        : await ImagePicker.requestMediaLibraryPermissionsAsync();
+    if (!permission.granted) return { kind: 'denied' };
+    const options: ImagePicker.ImagePickerOptions = {
+      mediaTypes: ['images'],
+      quality: PHOTO_PICK_QUALITY,
+    };
+    const result =
+      source === 'camera'
+        ? await ImagePicker.launchCameraAsync(options)
+        : await ImagePicker.launchImageLibraryAsync(options);
+    const uri = result.canceled ? undefined : result.assets[0]?.uri;
+    return uri ? { kind: 'picked', uri } : { kind: 'cancelled' };
+  } catch (error) {
+    console.error('Error picking a photo:', error);
+    return { kind: 'failed' };
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * Why a read gave no data, in the few kinds a screen tells apart: the device could not reach the
+ * backend (`offline`), a request was cut off for taking too long (`timeout`), the backend answered
+ * and refused it (`refused`), or the backend failed (`server`).
+ */
+export type ProblemKind = 'offline' | 'timeout' | 'refused' | 'server';
+
+export interface Problem {
+  kind: ProblemKind;
+  /** The HTTP status the backend answered with; 0 when there was no answer. */
+  status: number;
+}
+
+/** A read's outcome: its data, or the problem that kept it from the app. */
+export type Result<T> = { ok: true; data: T } | { ok: false; problem: Problem };
+
+export function ok<T>(data: T): Result<T> {
+  return { ok: true, data };
+}
+
+export function failed<T>(problem: Problem): Result<T> {
+  return { ok: false, problem };
+}
+
+const CUT_OFF = /abort|timeout|timed out/i;
+
+/**
+ * The problem behind a failed backend response, from its status and error. The backend client
+ * reports a request that got no answer with status 0 and the fetch error's name in the message.
+ */
+export function problemOf(status: number, error: unknown): Problem {
+  if (status >= 500) return { kind: 'server', status };
+  if (status >= 400) return { kind: 'refused', status };
+  if (status === 0) {
+    const { message, hint } = (error ?? {}) as { message?: unknown; hint?: unknown };
+    const cutOff = [message, hint].some((text) => typeof text === 'string' && CUT_OFF.test(text));
+    return { kind: cutOff ? 'timeout' : 'offline', status };
+  }
+  return { kind: 'server', status };
+}
+
+/**
+ * Whether a failed read for exactly one row failed only because there is no such row: PostgREST's
+ * answer to a single-object request that matched none.
+ */
+export function isNoSuchRow(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'PGRST116';
+}
+
+/** Whether a problem means the backend could not be reached, rather than that it said no. */
+export function isConnectionProblem(problem: Problem): boolean {
+  return problem.kind === 'offline' || problem.kind === 'timeout';
+}
