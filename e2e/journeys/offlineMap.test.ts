@@ -127,9 +127,7 @@ test('the territory downloaded once shows its imagery after a reload with no net
   expect(tileRequests()).toEqual([]);
 });
 
-// The map keeps its pins across a reload only once the observation list is remembered on the
-// device (the offline-lists work); until then this journey cannot pass.
-test.fixme('the pins the map last loaded show after a reload with no network', async ({
+test('the pins the map last loaded show after a reload with no network', async ({
   page,
   context,
 }) => {

@@ -55,6 +55,8 @@ const WINDOW_WIDTH = Dimensions.get('window').width;
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
 const TILE_SIZE = 80;
+/** The height of the imagery's credit line at the map's bottom edge, on a phone's width. */
+const MAP_CREDIT_ROOM = 36;
 const DOT_SIZE = 12;
 
 function typeLabel(type: string): string {
@@ -284,7 +286,10 @@ export function MapScreen() {
         </View>
       ) : null}
 
-      <View style={[styles.bottomArea, { bottom: clearance }]} pointerEvents="box-none">
+      <View
+        style={[styles.bottomArea, { bottom: clearance + MAP_CREDIT_ROOM }]}
+        pointerEvents="box-none"
+      >
         <View style={styles.bottomButtons} pointerEvents="box-none">
           <TouchableOpacity
             style={styles.newButton}

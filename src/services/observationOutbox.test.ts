@@ -272,3 +272,27 @@ describe('a row the backend can never take', () => {
     expect(await rows(app, 'photos', 'user_id', userId)).toEqual([]);
   });
 });
+
+describe('a device whose store refuses the write', () => {
+  it('says the observation was not kept, and keeps and sends nothing of it', async () => {
+    const photo = `${CACHE}ImagePicker/full-disk.jpg`;
+    const app = await startApp(undefined, { [photo]: bytes(11) });
+    const { userId } = await signInDevice(app.supabase);
+    await app.outbox.getOutboxItems();
+    const setItem = jest
+      .spyOn(app.storage, 'setItem')
+      .mockRejectedValueOnce(new Error('database or disk is full'));
+    const record = sighting(userId);
+    const sentBefore = proxy.requests.length;
+
+    await expect(
+      app.outbox.keepObservation(record, species, [{ uri: photo, type: 'photo' }]),
+    ).rejects.toThrow('could not store');
+    setItem.mockRestore();
+
+    expect(await app.outbox.getOutboxItems()).toEqual([]);
+    expect(await app.outbox.drainOutbox(userId)).toMatchObject({ uploaded: 0, remaining: 0 });
+    expect(proxy.requests.length).toBe(sentBefore);
+    expect(logs.lines().some((line) => line.startsWith('Error saving the outbox:'))).toBe(true);
+  });
+});

@@ -417,18 +417,29 @@ function load(): Promise<boolean> {
 }
 
 /** Stores the list as it is then; stores run one after another. */
-function save(): Promise<void> {
-  writing = writing
+/** Stores the list as it is now; says whether the device's store took it. */
+function save(): Promise<boolean> {
+  const written = writing
     .then(() => AsyncStorage.setItem(OUTBOX_KEY, JSON.stringify(items.map(stored))))
-    .catch((error: unknown) => console.error('Error saving the outbox:', error));
-  return writing;
+    .then(
+      () => true,
+      (error: unknown) => {
+        console.error('Error saving the outbox:', error);
+        return false;
+      },
+    );
+  writing = written.then(() => undefined);
+  return written;
 }
 
-/** Changes the list and stores it, once the stored list has been read. */
-async function update(change: OutboxChange, next: OutboxItem[]): Promise<void> {
+/**
+ * Changes the list and stores it, once the stored list has been read. False when the store
+ * refused the write; a list that could not be read yet takes the change when it can.
+ */
+async function update(change: OutboxChange, next: OutboxItem[]): Promise<boolean> {
   items = next;
   notify(change);
-  if (loaded || (await load())) await save();
+  return loaded || (await load()) ? save() : true;
 }
 
 function replace(item: OutboxItem): OutboxItem[] {
@@ -686,7 +697,16 @@ export async function keepObservation(
   // Claimed before a drain can see them; each attempt below lets its own go.
   const kept = [row, ...media];
   kept.forEach((item) => inFlight.add(item.id));
-  await update('queued', [...items, ...kept].sort(byFirstAttempt));
+  if (!(await update('queued', [...items, ...kept].sort(byFirstAttempt)))) {
+    // Not kept on the device, so not kept at all: the user is told and can save again.
+    kept.forEach((item) => inFlight.delete(item.id));
+    await update(
+      'dropped',
+      items.filter((item) => !kept.includes(item)),
+    );
+    kept.forEach((item) => handlersOf(item).release(item));
+    throw new Error('The device could not store the observation');
+  }
 
   const sent = (async () => {
     const userId = record.userId;

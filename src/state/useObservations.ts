@@ -25,7 +25,7 @@ export interface ObservationsState {
   setFilter(filter: ObservationFilter | null): void;
 }
 
-export function observationsKey(filter: ObservationFilter | null, includeRestricted: boolean) {
+function observationsKey(filter: ObservationFilter | null, includeRestricted: boolean) {
   return [OBSERVATIONS, includeRestricted, filter] as const;
 }
 
