@@ -1,11 +1,22 @@
 /** Helpers shared by the benchmarks: paired timing rounds and their medians. */
 
-export function median(values: number[]): number {
+/** The value below which the share `q` (0 to 1) of the values lie, between neighbours linearly. */
+export function quantile(values: number[], q: number): number {
+  if (values.length === 0) throw new Error('no values');
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  const at = (sorted.length - 1) * q;
+  const below = sorted[Math.floor(at)] as number;
+  const above = sorted[Math.ceil(at)] as number;
+  return below + (above - below) * (at - Math.floor(at));
+}
+
+export function median(values: number[]): number {
+  return quantile(values, 0.5);
+}
+
+/** The spread of the middle half of the values: the third quartile less the first. */
+export function interquartileRange(values: number[]): number {
+  return quantile(values, 0.75) - quantile(values, 0.25);
 }
 
 export interface Paired {

@@ -1,27 +1,35 @@
 /**
  * The web build against a blank Expo app with the same navigation libraries, which this benchmark
- * writes itself into a temporary directory (reusing this repo's node_modules, no network):
- * the gzip size of the JavaScript bundle, and the time from navigation to an editable chat input
- * in headless Chromium, the median of several cold loads (a fresh browser context each).
+ * writes itself into a temporary directory (reusing this repo's node_modules, no network). The
+ * blank app is exported twice: the way the app is (tree-shaken) and with Expo's defaults. In each
+ * round every build loads cold, the builds taking turns at going first: a device's first start in
+ * a fresh browser profile, then a later start of that device with every file fetched again. Each
+ * load measures, until its chat input is editable:
+ * - every script and style the browser requested, chunks included, as read from its network log
+ *   and sized as gzip would send it;
+ * - the milliseconds from navigation start.
  */
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Request } from '@playwright/test';
 
 import { startBackend } from '../test/backendProcess';
 import { CHROMIUM_ARGS, chromiumOnPath } from '../e2e/support/chromium';
 import { serveStatic } from '../e2e/support/staticServer';
 import { exportWeb } from '../e2e/support/webBuild';
 
-import { median } from './measure';
+import { interquartileRange, median } from './measure';
 
 const REPO = resolve(__dirname, '..');
-const LOADS = 7;
-const SIZE_TARGET = 2.0;
+/** Rounds of one cold load of each build; the first is a warm-up and not counted. */
+const ROUNDS = 16;
+const WARM_UP = 1;
+const SIZE_TARGET = 1.5;
 const START_TARGET = 1.3;
+const CODE_TYPES = new Set(['script', 'stylesheet']);
 
 const BLANK_APP = `import { NavigationContainer } from '@react-navigation/native';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
@@ -90,57 +98,152 @@ async function writeBlankApp(dir: string): Promise<void> {
   await writeFile(join(dir, 'App.js'), BLANK_APP);
 }
 
-/**
- * The scripts and styles the build's page links, which a first load downloads; chunks that the
- * app imports later on (a screen's library loaded on demand) are not among them.
- */
-async function firstLoadFiles(buildDir: string): Promise<string[]> {
-  const page = await readFile(join(buildDir, 'index.html'), 'utf8');
-  const links = [
-    ...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="stylesheet"[^>]*\shref)="\/([^"]+)"/g),
-  ];
-  if (links.length === 0) throw new Error(`no script or style linked from ${buildDir}/index.html`);
-  return links.map(([, path = '']) => join(buildDir, path));
+interface CodeFile {
+  path: string;
+  gzipBytes: number;
 }
 
-/** Bytes of the scripts and styles of a first load once gzipped, as a browser downloads them. */
-async function gzipSize(buildDir: string): Promise<number> {
-  const files = await firstLoadFiles(buildDir);
-  const sizes = await Promise.all(
-    files.map(async (file) => gzipSync(await readFile(file), { level: 9 }).length),
-  );
-  return sizes.reduce((sum, size) => sum + size, 0);
+interface Load {
+  /** Milliseconds from navigation start to an editable chat input. */
+  ms: number;
+  /** Every script and style requested before then. */
+  code: CodeFile[];
+  /** Every other request made before then (the page, backend calls, images), by path. */
+  other: string[];
+  /** Every script and style fetched by the time the network has gone quiet after the start. */
+  settledCode: CodeFile[];
 }
 
-/** Milliseconds from navigation start until an editable text area is in the page. */
-async function timeToInput(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  // Given as text: the page must not receive helpers that the TypeScript runner adds to functions.
-  await context.addInitScript(`
-    const observer = new MutationObserver(() => {
-      const input = document.querySelector('textarea');
-      if (!input || input.disabled || input.readOnly) return;
-      window.inputReadyAt = performance.now();
-      observer.disconnect();
-    });
-    observer.observe(document, { childList: true, subtree: true, attributes: true });
-  `);
+const pathOf = (url: string) => {
+  const { pathname, search } = new URL(url);
+  return pathname + search;
+};
+
+/** A response still outstanding after this long is not waited for: its request is timed as sent. */
+const RESPONSE_WAIT_MS = 10_000;
+
+/** When the browser sent a request, in milliseconds since the epoch. */
+async function sentAt(request: Request): Promise<number> {
+  await Promise.race([
+    request.response().catch(() => null),
+    new Promise((done) => setTimeout(done, RESPONSE_WAIT_MS)),
+  ]);
+  return request.timing().startTime;
+}
+
+async function codeFile(request: Request): Promise<CodeFile> {
+  const body = await (await request.response())?.body();
+  if (!body) throw new Error(`no response for ${request.url()}`);
+  return { path: pathOf(request.url()), gzipBytes: gzipSync(body, { level: 9 }).length };
+}
+
+const READY_SCRIPT = `
+  const observer = new MutationObserver(() => {
+    const input = document.querySelector('textarea');
+    if (!input || input.disabled || input.readOnly) return;
+    window.inputReady = { ms: performance.now(), at: performance.timeOrigin + performance.now() };
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+`;
+
+/** One load of the page in a new tab, its network log read until the chat input is editable. */
+async function measureLoad(context: BrowserContext, url: string): Promise<Load> {
   const page = await context.newPage();
-  await page.goto(url);
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { inputReadyAt?: number }).inputReadyAt,
-    undefined,
-    { timeout: 30_000 },
-  );
-  const ms = (await handle.jsonValue()) as number;
-  await context.close();
-  return ms;
+  try {
+    const requests: Request[] = [];
+    page.on('request', (request) => requests.push(request));
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { inputReady?: { ms: number; at: number } }).inputReady,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const ready = (await handle.jsonValue()) as { ms: number; at: number };
+    await page.waitForLoadState('networkidle');
+    const seen = [...requests];
+    const times = await Promise.all(seen.map(sentAt));
+    const before = seen.filter((_, index) => (times[index] as number) <= ready.at);
+    const isCode = (request: Request) => CODE_TYPES.has(request.resourceType());
+
+    return {
+      ms: ready.ms,
+      code: await Promise.all(before.filter(isCode).map(codeFile)),
+      other: before
+        .filter((request) => !isCode(request))
+        .map((request) => `${request.method()} ${pathOf(request.url())}`),
+      settledCode: await Promise.all(seen.filter(isCode).map(codeFile)),
+    };
+  } finally {
+    await page.close();
+  }
 }
 
-function verdict(ratio: number, target: number): string {
-  return ratio <= target
+/**
+ * A device's first start (a fresh browser profile: the app signs in and makes its user before
+ * the chat takes input), then a cold start of the same device (stored session, every file
+ * fetched again: the build's server forbids caching).
+ */
+async function coldLoads(browser: Browser, url: string): Promise<{ first: Load; later: Load }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    // Given as text: the page must not receive helpers that the TypeScript runner adds to functions.
+    await context.addInitScript(READY_SCRIPT);
+    const first = await measureLoad(context, url);
+    return { first, later: await measureLoad(context, url) };
+  } finally {
+    await context.close();
+  }
+}
+
+const sum = (files: CodeFile[]) => files.reduce((total, file) => total + file.gzipBytes, 0);
+const totalBytes = (load: Load) => sum(load.code);
+const settledBytes = (load: Load) => sum(load.settledCode);
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+const verdict = (ratio: number, target: number) =>
+  ratio <= target
     ? `within the ${target.toFixed(1)}x target`
     : `OVER the ${target.toFixed(1)}x target`;
+
+function summary(loads: Load[], value: (load: Load) => number, unit: (n: number) => string) {
+  const values = loads.map(value);
+  return `median ${unit(median(values))} (IQR ${unit(interquartileRange(values))})`;
+}
+
+interface Build {
+  name: string;
+  dir: string;
+  url?: string;
+  /** First starts. */
+  loads: Load[];
+  /** Later cold starts of the same devices. */
+  later: Load[];
+}
+
+/** The medians of one blank build beside the app's, with the app's ratio in each round. */
+function compare(app: Build, blank: Build): void {
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const startTime = (load: Load) => load.ms;
+  const sizeRatio = median(app.loads.map(totalBytes)) / median(blank.loads.map(totalBytes));
+  const startRatio = median(app.loads.map(startTime)) / median(blank.loads.map(startTime));
+  console.log(`\nagainst the ${blank.name}:`);
+  console.log(
+    `  first load, gzip: app ${summary(app.loads, totalBytes, kB)}, blank ${summary(blank.loads, totalBytes, kB)}, ratio ${sizeRatio.toFixed(2)}x (${verdict(sizeRatio, SIZE_TARGET)})`,
+  );
+  console.log(
+    `  code fetched by the time the network is quiet, gzip: app ${summary(app.loads, settledBytes, kB)}, blank ${summary(blank.loads, settledBytes, kB)}`,
+  );
+  console.log(
+    `  chat input editable on a first start: app ${summary(app.loads, startTime, ms)}, blank ${summary(blank.loads, startTime, ms)}, ratio ${startRatio.toFixed(2)}x (${verdict(startRatio, START_TARGET)})`,
+  );
+  const byRound = (loads: Load[], blanks: Load[]) =>
+    loads.map((load, round) => (load.ms / (blanks[round] as Load).ms).toFixed(2)).join(' ');
+  console.log(`  start-up ratio by round: ${byRound(app.loads, blank.loads)}`);
+  const laterRatio = median(app.later.map(startTime)) / median(blank.later.map(startTime));
+  console.log(
+    `  chat input editable on a later cold start: app ${summary(app.later, startTime, ms)}, blank ${summary(blank.later, startTime, ms)}, ratio ${laterRatio.toFixed(2)}x (${verdict(laterRatio, START_TARGET)})`,
+  );
+  console.log(`  later start-up ratio by round: ${byRound(app.later, blank.later)}`);
 }
 
 async function main(): Promise<void> {
@@ -149,48 +252,65 @@ async function main(): Promise<void> {
   try {
     const blankDir = join(work, 'blank-app');
     await writeBlankApp(blankDir);
-    const appBuild = join(work, 'app-build');
-    const blankBuild = join(work, 'blank-build');
-    await exportWeb(REPO, appBuild, {
+    const app: Build = { name: 'app', dir: join(work, 'app-build'), loads: [], later: [] };
+    const blank: Build = {
+      name: 'blank app exported the same way',
+      dir: join(work, 'blank-build'),
+      loads: [],
+      later: [],
+    };
+    const plainBlank: Build = {
+      name: "blank app exported with Expo's defaults (no tree shaking)",
+      dir: join(work, 'plain-blank-build'),
+      loads: [],
+      later: [],
+    };
+    await exportWeb(REPO, app.dir, {
       EXPO_PUBLIC_BACKEND_URL: backend.url,
       EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: backend.key,
     });
-    await exportWeb(blankDir, blankBuild);
+    await exportWeb(blankDir, blank.dir);
+    await exportWeb(blankDir, plainBlank.dir, {
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
+      EXPO_UNSTABLE_TREE_SHAKING: '0',
+    });
 
-    const [appBytes, blankBytes] = await Promise.all([gzipSize(appBuild), gzipSize(blankBuild)]);
-    const sizeRatio = appBytes / blankBytes;
-
-    const appSite = await serveStatic(appBuild);
-    const blankSite = await serveStatic(blankBuild);
+    const builds = [app, blank, plainBlank];
+    const sites = await Promise.all(builds.map((build) => serveStatic(build.dir)));
+    builds.forEach((build, index) => (build.url = sites[index]?.url));
     const browser = await chromium.launch({
       executablePath: chromiumOnPath(),
       args: CHROMIUM_ARGS,
     });
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
     try {
-      await timeToInput(browser, appSite.url);
-      await timeToInput(browser, blankSite.url);
-      for (let load = 0; load < LOADS; load += 1) {
-        appTimes.push(await timeToInput(browser, appSite.url));
-        blankTimes.push(await timeToInput(browser, blankSite.url));
+      for (let round = 0; round < ROUNDS; round += 1) {
+        // Each build goes first in turn.
+        for (let turn = 0; turn < builds.length; turn += 1) {
+          const build = builds[(round + turn) % builds.length] as Build;
+          const { first, later } = await coldLoads(browser, build.url as string);
+          if (round < WARM_UP) continue;
+          build.loads.push(first);
+          build.later.push(later);
+        }
       }
     } finally {
       await browser.close();
-      await appSite.stop();
-      await blankSite.stop();
+      await Promise.all(sites.map((site) => site.stop()));
     }
-    const appStart = median(appTimes);
-    const blankStart = median(blankTimes);
-    const startRatio = appStart / blankStart;
 
-    const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+    const last = app.loads[app.loads.length - 1] as Load;
     console.log(
-      `web bundle, gzip: app ${kB(appBytes)}, blank ${kB(blankBytes)}, ratio ${sizeRatio.toFixed(2)}x (${verdict(sizeRatio, SIZE_TARGET)})`,
+      `${app.loads.length} rounds, each a cold load of every build, each build going first in turn`,
     );
+    console.log(`app's code until its chat input is editable (last load):`);
+    for (const file of last.code) console.log(`  ${kB(file.gzipBytes).padStart(9)}  ${file.path}`);
+    console.log(`app's other requests until then: ${last.other.join(', ') || 'none'}`);
+    const lastLater = app.later[app.later.length - 1] as Load;
     console.log(
-      `chat input ready, median of ${LOADS} cold loads: app ${appStart.toFixed(0)} ms, blank ${blankStart.toFixed(0)} ms, ratio ${startRatio.toFixed(2)}x (${verdict(startRatio, START_TARGET)})`,
+      `on a later cold start: ${kB(totalBytes(lastLater))} of code, other requests: ${lastLater.other.join(', ') || 'none'}`,
     );
+    compare(app, blank);
+    compare(app, plainBlank);
   } finally {
     await backend.stop();
     await rm(work, { recursive: true, force: true });

@@ -13,13 +13,33 @@ export interface DeviceSession {
   authUserId: string;
 }
 
+interface Failure {
+  message: string;
+}
+
+/**
+ * What signing a device in needs of a backend client: the app's own or a full one made here.
+ */
+export interface SigningClient {
+  auth: {
+    signInAnonymously(): Promise<{ data: { user: { id: string } | null }; error: Failure | null }>;
+  };
+  from(table: string): {
+    insert(row: Record<string, unknown>): PromiseLike<{ error: Failure | null }>;
+  };
+  rpc(
+    fn: string,
+    args: Record<string, unknown>,
+  ): PromiseLike<{ data: unknown; error: Failure | null }>;
+}
+
 /**
  * Signs a backend client (usually the app's own, `supabase` of `@/services/backend`) in as a new
  * anonymous device and gives it a users row with the role "general", as the app does at its first
  * start. Rows the app's services then write are that device's own. The client is passed in so that
  * this module loads no app settings of its own.
  */
-export async function signInDevice(client: SupabaseClient): Promise<DeviceSession> {
+export async function signInDevice(client: SigningClient): Promise<DeviceSession> {
   const { data, error } = await client.auth.signInAnonymously();
   if (error || !data.user) throw new Error(`Could not sign the device in: ${error?.message}`);
   const userId = generateUUID();
@@ -44,7 +64,7 @@ export function adminClient(): SupabaseClient {
 }
 
 /** Signs a client in as a new device and unlocks leader mode for it through the backend. */
-export async function signInLeader(client: SupabaseClient): Promise<DeviceSession> {
+export async function signInLeader(client: SigningClient): Promise<DeviceSession> {
   const device = await signInDevice(client);
   const { data, error } = await client.rpc('unlock_leader', { pattern: [...LEADER_PATTERN] });
   if (error || data !== true) throw new Error(`Could not unlock leader mode: ${error?.message}`);

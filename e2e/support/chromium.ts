@@ -11,8 +11,13 @@ export function chromiumOnPath(): string {
   }
 }
 
-/** A fake microphone and camera that need no permission prompt, and no background traffic. */
+/**
+ * A fake microphone and camera that need no permission prompt, and no traffic off this machine:
+ * every host name but 127.0.0.1 fails to resolve, so neither the page nor the browser itself
+ * (updates, accounts, autofill) reaches anything else.
+ */
 export const CHROMIUM_ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
   '--disable-background-networking',

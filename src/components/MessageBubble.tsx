@@ -1,13 +1,11 @@
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import Markdown, { MarkdownIt } from 'react-native-markdown-display';
 
 import { extractPhotoUrl, type ChatMessage } from '@/services/chat';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 import { formatTime } from '@/utils/format';
 
-// Texts are shown as written: no curly quotes or dashes in place of the ones typed.
-const markdownParser = MarkdownIt({ typographer: false });
+import { MarkdownText, type MarkdownStyles } from './lazyWidgets';
 
 const BLOB_SCHEME = 'blob:';
 
@@ -59,12 +57,11 @@ export function MessageBubble({ message }: MessageBubbleProps) {
           />
         )}
         {text.length > 0 && (
-          <Markdown
-            markdownit={markdownParser}
+          <MarkdownText
             style={{ ...markdownStyles, body: { ...markdownStyles.body, color: textColor } }}
           >
             {text}
-          </Markdown>
+          </MarkdownText>
         )}
       </View>
       <Text style={styles.time}>{formatTime(message.createdAt)}</Text>
@@ -77,13 +74,13 @@ const baseMarkdown = {
   paragraph: { marginTop: 0, marginBottom: 0 },
 } as const;
 
-const userMarkdown = {
+const userMarkdown: MarkdownStyles = {
   ...baseMarkdown,
   code_inline: { backgroundColor: colors.primaryLight, color: colors.textLight },
   link: { color: colors.accentBright },
 };
 
-const assistantMarkdown = {
+const assistantMarkdown: MarkdownStyles = {
   ...baseMarkdown,
   code_inline: { backgroundColor: colors.backgroundDark, color: colors.text },
   link: { color: colors.primaryLight },

@@ -1,18 +1,7 @@
-import { lazy, Suspense } from 'react';
-import { StyleSheet, View } from 'react-native';
-
-import type { ObservationMapProps } from './ObservationMap.types';
-
-// The map library is fetched only when the map is first shown, so the app starts without it.
-const LeafletMap = lazy(() =>
-  import('./LeafletMap').then(({ LeafletMap }) => ({ default: LeafletMap })),
-);
-
-/** The observation map in a browser; an empty area of the same size until its code has loaded. */
-export function ObservationMap(props: ObservationMapProps) {
-  return (
-    <Suspense fallback={<View style={StyleSheet.absoluteFill} />}>
-      <LeafletMap {...props} />
-    </Suspense>
-  );
-}
+/**
+ * The observation map in a browser. Its library comes with the map tab's own chunk, which is
+ * fetched when the tab is first shown (`src/root/lazyScreens.web.tsx`): a chunk of its own here
+ * would share the library with the location picker's, and code two chunks share is fetched by
+ * every first load.
+ */
+export { LeafletMap as ObservationMap } from './LeafletMap';

@@ -192,4 +192,5 @@ export const es = {
   failedNothingLoaded: 'No se pudo cargar. Inténtalo de nuevo.',
   mediaOffline: 'Sin conexión: este contenido se abrirá cuando vuelva la conexión.',
   mediaFailed: 'No se pudo abrir este contenido. Inténtalo de nuevo.',
+  screenAwaitsConnection: 'Esta pantalla se abrirá cuando vuelva la conexión.',
 } as const satisfies Record<string, string | Form>;

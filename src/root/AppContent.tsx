@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 
 import { VoiceButton } from '@/components/VoiceButton';
-import { VoiceRecorderSheet } from '@/components/VoiceRecorderSheet';
+import { VoiceRecorderSheet } from '@/components/lazyWidgets';
 import { useAuth } from '@/state/AuthProvider';
 import { useChatContext } from '@/state/ChatProvider';
 import { useVoiceNoteControls } from '@/state/useVoiceNoteControls';

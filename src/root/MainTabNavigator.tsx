@@ -3,6 +3,7 @@ import {
   type MaterialTopTabNavigationOptions,
 } from '@react-navigation/material-top-tabs';
 import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -14,13 +15,17 @@ import {
 } from '@/components/icons/TabIcons';
 import { t } from '@/i18n';
 import { ChatScreen } from '@/screens/ChatScreen';
-import { GalleryScreen } from '@/screens/GalleryScreen';
-import { MapScreen } from '@/screens/MapScreen';
 import { colors } from '@/theme';
 
+import { GalleryScreen, MapScreen } from './lazyScreens';
 import type { MainTabParamList } from './navigation';
 
 const Tab = createMaterialTopTabNavigator<MainTabParamList>();
+
+/** A tab not yet shown: the screens' own background, so the first showing does not flash. */
+function TabPlaceholder() {
+  return <View style={styles.placeholder} />;
+}
 
 const TAB_BAR_HEIGHT = 70;
 const TAB_BAR_BOTTOM_PADDING = 8;
@@ -37,13 +42,19 @@ function tabOptions(
   };
 }
 
-/** The three main tabs as a swipeable pager with its icon bar at the bottom; Chat comes first. */
+/**
+ * The three main tabs as a swipeable pager with its icon bar at the bottom; Chat comes first.
+ * A tab is drawn only once it is first shown, so the map and the gallery load nothing (neither
+ * their code on the web nor their data) until the user goes there.
+ */
 export function MainTabNavigator() {
   const insets = useSafeAreaInsets();
   const screenOptions = useMemo<MaterialTopTabNavigationOptions>(
     () => ({
       swipeEnabled: true,
       animationEnabled: true,
+      lazy: true,
+      lazyPlaceholder: TabPlaceholder,
       tabBarShowLabel: false,
       tabBarShowIcon: true,
       tabBarIndicatorStyle: { backgroundColor: 'transparent', height: 0 },
@@ -85,3 +96,7 @@ export function MainTabNavigator() {
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  placeholder: { flex: 1, backgroundColor: colors.background },
+});

@@ -1,11 +1,15 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
-import { MediaDetailScreen } from '@/screens/MediaDetailScreen';
-import { PatternLockScreen } from '@/screens/PatternLockScreen';
-import { WelcomeScreen } from '@/screens/WelcomeScreen';
 import { useAuth } from '@/state/AuthProvider';
 import { colors } from '@/theme';
 
+import {
+  MediaDetailScreen,
+  PatternLockScreen,
+  preloadForOffline,
+  WelcomeScreen,
+} from './lazyScreens';
 import { MainTabNavigator } from './MainTabNavigator';
 import type { RootStackParamList } from './navigation';
 
@@ -17,6 +21,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  */
 export function RootNavigator() {
   const { isAuthenticated } = useAuth();
+  useEffect(preloadForOffline, []);
   return (
     <Stack.Navigator
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/services/backend';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ComponentType } from 'react';
@@ -41,7 +41,7 @@ let ChatInput: ComponentType<ChatInputProps>;
 let PatternLock: ComponentType<PatternLockProps>;
 let renderScreen: typeof Providers.renderScreen;
 let picker: typeof PickerDouble;
-let supabase: SupabaseClient;
+let supabase: BackendClient;
 let storage: KeyValueStore;
 let t: typeof I18n.t;
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/services/backend';
 import type { ComponentType } from 'react';
 
 import type * as Drawing from '../../test/drawPattern';
@@ -14,7 +14,7 @@ let proxy: UnreliableProxy;
 const STALL_LIMIT_MS = 1500;
 let AppContent: ComponentType;
 let renderWithProviders: typeof Providers.renderWithProviders;
-let supabase: SupabaseClient;
+let supabase: BackendClient;
 let t: typeof I18n.t;
 let drawPattern: typeof Drawing.drawPattern;
 

@@ -1,4 +1,7 @@
-import { LOCAL_DEVELOPMENT_PUBLISHABLE_KEY } from './config';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient } from '@supabase/supabase-js';
+
+import { BACKEND_PUBLISHABLE_KEY, BACKEND_URL, LOCAL_DEVELOPMENT_PUBLISHABLE_KEY } from './config';
 import { STORAGE_BUCKET, supabase } from './backend';
 import { signInDevice } from '../../test/session';
 
@@ -30,5 +33,21 @@ describe('the shared backend client against the local backend', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('takes over the session that the full client of earlier versions saved, and acts as its device', async () => {
+    await AsyncStorage.clear();
+    const earlier = createClient(BACKEND_URL, BACKEND_PUBLISHABLE_KEY, {
+      auth: { storage: AsyncStorage, persistSession: true, autoRefreshToken: false },
+    });
+    const device = await signInDevice(earlier);
+
+    const { data } = await supabase.auth.getSession();
+    expect(data.session?.user.id).toBe(device.authUserId);
+    // Row security shows a device only its own users row: the request carried the session's token.
+    const { data: rows, error } = await supabase.from('users').select('id');
+    expect(error).toBeNull();
+    expect(rows).toEqual([{ id: device.userId }]);
+    expect(await supabase.rpc('unlock_leader', { pattern: [9, 9] })).toMatchObject({ data: false });
   });
 });

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { isAuthRetryableFetchError, type PostgrestError } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError } from '@supabase/auth-js';
+import type { PostgrestError } from '@supabase/postgrest-js';
 
 import { generateUUID } from '@/utils/uuid';
 

@@ -7,6 +7,7 @@ import {
   correctObservation,
   removeObservation,
   sendObservationRow,
+  storedSpecies,
   type ObservationRecord,
 } from './observationRecords';
 
@@ -99,5 +100,28 @@ describe('a leader’s correction', () => {
     await sendObservationRow(own, other.userId);
     expect(await removeObservation(own.id)).toBe(true);
     expect(await row(own.id)).toBeNull();
+  });
+});
+
+describe('the remembered species list', () => {
+  const jaguar = { id: 's1', name: 'Jaguar', nameQuorin: null, category: 'mamífero' };
+
+  it('keeps the known fields of each species', () => {
+    expect(
+      storedSpecies([
+        { ...jaguar, extra: 1 },
+        { ...jaguar, id: 's2', nameQuorin: 'Yawa' },
+      ]),
+    ).toEqual([jaguar, { ...jaguar, id: 's2', nameQuorin: 'Yawa' }]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a single species instead of a list', jaguar],
+    ['null in the list', [null]],
+    ['a species without a name', [{ ...jaguar, name: undefined }]],
+    ['a Quorin name that is a number', [{ ...jaguar, nameQuorin: 3 }]],
+    ['a Quorin name left out', [{ id: 's1', name: 'Jaguar', category: 'mamífero' }]],
+  ])('refuses %s', (_name, value) => {
+    expect(storedSpecies(value)).toBeNull();
   });
 });

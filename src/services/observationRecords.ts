@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as z from 'zod/mini';
 
 import { supabase } from './backend';
 import { fetchSpecies, type ObservationType, type Species } from './observations';
@@ -166,20 +165,26 @@ export async function removeObservation(id: string): Promise<boolean> {
 /** Where the last species list that the backend gave is kept, for choosing one offline. */
 export const SPECIES_KEY = 'species_list_v1';
 
-const storedSpeciesSchema = z.array(
-  z.object({
-    id: z.string(),
-    name: z.string(),
-    nameQuorin: z.nullable(z.string()),
-    category: z.string(),
-  }),
-);
+/** A remembered species list's entries, their known fields only; null when it is not such a list. */
+export function storedSpecies(value: unknown): Species[] | null {
+  if (!Array.isArray(value)) return null;
+  const list: Species[] = [];
+  for (const entry of value as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) return null;
+    const { id, name, nameQuorin, category } = entry as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof name !== 'string' || typeof category !== 'string') {
+      return null;
+    }
+    if (nameQuorin !== null && typeof nameQuorin !== 'string') return null;
+    list.push({ id, name, nameQuorin, category });
+  }
+  return list;
+}
 
 async function rememberedSpecies(): Promise<Species[]> {
   try {
     const text = await AsyncStorage.getItem(SPECIES_KEY);
-    const parsed = storedSpeciesSchema.safeParse(text ? JSON.parse(text) : []);
-    return parsed.success ? parsed.data : [];
+    return storedSpecies(text ? JSON.parse(text) : []) ?? [];
   } catch (error) {
     console.warn('Discarding an unreadable species list:', error);
     return [];

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/services/backend';
 
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
@@ -26,7 +26,7 @@ interface AppRun {
     multiGet(keys: readonly string[]): Promise<readonly [string, string | null][]>;
   };
   files: typeof FileSystemDouble;
-  supabase: SupabaseClient;
+  supabase: BackendClient;
 }
 
 const OUTBOX_FOLDER = 'file:///data/user/0/quorin/files/outbox/';

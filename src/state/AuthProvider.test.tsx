@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { LEADER_PATTERN, signInDevice } from '../../test/session';
+
+import type { BackendClient } from '@/services/backend';
 
 import type * as AuthModule from './AuthProvider';
 import type * as ChatModule from './ChatProvider';
@@ -12,7 +14,7 @@ import type * as ChatModule from './ChatProvider';
 // A backend of this file's own. Every test starts as a new device: the key-value store (which also
 // holds the backend session) is emptied, and the backend shows a device only its own users rows.
 let backend: RunningBackend;
-let supabase: SupabaseClient;
+let supabase: BackendClient;
 let Auth: typeof AuthModule;
 let Chat: typeof ChatModule;
 let DEVICE_USER_KEY: string;

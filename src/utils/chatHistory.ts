@@ -1,5 +1,3 @@
-import * as z from 'zod/mini';
-
 import { t } from '@/i18n';
 import type { ChatMessage } from '@/services/chat';
 
@@ -10,34 +8,108 @@ import type { ChatMessage } from '@/services/chat';
 
 export const CHAT_HISTORY_LIMIT = 20;
 
-const storedMessageSchema = z.object({
-  id: z.string(),
-  role: z.enum(['user', 'assistant']),
-  content: z.string(),
-  audioUrl: z.optional(z.nullable(z.string())),
-  createdAt: z.iso.datetime(),
-});
+/** One stored message; its time as an ISO 8601 text in UTC. */
+export interface StoredChatMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  audioUrl?: string | null;
+  createdAt: string;
+}
 
-const entrySchema = z.object({
-  id: z.string(),
-  title: z.string(),
-  createdAt: z.iso.datetime(),
-  updatedAt: z.iso.datetime(),
-  messages: z.array(storedMessageSchema),
-});
+/** One saved conversation, newest message last. */
+export interface ChatHistoryEntry {
+  id: string;
+  title: string;
+  createdAt: string;
+  updatedAt: string;
+  messages: StoredChatMessage[];
+}
 
-const historySchema = z.array(entrySchema);
+/** A stored value that is not a list of saved conversations. */
+export class StoredHistoryError extends Error {
+  constructor(path: string, expected: string) {
+    super(`Stored chat history: ${path} is not ${expected}`);
+    this.name = 'StoredHistoryError';
+  }
+}
 
-export type StoredChatMessage = z.infer<typeof storedMessageSchema>;
-export type ChatHistoryEntry = z.infer<typeof entrySchema>;
+// A UTC time as `Date.toISOString` writes it, with any number of second fractions or none.
+const ISO_UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/;
+
+/** Whether a text is a UTC time of the calendar (no 30 February, no hour 24). */
+function isUtcTime(value: string): boolean {
+  if (!ISO_UTC_TIME.test(value)) return false;
+  const ms = Date.parse(value);
+  return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 19) === value.slice(0, 19);
+}
+
+type Fields = Record<string, unknown>;
+
+function fieldsOf(value: unknown, path: string): Fields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new StoredHistoryError(path, 'an object');
+  }
+  return value as Fields;
+}
+
+function textField(fields: Fields, key: string, path: string): string {
+  const value = fields[key];
+  if (typeof value !== 'string') throw new StoredHistoryError(`${path}.${key}`, 'a text');
+  return value;
+}
+
+function timeField(fields: Fields, key: string, path: string): string {
+  const value = textField(fields, key, path);
+  if (!isUtcTime(value)) {
+    throw new StoredHistoryError(`${path}.${key}`, 'a UTC time');
+  }
+  return value;
+}
+
+function storedMessageOf(value: unknown, path: string): StoredChatMessage {
+  const fields = fieldsOf(value, path);
+  const role = fields.role;
+  if (role !== 'user' && role !== 'assistant') {
+    throw new StoredHistoryError(`${path}.role`, '"user" or "assistant"');
+  }
+  const { audioUrl } = fields;
+  if (audioUrl !== undefined && audioUrl !== null && typeof audioUrl !== 'string') {
+    throw new StoredHistoryError(`${path}.audioUrl`, 'a text or null');
+  }
+  return {
+    id: textField(fields, 'id', path),
+    role,
+    content: textField(fields, 'content', path),
+    ...(audioUrl !== undefined ? { audioUrl } : {}),
+    createdAt: timeField(fields, 'createdAt', path),
+  };
+}
+
+function entryOf(value: unknown, path: string): ChatHistoryEntry {
+  const fields = fieldsOf(value, path);
+  const { messages } = fields;
+  if (!Array.isArray(messages)) throw new StoredHistoryError(`${path}.messages`, 'a list');
+  return {
+    id: textField(fields, 'id', path),
+    title: textField(fields, 'title', path),
+    createdAt: timeField(fields, 'createdAt', path),
+    updatedAt: timeField(fields, 'updatedAt', path),
+    messages: messages.map((message, index) =>
+      storedMessageOf(message, `${path}.messages[${index}]`),
+    ),
+  };
+}
 
 /**
  * The stored list; empty text gives an empty list. Raises when the text is not JSON or not a list
- * of saved conversations.
+ * of saved conversations. Only the known fields are kept.
  */
 export function parseChatHistory(text: string | null): ChatHistoryEntry[] {
   if (!text) return [];
-  return historySchema.parse(JSON.parse(text)).slice(0, CHAT_HISTORY_LIMIT);
+  const list: unknown = JSON.parse(text);
+  if (!Array.isArray(list)) throw new StoredHistoryError('the value', 'a list');
+  return list.map((entry, index) => entryOf(entry, `[${index}]`)).slice(0, CHAT_HISTORY_LIMIT);
 }
 
 const PHOTO_PATTERNS = [

@@ -1,0 +1,60 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { preloadWidgets } from '@/components/lazyWidgets';
+import { t } from '@/i18n';
+import { colors, spacing, typography } from '@/theme';
+
+import { defer } from './deferred';
+
+/** The screen's empty background while its code is on its way, with a word when offline. */
+function ScreenPlaceholder(_props: object, offline: boolean) {
+  return (
+    <View style={styles.screen}>
+      {offline && <Text style={styles.notice}>{t('screenAwaitsConnection')}</Text>}
+    </View>
+  );
+}
+
+const options = { fallback: ScreenPlaceholder };
+
+const map = defer(() => import('@/screens/MapScreen').then((m) => m.MapScreen), options);
+const gallery = defer(() => import('./chunks/media').then((m) => m.GalleryScreen), options);
+const mediaDetail = defer(() => import('./chunks/media').then((m) => m.MediaDetailScreen), options);
+const patternLock = defer(
+  () => import('./chunks/unlock').then((m) => m.PatternLockScreen),
+  options,
+);
+const welcome = defer(() => import('./chunks/unlock').then((m) => m.WelcomeScreen), options);
+
+export const MapScreen = map.Component;
+export const GalleryScreen = gallery.Component;
+export const MediaDetailScreen = mediaDetail.Component;
+export const PatternLockScreen = patternLock.Component;
+export const WelcomeScreen = welcome.Component;
+
+/**
+ * As soon as the first screen is up and the page is idle, fetches ahead the code of what works
+ * without a connection, so that it still opens when the network goes soon after the start: the
+ * voice-note sheet, and the gallery with its queued notes and their detail. The map, which needs
+ * the network for its tiles and observations, is fetched only when first shown.
+ */
+export function preloadForOffline(): void {
+  const fetchAhead = () => {
+    // A fetch that fails now is tried again when the screen is first shown.
+    for (const preload of [gallery.preload, mediaDetail.preload]) preload().catch(() => undefined);
+    preloadWidgets();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead);
+  else setTimeout(fetchAhead, 0);
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    backgroundColor: colors.background,
+  },
+  notice: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
+});
