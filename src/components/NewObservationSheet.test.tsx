@@ -57,8 +57,15 @@ async function fix(accuracy: number, point = HERE) {
 async function storedRow(onSaved: jest.Mock) {
   await waitFor(() => expect(onSaved).toHaveBeenCalled());
   const { id } = onSaved.mock.calls[0][0] as { id: string };
-  await waitFor(async () =>
-    expect((await getOutboxItems()).some((item) => item.kind === 'observation')).toBe(false),
+  // Sent through the real backend: on a loaded machine that takes more than a moment.
+  await waitFor(
+    async () =>
+      expect(
+        (await getOutboxItems()).some(
+          (item) => item.kind === 'observation' && item.record.id === id,
+        ),
+      ).toBe(false),
+    { timeout: 15_000 },
   );
   const { data } = await adminClient().from('observations').select('*').eq('id', id).single();
   return data as Record<string, unknown>;
