@@ -4,6 +4,8 @@ module.exports = {
   setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['./jest.setup.ts'],
   testTimeout: 20000,
+  // The workers share one backend that answers one request at a time; more of them only queue there.
+  maxWorkers: '50%',
   globalSetup: './test/globalSetup.ts',
   globalTeardown: './test/globalTeardown.ts',
   moduleNameMapper: {

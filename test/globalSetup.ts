@@ -16,4 +16,8 @@ export default async function globalSetup(): Promise<void> {
   process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = backend.key;
   // Not an app setting: tests that put rows in place as an administrator make a client with it.
   process.env.QUORIN_TEST_SECRET_KEY = backend.secretKey;
+  // Every worker shares this one backend, which answers one request at a time: on a loaded
+  // machine an answer can take longer than a phone's limit, which is no lost connection. The
+  // tests of the time limits set their own.
+  process.env.EXPO_PUBLIC_BACKEND_TIME_LIMIT_MS ??= '90000';
 }

@@ -154,14 +154,21 @@ describe('syncing', () => {
     await waitFor(async () => expect(await AsyncStorage.getItem(QUERY_CACHE_KEY)).not.toBeNull());
     first.unmount();
 
+    // The next start's sync is held back: what shows meanwhile is what the device kept (other
+    // tests change the shared backend, so its answer may differ).
+    let answer!: (result: Awaited<ReturnType<typeof sync.syncObservations>>) => void;
+    syncing.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const next = renderObservations();
     await waitFor(() => expect(next.result.current.observations).toEqual(before));
-    await settled(next);
     expect(syncing).toHaveBeenCalledTimes(2);
     const [held] = syncing.mock.calls[1]!;
     expect(Object.keys(held?.observations.rows ?? {}).sort()).toEqual(
       before.map((observation) => observation.id).sort(),
     );
+    await act(async () =>
+      answer({ ok: true, state: held!, changes: { upserted: [], removed: [] } }),
+    );
+    await settled(next);
   });
 
   it('syncs again for a leader when the flag changed while a sync was running', async () => {
