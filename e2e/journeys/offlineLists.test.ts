@@ -76,11 +76,14 @@ test('offline, the map keeps its pins after "Actualizar" and a reload shows the 
   await page.getByTestId('tab-map').click();
   await expect(page.locator('.observation-pin').first()).toBeAttached();
   await expect(page.getByTestId('map-loading')).toHaveCount(0);
+  // Lists show each page of their sync as it arrives: count once the last one is in.
+  await page.waitForLoadState('networkidle');
   const pins = await pinIds(page);
   expect(pins.length).toBeGreaterThan(0);
 
   await page.getByTestId('tab-gallery').click();
   await expect(card).toBeVisible();
+  await page.waitForLoadState('networkidle');
   const cards = await page.getByTestId('media-grid-cell').count();
 
   await context.setOffline(true);
