@@ -58,6 +58,11 @@ const pinIds = (page: Page) =>
       pins.map((pin) => /observation-pin-(\S+)/.exec(pin.getAttribute('class') ?? '')?.[1]).sort(),
     );
 
+const cardIds = (page: Page) =>
+  page
+    .locator('[data-testid^="media-card-"]')
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid') ?? ''));
+
 test('offline, the map keeps its pins after "Actualizar" and a reload shows the last pins and gallery', async ({
   page,
   context,
@@ -76,15 +81,12 @@ test('offline, the map keeps its pins after "Actualizar" and a reload shows the 
   await page.getByTestId('tab-map').click();
   await expect(page.locator('.observation-pin').first()).toBeAttached();
   await expect(page.getByTestId('map-loading')).toHaveCount(0);
-  // Lists show each page of their sync as it arrives: count once the last one is in.
-  await page.waitForLoadState('networkidle');
   const pins = await pinIds(page);
   expect(pins.length).toBeGreaterThan(0);
 
   await page.getByTestId('tab-gallery').click();
   await expect(card).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  const cards = await page.getByTestId('media-grid-cell').count();
+  const cards = await cardIds(page);
 
   await context.setOffline(true);
   await shell.offline();
@@ -103,7 +105,16 @@ test('offline, the map keeps its pins after "Actualizar" and a reload shows the 
   await expect.poll(() => pinIds(page), { timeout: 5_000 }).toEqual(pins);
   await page.getByTestId('tab-gallery').click();
   await expect(card).toBeVisible({ timeout: 5_000 });
-  await expect(page.getByTestId('media-grid-cell')).toHaveCount(cards);
+  // Every card shown before is shown again (a sync that had not ended may have kept more).
+  await expect
+    .poll(
+      async () => {
+        const shown = new Set(await cardIds(page));
+        return cards.filter((id) => !shown.has(id));
+      },
+      { timeout: 5_000 },
+    )
+    .toEqual([]);
   await expect(page.getByText('No media yet')).toHaveCount(0);
   await expect(page.getByTestId('media-grid-notice')).toHaveText(OFFLINE_NOTICE, {
     timeout: OFFLINE_SETTLES_MS,
