@@ -11,7 +11,7 @@ import { MEDIA_LIST, OBSERVATION_LIST, type RememberedList } from '@/state/remem
 
 import { openShelf } from './listShelf';
 import { ENTRIES_PER_BUCKET, ListStore } from './listStore';
-import type { MediaSync } from './sync';
+import type { MediaSync, ObservationSync } from './sync';
 
 // The phone's shelf over the file-system double; each "start" is a new store over the same files.
 
@@ -90,48 +90,84 @@ describe('keeping a list in buckets', () => {
     expect((await storeOf(list).restore())?.state).toEqual(state);
   });
 
-  it('writes again only the buckets a page touched, and the small manifest', async () => {
+  describe('a page of changes', () => {
     const rows = range(0, 8 * ENTRIES_PER_BUCKET);
-    const store = storeOf();
-    await saved(store, observations(rows));
-    const before = texts();
+    const changed = (index: number) => ({
+      ...rows[index]!,
+      notes: 'cambiada',
+      updated_at: stamp(99_999),
+    });
+    /** The rows with those at `indexes` changed, as a sync replaces them. */
+    const withChanged = (base: typeof rows, indexes: number[]) =>
+      base.map((row, index) => (indexes.includes(index) ? changed(index) : row));
 
-    // A delta: one row changed in the first bucket, one removed from the third, ten new (the
-    // eight buckets are full, so they start a ninth).
-    const changed = { ...rows[3]!, notes: 'cambiada', updated_at: stamp(99_999) };
-    const next = observations([
-      changed,
-      ...rows.filter((_, index) => index !== 3 && index !== 2 * ENTRIES_PER_BUCKET + 1),
-      ...range(10_000, 10),
-    ]);
-    await saved(store, next);
+    /** Saves `next` over the eight full buckets of `rows`; gives the texts that save wrote. */
+    async function savedOver(next: ObservationSync, store = storeOf()) {
+      await saved(store, observations(rows));
+      const before = texts();
+      await saved(store, next);
+      const after = texts();
+      const generation = newest(after.keys());
+      const written = [...after.keys()].filter((name) => name.endsWith(`.${generation}.json`));
+      const bytes = (map: Map<string, string>, names: string[]) =>
+        names.reduce((sum, name) => sum + (map.get(name)?.length ?? 0), 0);
+      return {
+        written: written.map((name) => name.replace(`.${generation}.json`, '')).sort(),
+        share: bytes(after, written) / bytes(before, [...before.keys()]),
+        store,
+      };
+    }
 
-    const after = texts();
-    const generation = newest(after.keys());
-    const written = [...after.keys()].filter((name) => name.endsWith(`.${generation}.json`));
-    expect(written.sort()).toEqual([
-      `manifest.${generation}.json`,
-      `observations.0.${generation}.json`,
-      `observations.2.${generation}.json`,
-      `observations.8.${generation}.json`,
-    ]);
-    const bytes = (map: Map<string, string>, names: string[]) =>
-      names.reduce((sum, name) => sum + (map.get(name)?.length ?? 0), 0);
-    expect(bytes(after, written)).toBeLessThan(bytes(before, [...before.keys()]) / 3);
-    expect((await storeOf().restore())?.state).toEqual(next);
+    it('writes changed and new rows into the newest bucket, and a bucket a row left only then', async () => {
+      // One row changed in the first bucket, one removed from the third, ten new.
+      const removed = 2 * ENTRIES_PER_BUCKET + 1;
+      const next = observations([
+        ...withChanged(rows, [3]).filter((_, index) => index !== removed),
+        ...range(10_000, 10),
+      ]);
+      const { written, share } = await savedOver(next);
+      expect(written).toEqual(['manifest', 'observations.2', 'observations.8']);
+      expect(share).toBeLessThan(1 / 4);
+      expect((await storeOf().restore())?.state).toEqual(next);
+    });
+
+    it('writes about one bucket for changes spread over the whole list', async () => {
+      const spread = Array.from({ length: ENTRIES_PER_BUCKET }, (_, index) => index * 8);
+      const next = observations(withChanged(rows, spread));
+      const { written, share } = await savedOver(next);
+      expect(written).toEqual(['manifest', 'observations.8']);
+      expect(share).toBeLessThan(1 / 6);
+      expect((await storeOf().restore())?.state).toEqual(next);
+    });
+
+    it('writes a bucket again without what is outdated once most of it is', async () => {
+      const most = Array.from({ length: ENTRIES_PER_BUCKET / 2 + 1 }, (_, index) => index);
+      const next = observations(withChanged(rows, most));
+      const { written } = await savedOver(next);
+      expect(written).toEqual(['manifest', 'observations.0', 'observations.8']);
+      expect((await storeOf().restore())?.state).toEqual(next);
+    });
+
+    it('does not bring back a removed row from an outdated copy', async () => {
+      const next = withChanged(rows, [5]);
+      const { store } = await savedOver(observations(next));
+      const without = observations(next.filter((_, index) => index !== 5));
+      await saved(store, without);
+      expect((await storeOf().restore())?.state).toEqual(without);
+    });
   });
 
   it('writes nothing for a list saved already, and drops the buckets a list no longer fills', async () => {
     const store = storeOf();
-    const state = observations(range(0, ENTRIES_PER_BUCKET + 1));
+    const rows = range(0, ENTRIES_PER_BUCKET + 1);
+    const state = observations(rows);
     await saved(store, state);
     const names = [...texts().keys()];
     await saved(store, state);
     expect([...texts().keys()]).toEqual(names);
 
-    const fewer = observations(range(0, ENTRIES_PER_BUCKET));
-    await saved(store, fewer);
-    await saved(store, observations(range(0, ENTRIES_PER_BUCKET - 1)));
+    await saved(store, observations(rows.slice(0, ENTRIES_PER_BUCKET)));
+    await saved(store, observations(rows.slice(0, ENTRIES_PER_BUCKET - 1)));
     const left = [...texts().keys()].filter((name) => name.startsWith('observations.1.'));
     expect(left).toEqual([]);
   });

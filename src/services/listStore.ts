@@ -2,17 +2,20 @@ import type { Shelf } from './listShelf';
 
 /**
  * A remembered list kept on a shelf in pieces, so that keeping a change costs what the change
- * touched rather than the whole list. The list's row maps (named by a layout) are split into
+ * brought rather than the whole list. The list's row maps (named by a layout) are split into
  * buckets of at most `ENTRIES_PER_BUCKET` entries, each its own text; the rest of the list (the
  * cursors, the flags) goes into a small manifest that names the bucket texts it goes with. A
- * save writes new texts for the buckets whose entries changed, under new names, then a new
- * manifest, and only then removes what the manifest before the last one named. A save cut short
- * (the app killed, the disk full) leaves the last complete manifest and every text it names in
- * place, so a list comes back as it was last saved whole, never as a mix.
+ * save writes new texts under new names, then a new manifest, and only then removes what the
+ * manifest before the last one named. A save cut short (the app killed, the disk full) leaves
+ * the last complete manifest and every text it names in place, so a list comes back as it was
+ * last saved whole, never as a mix.
  *
  * Entries are compared by identity: a sync replaces a row object when the row changed and keeps
- * it otherwise, so only the buckets of replaced, added or removed rows are written again. New
- * entries go into the last bucket until it is full.
+ * it otherwise. New and changed entries go into the newest bucket (a new one when it is full);
+ * where a key is in several buckets, the newest bucket's entry is the one that counts, so the
+ * bucket a changed row left is not written again until half of what it holds is outdated. A
+ * removed entry is written out of its bucket at once. A page of 500 rows thus writes about 500
+ * rows, wherever in the list they lie.
  */
 
 /** Where the row maps of a list lie: by a short name, the keys leading to each map. */
@@ -49,7 +52,10 @@ const isRecord = (value: unknown): value is Fields =>
 
 interface Bucket {
   file: string;
+  /** The keys whose entry in this bucket counts. */
   keys: Set<string>;
+  /** The keys its text holds, outdated ones included. */
+  stored: Set<string>;
   bytes: number;
 }
 
@@ -71,7 +77,7 @@ interface Saved {
   tables: Map<string, Table>;
 }
 
-/** A bucket as a manifest names it: its number, its text's name, how many entries it holds. */
+/** A bucket as a manifest names it: its number, its text's name, how many entries its text holds. */
 type BucketRef = [number, string, number];
 
 interface Manifest {
@@ -207,34 +213,34 @@ export class ListStore<S> {
     for (const name of tableNames) {
       const table: Table = { placed: new Map(), buckets: new Map(), nextBucket: 0 };
       const map: Fields = {};
-      for (const [number, bucketFile, count] of manifest.tables[name] as BucketRef[]) {
-        const bucketText = texts[at++];
+      // Oldest first, so that a newer bucket's entry replaces an older one's.
+      const buckets = [...(manifest.tables[name] as BucketRef[])].map((ref) => ({
+        ref,
+        text: texts[at++],
+      }));
+      buckets.sort((a, b) => a.ref[0] - b.ref[0]);
+      for (const { ref, text: bucketText } of buckets) {
+        const [number, bucketFile, count] = ref;
         const entries: unknown = bucketText ? JSON.parse(bucketText) : null;
         if (!isRecord(entries) || table.buckets.has(number)) return null;
         const keys = Object.keys(entries);
         if (keys.length !== count) return null;
-        for (const key of keys) {
-          if (key in map) return null;
-          map[key] = entries[key];
-          table.placed.set(key, { bucket: number, value: entries[key] });
-        }
+        for (const key of keys) table.placed.set(key, { bucket: number, value: entries[key] });
+        Object.assign(map, entries);
         table.buckets.set(number, {
           file: bucketFile,
-          keys: new Set(keys),
+          keys: new Set(),
+          stored: new Set(keys),
           bytes: (bucketText as string).length,
         });
         table.nextBucket = Math.max(table.nextBucket, number + 1);
       }
+      for (const [key, placed] of table.placed) table.buckets.get(placed.bucket)?.keys.add(key);
       tables.set(name, table);
       state = withMapAt(state, layout[name] as readonly string[], map);
     }
     const revived = this.options.revive(state);
     if (!revived) return null;
-    // The rows are held by identity from here on: the saved copies are the ones the list holds.
-    for (const [name, table] of tables) {
-      const map = mapAt(revived, layout[name] as readonly string[]) as Fields;
-      for (const [key, placed] of table.placed) placed.value = map[key];
-    }
     this.saved = { manifest: file, tables };
     return { state: revived, savedAt: manifest.savedAt };
   }
@@ -300,7 +306,12 @@ export class ListStore<S> {
     const { layout } = this.options;
     const buckets: [string, string][] = [];
     const refs: Record<string, BucketRef[]> = {};
-    const planned: { name: string; table: Table; changed: Map<number, Changed | null> }[] = [];
+    const planned: {
+      name: string;
+      table: Table;
+      changed: Map<number, Changed | null>;
+      shrunk: Map<number, Set<string>>;
+    }[] = [];
     let head: unknown = state;
     for (const [name, path] of Object.entries(layout)) {
       head = withMapAt(head, path, undefined);
@@ -312,7 +323,8 @@ export class ListStore<S> {
         nextBucket: 0,
       };
       const changed = new Map<number, Changed | null>();
-      for (const [number, keys] of this.touchedBuckets(table, map)) {
+      const { written, shrunk } = this.changesOf(table, map);
+      for (const [number, keys] of written) {
         if (keys.size === 0) {
           changed.set(number, null);
           continue;
@@ -322,7 +334,10 @@ export class ListStore<S> {
         const file = `${name}.${number}.${generation}.json`;
         const text = JSON.stringify(entries);
         buckets.push([file, text]);
-        changed.set(number, { bucket: { file, keys, bytes: text.length }, entries });
+        changed.set(number, {
+          bucket: { file, keys, stored: new Set(keys), bytes: text.length },
+          entries,
+        });
       }
       const numbers = [...new Set([...table.buckets.keys(), ...changed.keys()])];
       refs[name] = numbers
@@ -331,9 +346,9 @@ export class ListStore<S> {
           const bucket = changed.has(number)
             ? changed.get(number)?.bucket
             : table.buckets.get(number);
-          return bucket ? [[number, bucket.file, bucket.keys.size]] : [];
+          return bucket ? [[number, bucket.file, bucket.stored.size]] : [];
         });
-      planned.push({ name, table, changed });
+      planned.push({ name, table, changed, shrunk });
     }
     const manifestFile = `manifest.${generation}.json`;
     const manifest: Manifest = {
@@ -345,9 +360,15 @@ export class ListStore<S> {
     };
     const commit = () => {
       const tables = new Map<string, Table>();
-      for (const { name, table, changed } of planned) {
-        for (const [number, change] of changed) {
+      for (const { name, table, changed, shrunk } of planned) {
+        for (const number of changed.keys()) {
           for (const key of table.buckets.get(number)?.keys ?? []) table.placed.delete(key);
+        }
+        for (const [number, keys] of shrunk) {
+          const bucket = table.buckets.get(number);
+          if (bucket) bucket.keys = keys;
+        }
+        for (const [number, change] of changed) {
           if (!change) {
             table.buckets.delete(number);
             continue;
@@ -365,44 +386,63 @@ export class ListStore<S> {
     return { buckets, manifest: [manifestFile, JSON.stringify(manifest)] as const, commit };
   }
 
-  /** The buckets whose entries changed, with the keys each holds after the change. */
-  private touchedBuckets(table: Table, map: Fields): Map<number, Set<string>> {
-    const touched = new Map<number, Set<string>>();
-    const keysOf = (number: number) => {
-      let keys = touched.get(number);
+  /**
+   * What saving `map` changes in `table`: the buckets to write (with the keys each will hold;
+   * none for a bucket left empty), and the buckets that only lose keys to newer buckets.
+   */
+  private changesOf(table: Table, map: Fields) {
+    const written = new Map<number, Set<string>>();
+    const shrunk = new Map<number, Set<string>>();
+    const live = (number: number) =>
+      written.get(number) ?? shrunk.get(number) ?? table.buckets.get(number)?.keys ?? new Set();
+    const take = (into: Map<number, Set<string>>, number: number) => {
+      let keys = into.get(number);
       if (!keys) {
-        keys = new Set(table.buckets.get(number)?.keys);
-        touched.set(number, keys);
+        keys = new Set(live(number));
+        into.set(number, keys);
       }
       return keys;
     };
-    const added: string[] = [];
+    const moving: string[] = [];
     let kept = 0;
     for (const key in map) {
       const placed = table.placed.get(key);
-      if (!placed) {
-        added.push(key);
-        continue;
-      }
-      kept += 1;
-      if (placed.value !== map[key]) keysOf(placed.bucket);
+      if (placed) kept += 1;
+      if (placed?.value === map[key]) continue;
+      if (placed) take(shrunk, placed.bucket).delete(key);
+      moving.push(key);
     }
     if (kept < table.placed.size) {
-      for (const [key, placed] of table.placed)
-        if (!(key in map)) keysOf(placed.bucket).delete(key);
+      // A removed entry leaves every bucket that holds it, outdated copies too, or it would
+      // count again.
+      for (const [key, placed] of table.placed) {
+        if (key in map) continue;
+        take(written, placed.bucket).delete(key);
+        for (const [number, bucket] of table.buckets) {
+          if (bucket.stored.has(key)) take(written, number).delete(key);
+        }
+      }
     }
+    // A bucket mostly outdated is written again with what still counts in it.
+    for (const [number, keys] of shrunk) {
+      const bucket = table.buckets.get(number);
+      if (!written.has(number) && bucket && keys.size * 2 < bucket.stored.size) {
+        written.set(number, keys);
+      }
+    }
+    const full = (number: number) => {
+      const bucket = table.buckets.get(number);
+      const size = written.has(number) ? live(number).size : (bucket?.stored.size ?? 0);
+      return number < 0 || size >= ENTRIES_PER_BUCKET || (bucket?.bytes ?? 0) >= BUCKET_FULL_BYTES;
+    };
     let open = table.nextBucket - 1;
     let next = table.nextBucket;
-    const full = (number: number) =>
-      number < 0 ||
-      (touched.get(number) ?? table.buckets.get(number)?.keys ?? new Set()).size >=
-        ENTRIES_PER_BUCKET ||
-      (table.buckets.get(number)?.bytes ?? 0) >= BUCKET_FULL_BYTES;
-    for (const key of added) {
+    for (const key of moving) {
       if (full(open)) open = next++;
-      keysOf(open).add(key);
+      take(written, open).add(key);
     }
-    return touched;
+    for (const number of written.keys()) shrunk.delete(number);
+    return { written, shrunk };
   }
 
   private async removeQuietly(files: string[]): Promise<void> {
