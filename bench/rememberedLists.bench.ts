@@ -14,6 +14,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import type { Shelf } from '../src/services/listShelf';
 import type { ObservationSync } from '../src/services/sync';
@@ -24,6 +26,10 @@ import {
   rememberedStore,
 } from '../src/state/rememberedLists';
 import { median } from './measure';
+
+// A full collection between timed runs, so that none pays for another's garbage.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 const HELD = 50_000;
 const PAGE = 500;
@@ -170,12 +176,14 @@ async function main(): Promise<void> {
         });
         state = land(state, page);
 
+        collect();
         let started = performance.now();
         const text = persistedClient(state);
         await writeFile(oldFile, text);
         pages[kind].before.push(performance.now() - started);
         oldBytes = Buffer.byteLength(text);
 
+        collect();
         const bytesBefore = written();
         started = performance.now();
         store.save(state);
@@ -201,11 +209,13 @@ async function main(): Promise<void> {
     const restoreBefore: number[] = [];
     const restoreAfter: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
+      collect();
       let started = performance.now();
       const old = readOldCache(await readFile(oldFile, 'utf8'));
       restoreBefore.push(performance.now() - started);
       if (!old.lists.has(OBSERVATION_SYNC)) throw new Error('the old value did not read back');
 
+      collect();
       started = performance.now();
       const restored = await rememberedStore(OBSERVATION_LIST, shelf).restore();
       restoreAfter.push(performance.now() - started);
