@@ -6,6 +6,7 @@
  * one write). Prints bytes written and milliseconds for:
  * - a page of 500 new rows landing in the 50,000 (a first sync, or a large delta);
  * - a page of 500 changed rows spread over the whole list (the worst case for buckets);
+ * - the last save of a sync, which compares every row held with what the shelf holds;
  * - restoring the 50,000 rows at start: reading, parsing and checking them.
  * Rows are shaped as the map's sync reads them (every column, the species, three media lists).
  */
@@ -174,6 +175,7 @@ async function main(): Promise<void> {
           const id = ids[Math.floor((index * ids.length) / PAGE)] as string;
           return { ...row(counter), id };
         });
+        const since = state;
         state = land(state, page);
 
         collect();
@@ -186,7 +188,7 @@ async function main(): Promise<void> {
         collect();
         const bytesBefore = written();
         started = performance.now();
-        store.save(state);
+        store.save(state, { since, keys: page.map((landed) => landed.id) });
         if (!(await store.flushed())) throw new Error('a save failed');
         pages[kind].after.push(performance.now() - started);
         pages[kind].bytes.push(written() - bytesBefore);
@@ -204,6 +206,20 @@ async function main(): Promise<void> {
         `  ${(oldBytes / median(bytes)).toFixed(0)}x fewer bytes, ${(median(before) / median(after)).toFixed(1)}x faster`,
       );
     }
+
+    // A sync's end is saved without the ids it changed: every row is compared with the shelf's.
+    const compared: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      state = { ...state, observations: { ...state.observations } };
+      collect();
+      const started = performance.now();
+      store.save(state);
+      if (!(await store.flushed())) throw new Error('a save failed');
+      compared.push(performance.now() - started);
+    }
+    console.log(
+      `a sync's last save, every row compared (median of ${ROUNDS}): ${ms(median(compared))}`,
+    );
 
     const rows = Object.keys(state.observations.rows).length;
     const restoreBefore: number[] = [];

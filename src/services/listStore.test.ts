@@ -180,6 +180,47 @@ describe('keeping a list in buckets', () => {
   });
 });
 
+describe('a save told which rows a page changed', () => {
+  it('keeps every page of a sync landing in one row map, saves asked for meanwhile merged', async () => {
+    const store = storeOf();
+    let last = observations(range(0, 2 * ENTRIES_PER_BUCKET));
+    await saved(store, last);
+    for (let page = 0; page < 3; page += 1) {
+      const landed = range(10_000 + page * 10, 10);
+      const rows = last.observations.rows as Record<string, unknown>;
+      for (const row of landed) rows[row.id] = row;
+      const next = { ...last, observations: { ...last.observations } };
+      store.save(next, { since: last, keys: landed.map((row) => row.id) });
+      last = next;
+    }
+    expect(await store.flushed()).toBe(true);
+    expect((await storeOf().restore())?.state).toEqual(last);
+  });
+
+  it('looks at every row when the list the page is told against never reached the shelf', async () => {
+    const store = storeOf();
+    await saved(store, observations(range(0, 10)));
+    const log = captureConsole();
+    files.__failWrites(files.__diskFullError());
+    const failed = observations(range(0, 20));
+    expect(await saved(store, failed)).toBe(false);
+    files.__failWrites(null);
+    log.restore();
+
+    const extra = range(500, 1)[0]!;
+    const next = {
+      ...failed,
+      observations: {
+        ...failed.observations,
+        rows: { ...failed.observations.rows, [extra.id]: extra } as never,
+      },
+    };
+    store.save(next, { since: failed, keys: [extra.id] });
+    expect(await store.flushed()).toBe(true);
+    expect((await storeOf().restore())?.state).toEqual(next);
+  });
+});
+
 describe('a save cut short or damaged', () => {
   const first = observations(range(0, 2 * ENTRIES_PER_BUCKET));
   const second = observations([...range(0, 2 * ENTRIES_PER_BUCKET), ...range(5_000, 20)]);

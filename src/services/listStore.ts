@@ -40,6 +40,12 @@ export interface ListStoreOptions<S> {
   now?: () => number;
 }
 
+/** How a list differs from one saved before: only in the entries of these keys, in any map. */
+export interface Delta<S> {
+  since: S;
+  keys: Iterable<string>;
+}
+
 export interface Restored<S> {
   state: S;
   savedAt: number;
@@ -150,7 +156,7 @@ export class ListStore<S> {
   private generation = 0;
   /** The list as the shelf holds it, and the one waiting to be saved. */
   private written: S | undefined;
-  private pending: { state: S } | null = null;
+  private pending: { state: S; changed?: Delta<S> } | null = null;
   private running: Promise<void> | null = null;
   private failing = false;
   private readonly now: () => number;
@@ -248,10 +254,21 @@ export class ListStore<S> {
   /**
    * Saves `state` soon: after the save running now, and only the latest of those asked for
    * meanwhile. A failed save is logged and changes nothing held; the next save tries again.
+   * With `changed`, only the entries of its keys are looked at, when the list it differs from is
+   * the one on the shelf by then; every entry is, otherwise.
    */
-  save(state: S): void {
-    if (state === this.written && !this.pending) return;
-    this.pending = { state };
+  save(state: S, changed?: Delta<S>): void {
+    const pending = this.pending;
+    if (state === (pending ? pending.state : this.written)) return;
+    if (!changed || !pending) {
+      this.pending = changed ? { state, changed } : { state };
+    } else if (pending.changed && changed.since === pending.state) {
+      const keys = new Set(pending.changed.keys);
+      for (const key of changed.keys) keys.add(key);
+      this.pending = { state, changed: { since: pending.changed.since, keys } };
+    } else {
+      this.pending = { state };
+    }
     this.kick();
   }
 
@@ -271,16 +288,17 @@ export class ListStore<S> {
 
   private async drain(): Promise<void> {
     while (this.pending) {
-      const { state } = this.pending;
+      const { state, changed } = this.pending;
       this.pending = null;
-      if (state !== this.written) await this.write(state);
+      if (state === this.written) continue;
+      await this.write(state, changed && changed.since === this.written ? changed.keys : undefined);
     }
   }
 
-  private async write(state: S): Promise<void> {
+  private async write(state: S, keys: Iterable<string> | undefined): Promise<void> {
     const { shelf, name } = this.options;
     this.generation += 1;
-    const plan = this.plan(state, this.generation);
+    const plan = this.plan(state, this.generation, keys);
     try {
       if (plan.buckets.length > 0) await shelf.write(plan.buckets);
       await shelf.write([plan.manifest]);
@@ -302,7 +320,7 @@ export class ListStore<S> {
   }
 
   /** The texts that save `state`, and how the saved tables change once they are all written. */
-  private plan(state: S, generation: number) {
+  private plan(state: S, generation: number, keys: Iterable<string> | undefined) {
     const { layout } = this.options;
     const buckets: [string, string][] = [];
     const refs: Record<string, BucketRef[]> = {};
@@ -323,7 +341,7 @@ export class ListStore<S> {
         nextBucket: 0,
       };
       const changed = new Map<number, Changed | null>();
-      const { written, shrunk } = this.changesOf(table, map);
+      const { written, shrunk } = this.changesOf(table, map, keys);
       for (const [number, keys] of written) {
         if (keys.size === 0) {
           changed.set(number, null);
@@ -388,9 +406,10 @@ export class ListStore<S> {
 
   /**
    * What saving `map` changes in `table`: the buckets to write (with the keys each will hold;
-   * none for a bucket left empty), and the buckets that only lose keys to newer buckets.
+   * none for a bucket left empty), and the buckets that only lose keys to newer buckets. With
+   * `only`, the entries of those keys are the only ones that may have changed.
    */
-  private changesOf(table: Table, map: Fields) {
+  private changesOf(table: Table, map: Fields, only?: Iterable<string>) {
     const written = new Map<number, Set<string>>();
     const shrunk = new Map<number, Set<string>>();
     const live = (number: number) =>
@@ -404,23 +423,31 @@ export class ListStore<S> {
       return keys;
     };
     const moving: string[] = [];
+    const removed: string[] = [];
     let kept = 0;
-    for (const key in map) {
+    const look = (key: string) => {
       const placed = table.placed.get(key);
       if (placed) kept += 1;
-      if (placed?.value === map[key]) continue;
+      if (placed?.value === map[key]) return;
       if (placed) take(shrunk, placed.bucket).delete(key);
       moving.push(key);
+    };
+    if (only) {
+      for (const key of new Set(only)) {
+        if (map[key] !== undefined) look(key);
+        else if (table.placed.has(key)) removed.push(key);
+      }
+    } else {
+      for (const key in map) look(key);
+      if (kept < table.placed.size) {
+        for (const key of table.placed.keys()) if (!(key in map)) removed.push(key);
+      }
     }
-    if (kept < table.placed.size) {
-      // A removed entry leaves every bucket that holds it, outdated copies too, or it would
-      // count again.
-      for (const [key, placed] of table.placed) {
-        if (key in map) continue;
-        take(written, placed.bucket).delete(key);
-        for (const [number, bucket] of table.buckets) {
-          if (bucket.stored.has(key)) take(written, number).delete(key);
-        }
+    // A removed entry leaves every bucket that holds it, outdated copies too, or it would count
+    // again.
+    for (const key of removed) {
+      for (const [number, bucket] of table.buckets) {
+        if (bucket.stored.has(key)) take(written, number).delete(key);
       }
     }
     // A bucket mostly outdated is written again with what still counts in it.

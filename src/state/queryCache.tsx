@@ -8,10 +8,19 @@ import {
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { openShelf } from '@/services/listShelf';
-import type { ListStore } from '@/services/listStore';
+import type { Delta, ListStore } from '@/services/listStore';
 import type { Problem, Result } from '@/services/problem';
 import type { SyncResult } from '@/services/sync';
 
@@ -44,6 +53,11 @@ export function dataOf<T>(result: Result<T>): T {
   return result.data;
 }
 
+/** Keeps a page a sync wrote under `key`, which differs from the page before in `changed` only. */
+type RememberPage = (key: readonly unknown[], state: unknown, changed: Delta<unknown>) => void;
+
+const RememberPageContext = createContext<RememberPage | null>(null);
+
 export interface SyncedList<T, F, S> {
   /** What the device holds that matches the filter. */
   items: T[];
@@ -69,19 +83,28 @@ export interface SyncedList<T, F, S> {
 export function useSyncedList<T, F, S>(
   initialFilter: F | null,
   key: readonly unknown[],
-  sync: (held: S | null, onPage: (state: S) => void) => Promise<SyncResult<S>>,
+  sync: (
+    held: S | null,
+    onPage: (state: S, changed?: readonly string[]) => void,
+  ) => Promise<SyncResult<S>>,
   itemsOf: (held: S, filter: F | null) => T[],
 ): SyncedList<T, F, S> {
   const client = useQueryClient();
+  const rememberPage = useContext(RememberPageContext);
   const [filter, setFilterState] = useState<F | null>(initialFilter);
   const filterRef = useRef(filter);
   const list = useQuery<S, Problem>({
     queryKey: key,
     queryFn: async ({ signal }) => {
-      const keep = (state: S) => {
-        if (!signal.aborted) client.setQueryData(key, state);
+      let last: S | null = client.getQueryData<S>(key) ?? null;
+      // A page is kept by the rows it changed, so that keeping it costs what it brought.
+      const keep = (state: S, changed?: readonly string[]) => {
+        if (signal.aborted) return;
+        if (changed && last !== null) rememberPage?.(key, state, { since: last, keys: changed });
+        last = state;
+        client.setQueryData(key, state);
       };
-      const result = await sync(client.getQueryData<S>(key) ?? null, keep);
+      const result = await sync(last, keep);
       if (result.ok) return result.state;
       keep(result.state);
       throw result.problem;
@@ -143,6 +166,7 @@ export interface QueryCache {
   restore(): Promise<void>;
   /** Keeps every change of a remembered list from now on, until the returned function is called. */
   remember(): () => void;
+  rememberPage: RememberPage;
 }
 
 interface Kept {
@@ -213,14 +237,16 @@ export function createQueryCache(): QueryCache {
     );
     await migrateOldCache(client, kept, restored);
   };
+  const listOf = (key: unknown) => kept.find((candidate) => candidate.key === key);
   const saveList = (key: unknown) => {
-    const list = kept.find((candidate) => candidate.key === key);
+    const list = listOf(key);
     const data = list && client.getQueryData([list.key]);
     if (list && data !== undefined) list.store.save(data);
   };
   return {
     client,
     restore: () => (restoring ??= restore()),
+    rememberPage: (key, state, changed) => listOf(key[0])?.store.save(state, changed),
     remember() {
       kept.forEach(({ key }) => saveList(key));
       return client.getQueryCache().subscribe((event) => {
@@ -246,7 +272,9 @@ export function QueryCacheProvider({ children }: { children: ReactNode }) {
   useEffect(() => (restoring ? undefined : cache.remember()), [cache, restoring]);
   return (
     <QueryClientProvider client={cache.client}>
-      <IsRestoringProvider value={restoring}>{children}</IsRestoringProvider>
+      <RememberPageContext.Provider value={cache.rememberPage}>
+        <IsRestoringProvider value={restoring}>{children}</IsRestoringProvider>
+      </RememberPageContext.Provider>
     </QueryClientProvider>
   );
 }
