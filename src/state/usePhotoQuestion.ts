@@ -1,4 +1,3 @@
-import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { t } from '@/i18n';
@@ -41,6 +40,8 @@ export function usePhotoQuestion(
       return;
     }
     try {
+      // The picker's code is fetched with the first photo, off the chat's first load.
+      const ImagePicker = await import('expo-image-picker');
       const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
       if (!permission.granted) {
         showAlert(t('permissionNeededTitle'), t('permissionNeededBody'));
