@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alert';
 import { readUriAsBlob } from '@/services/http';
+import { loadImagePicker } from '@/services/imagePicker';
 import { uploadOrQueue } from '@/services/outbox';
 
 import type { ChatState, EnsureUser } from './useChat';
@@ -40,8 +41,7 @@ export function usePhotoQuestion(
       return;
     }
     try {
-      // The picker's code is fetched with the first photo, off the chat's first load.
-      const ImagePicker = await import('expo-image-picker');
+      const ImagePicker = await loadImagePicker();
       const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
       if (!permission.granted) {
         showAlert(t('permissionNeededTitle'), t('permissionNeededBody'));
