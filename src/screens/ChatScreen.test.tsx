@@ -381,6 +381,8 @@ describe('ChatScreen conversation', () => {
     gemini.script(geminiAnswer('Sus huellas tienen cuatro dedos.'));
     fireEvent.changeText(field(), '¿Cómo son las huellas del ocelote?');
     fireEvent.press(screen.getByLabelText(t('sendLabel')));
+    await waitFor(() => expect(screen.getByText(t('startingConversation'))).toBeTruthy());
+    expect(screen.getByTestId('chat-typing')).toBeTruthy();
     gate.releaseOne();
     await waitFor(() => expect(screen.getByText('Sus huellas tienen cuatro dedos.')).toBeTruthy());
 

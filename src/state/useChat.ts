@@ -209,7 +209,16 @@ export function useChat(
 
   /** The conversation a typed question goes into; one is started when there is none. */
   const conversationForQuestion = useCallback(async () => {
-    if (!conversationRef.current && startingRef.current) await startingRef.current;
+    const starting = conversationRef.current ? null : startingRef.current;
+    if (starting) {
+      // The start that was out of sight is now what the question waits for.
+      setLoading(true);
+      try {
+        await starting;
+      } finally {
+        setLoading(false);
+      }
+    }
     const shown = conversationRef.current;
     if (!shown) return startNewConversation();
     const retry = isLocalConversation(shown) && messagesRef.current.length === 0;
