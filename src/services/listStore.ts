@@ -154,9 +154,10 @@ export class ListStore<S> {
   /** The texts of the manifest before the last, kept until the next save is complete. */
   private previous = new Set<string>();
   private generation = 0;
-  /** The list as the shelf holds it, and the one waiting to be saved. */
+  /** The list as the shelf holds it, the one being written, and the one waiting to be. */
   private written: S | undefined;
   private pending: { state: S; changed?: Delta<S> } | null = null;
+  private writing: S | undefined;
   private running: Promise<void> | null = null;
   private failing = false;
   private readonly now: () => number;
@@ -259,7 +260,7 @@ export class ListStore<S> {
    */
   save(state: S, changed?: Delta<S>): void {
     const pending = this.pending;
-    if (state === (pending ? pending.state : this.written)) return;
+    if (state === (pending ? pending.state : (this.writing ?? this.written))) return;
     if (!changed || !pending) {
       this.pending = changed ? { state, changed } : { state };
     } else if (pending.changed && changed.since === pending.state) {
@@ -291,7 +292,15 @@ export class ListStore<S> {
       const { state, changed } = this.pending;
       this.pending = null;
       if (state === this.written) continue;
-      await this.write(state, changed && changed.since === this.written ? changed.keys : undefined);
+      this.writing = state;
+      try {
+        await this.write(
+          state,
+          changed && changed.since === this.written ? changed.keys : undefined,
+        );
+      } finally {
+        this.writing = undefined;
+      }
     }
   }
 
