@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { act, render, renderHook, waitFor } from '@testing-library/react-native';
+import { View } from 'react-native';
 
 import type { ObservationSync, SyncResult } from '@/services/sync';
 
@@ -147,5 +148,47 @@ describe('a disk that fills during a sync', () => {
     const next = start();
     await waitFor(() => expect(next.syncing).toHaveBeenCalled());
     expect(idsOf(next.syncing.mock.calls[0]![0]!)).toEqual(first.map((row) => row.id));
+  });
+});
+
+describe('reading the lists back', () => {
+  function List({ shown }: { shown: (ids: string[]) => void }) {
+    shown(useSyncedList(null, KEY, unchanged, idsOf).items);
+    return null;
+  }
+
+  it('reads nothing at a start that shows no list, and the lists once one is shown', async () => {
+    const synced = start(async () => ({
+      ok: true,
+      state: observationSync(held),
+      changes: { upserted: [], removed: [] },
+    }));
+    await waitFor(() => expect(rememberedText()).toContain(held[1_199]!.id));
+    synced.hook.unmount();
+    const reads = jest.spyOn(files.File.prototype, 'text');
+    const oldReads = jest.spyOn(AsyncStorage, 'getItem');
+    // The store's double is a mock already, with the calls of the first start.
+    oldReads.mockClear();
+
+    // A start on the chat: the cache is there, no list is.
+    const view = render(
+      <QueryCacheProvider>
+        <View />
+      </QueryCacheProvider>,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(reads).not.toHaveBeenCalled();
+    expect(oldReads).not.toHaveBeenCalled();
+
+    let shown: string[] = [];
+    view.rerender(
+      <QueryCacheProvider>
+        <List shown={(ids) => (shown = ids)} />
+      </QueryCacheProvider>,
+    );
+    await waitFor(() => expect(shown).toEqual(heldIds));
+    expect(reads).toHaveBeenCalled();
+    view.unmount();
+    jest.restoreAllMocks();
   });
 });

@@ -57,6 +57,18 @@ export function dataOf<T>(result: Result<T>): T {
 type RememberPage = (key: readonly unknown[], state: unknown, changed: Delta<unknown>) => void;
 
 const RememberPageContext = createContext<RememberPage | null>(null);
+/** Asks for the remembered lists to be read back; they are not until a screen shows one. */
+const NeedListsContext = createContext<() => void>(() => undefined);
+
+/**
+ * Has the remembered lists read back for the calling screen. A start on the chat does not read
+ * them at all, so that tens of megabytes of rows do not hold up a phone that only asks a question;
+ * reads of the cache wait until they are back.
+ */
+export function useRememberedLists(): void {
+  const need = useContext(NeedListsContext);
+  useEffect(need, [need]);
+}
 
 export interface SyncedList<T, F, S> {
   /** What the device holds that matches the filter. */
@@ -91,6 +103,7 @@ export function useSyncedList<T, F, S>(
 ): SyncedList<T, F, S> {
   const client = useQueryClient();
   const rememberPage = useContext(RememberPageContext);
+  useRememberedLists();
   const [filter, setFilterState] = useState<F | null>(initialFilter);
   const filterRef = useRef(filter);
   const list = useQuery<S, Problem>({
@@ -256,11 +269,17 @@ export function createQueryCache(): QueryCache {
   };
 }
 
-/** Gives the screens the app's cache, with the remembered lists restored before any list loads. */
+/**
+ * Gives the screens the app's cache. The remembered lists are restored when a screen first needs
+ * them (`useRememberedLists`), before any read of the cache runs.
+ */
 export function QueryCacheProvider({ children }: { children: ReactNode }) {
   const [cache] = useState(createQueryCache);
+  const [needed, setNeeded] = useState(false);
   const [restoring, setRestoring] = useState(true);
+  const need = useCallback(() => setNeeded(true), []);
   useEffect(() => {
+    if (!needed) return;
     let mounted = true;
     void cache.restore().finally(() => {
       if (mounted) setRestoring(false);
@@ -268,12 +287,14 @@ export function QueryCacheProvider({ children }: { children: ReactNode }) {
     return () => {
       mounted = false;
     };
-  }, [cache]);
+  }, [cache, needed]);
   useEffect(() => (restoring ? undefined : cache.remember()), [cache, restoring]);
   return (
     <QueryClientProvider client={cache.client}>
       <RememberPageContext.Provider value={cache.rememberPage}>
-        <IsRestoringProvider value={restoring}>{children}</IsRestoringProvider>
+        <NeedListsContext.Provider value={need}>
+          <IsRestoringProvider value={restoring}>{children}</IsRestoringProvider>
+        </NeedListsContext.Provider>
       </RememberPageContext.Provider>
     </QueryClientProvider>
   );

@@ -15,7 +15,7 @@ import {
 import type { Problem } from '@/services/problem';
 import { MEDIA_TABLES, mediaOf, syncMedia, type MediaSync } from '@/services/sync';
 
-import { dataOf, MEDIA_SYNC, useSyncedList } from './queryCache';
+import { dataOf, MEDIA_SYNC, useRememberedLists, useSyncedList } from './queryCache';
 
 export interface MediaState {
   /** The items the device holds that match the filter, newest first. */
@@ -133,6 +133,7 @@ export function useMedia(initialFilter?: MediaFilter | null): MediaState {
  */
 export function useMediaItem(id: string, type: MediaType): MediaItemState {
   const client = useQueryClient();
+  useRememberedLists();
   const read = useQuery<MediaItem | null, Problem>({
     queryKey: itemKey(id, type),
     queryFn: async () => dataOf(await fetchMediaById(id, type)),
