@@ -1,6 +1,7 @@
 import { Text } from 'react-native';
 
 import { defer } from '@/root/deferred';
+import { loadImagePicker } from '@/services/imagePicker';
 
 import type { MarkdownTextProps } from './MarkdownText';
 
@@ -24,10 +25,12 @@ export const PatternLockModal = unlockModal.Component;
 export const VoiceRecorderSheet = recorderSheet.Component;
 
 /**
- * Fetches ahead what a device offline still needs: the voice-note sheet. Saved conversations
- * read well as plain text until their formatting arrives, and the unlock asks the backend, so
- * both wait until they are first needed.
+ * Fetches ahead what a device offline still needs: the voice-note sheet and the image picker
+ * (a photo is kept in the outbox offline). Saved conversations read well as plain text until
+ * their formatting arrives, and the unlock asks the backend, so both wait until they are first
+ * needed.
  */
 export function preloadWidgets(): void {
   recorderSheet.preload().catch(() => undefined);
+  loadImagePicker().catch(() => undefined);
 }
