@@ -84,6 +84,14 @@ export interface OpenOptions {
   statementTimeoutMs?: number;
 }
 
+/**
+ * `text` as an SQL string literal, read the same whatever `standard_conforming_strings` says: an
+ * escape string with its backslashes and quotes doubled.
+ */
+function literal(text: string): string {
+  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
 function migrationFiles(): string[] {
   return readdirSync(MIGRATIONS_DIR)
     .filter((name) => name.endsWith('.sql'))
@@ -149,21 +157,16 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
     },
   });
 
+  const timeout = literal(String(options.statementTimeoutMs ?? 0));
   return {
     request: (caller, run) =>
-      engine.transaction(async (tx) => {
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('request.headers', $3, true), set_config('statement_timeout', $4, true)`,
-          [
-            caller.role,
-            JSON.stringify(caller.claims),
-            JSON.stringify(caller.address ? { 'x-forwarded-for': caller.address } : {}),
-            String(options.statementTimeoutMs ?? 0),
-          ],
-        );
-        return run(inRequest(tx));
-      }),
+      engine.transaction(
+        (tx) => run(inRequest(tx)),
+        `select set_config('role', ${literal(caller.role)}, true),
+                set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true),
+                set_config('request.headers', ${literal(JSON.stringify(caller.address ? { 'x-forwarded-for': caller.address } : {}))}, true),
+                set_config('statement_timeout', ${timeout}, true)`,
+      ),
     transaction: (run) => engine.transaction((tx) => run(inRequest(tx))),
     query: (text, params = []) => engine.query(text, params),
     get statementCount() {

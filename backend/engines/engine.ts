@@ -11,8 +11,12 @@ export interface EngineTransaction {
  * timestamps and dates as `Date`s, JSON parsed).
  */
 export interface Engine {
-  /** Runs `run` in one transaction: committed when it returns, rolled back when it throws. */
-  transaction<T>(run: (tx: EngineTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `run` in one transaction: committed when it returns, rolled back when it throws. `setup`
+   * (statements without parameters) runs first, sent with the transaction's start where the
+   * engine can, so that it costs no round trip of its own.
+   */
+  transaction<T>(run: (tx: EngineTransaction) => Promise<T>, setup?: string): Promise<T>;
   /** Runs one statement on its own. */
   query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
   /** Runs a script of statements outside any transaction. */

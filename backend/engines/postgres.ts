@@ -72,10 +72,11 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   };
 
   return {
-    transaction: (run) =>
+    transaction: (run, setup) =>
       withClient(async (client, breaks) => {
-        await client.query('begin');
         try {
+          // One simple-protocol message: the start and the setup in a single round trip.
+          await client.query(setup ? `begin; ${setup}` : 'begin');
           const result = await run(inTransaction(client));
           await client.query('commit');
           return result;
