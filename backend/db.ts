@@ -63,6 +63,12 @@ export interface Database {
   transaction<T>(run: (sql: RequestSql) => Promise<T>): Promise<T>;
   /** Runs one statement outside any request (scripts, benchmarks). */
   query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
+  /**
+   * How a statement hands over JSON text that goes to the client as it stands (a REST answer's
+   * body): as text, or as its UTF-8 bytes in base64, which a server's driver reads far faster
+   * than accented text.
+   */
+  readonly answers: 'text' | 'base64';
   /** How many statements requests have run so far. */
   readonly statementCount: number;
   close(): Promise<void>;
@@ -169,6 +175,7 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
       ),
     transaction: (run) => engine.transaction((tx) => run(inRequest(tx))),
     query: (text, params = []) => engine.query(text, params),
+    answers: engine.answers,
     get statementCount() {
       return statementCount;
     },

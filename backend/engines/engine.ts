@@ -21,6 +21,11 @@ export interface Engine {
   query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
   /** Runs a script of statements outside any transaction. */
   exec(sql: string): Promise<void>;
+  /**
+   * How JSON text that the backend only passes on to a client comes back the cheapest: as text,
+   * or as its UTF-8 bytes in base64 (see `Database.answers`).
+   */
+  readonly answers: 'text' | 'base64';
   /** Runs `run` while no other backend opening the same database runs its own. */
   exclusive<T>(run: () => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -31,6 +31,7 @@ export async function openPglite(dir: string | undefined): Promise<Engine> {
     exec: async (sql) => {
       await pg.exec(sql);
     },
+    answers: 'text',
     exclusive: (run) => run(),
     close: () => pg.close(),
   };

@@ -90,6 +90,10 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     exec: async (sql) => {
       await pool.query(sql);
     },
+    // `pg` decodes every text value into a string, which the answer's write encodes back to
+    // UTF-8: for pages of rows with accented text, that was a third of the server's time. Base64
+    // is ASCII, which decodes fast, and becomes the answer's bytes natively.
+    answers: 'base64',
     exclusive: (run) =>
       withClient(async (client) => {
         await client.query(`select pg_advisory_lock(${MIGRATION_LOCK})`);
