@@ -141,6 +141,41 @@ describe('change stamps and tombstones', () => {
     await admin.from('videos').delete().eq('id', video.id);
     assert.ok((await stamp()) > added);
   });
+
+  it('counts a species corrected later as a change of its observations, and nothing else', async () => {
+    const species = await insert(admin, 'species', { name: 'Ocelote', category: 'mammal' });
+    const other = await insert(admin, 'species', { name: 'Margay', category: 'mammal' });
+    const [mine, theirs] = await Promise.all(
+      [species.id, other.id].map((speciesId) =>
+        insert(admin, 'observations', {
+          type: 'wildlife',
+          latitude: -2,
+          longitude: -77,
+          is_restricted: false,
+          species_id: speciesId,
+        }),
+      ),
+    );
+    const stamps = async () => {
+      const { data } = await admin
+        .from('observations')
+        .select('id, updated_at, species:species_id(name_quorin)')
+        .in('id', [mine!.id, theirs!.id]);
+      return new Map((data as { id: string; updated_at: string }[]).map((r) => [r.id, r]));
+    };
+    const before = await stamps();
+
+    await admin.from('species').update({ category: 'mammal' }).eq('id', species.id);
+    assert.deepEqual(await stamps(), before, 'an update that changes nothing');
+    await admin.from('species').update({ name_quorin: 'Pishcu' }).eq('id', species.id);
+    const after = await stamps();
+    assert.ok(after.get(mine!.id)!.updated_at > before.get(mine!.id)!.updated_at);
+    assert.deepEqual(after.get(mine!.id), {
+      ...after.get(mine!.id),
+      species: { name_quorin: 'Pishcu' },
+    });
+    assert.deepEqual(after.get(theirs!.id), before.get(theirs!.id));
+  });
 });
 
 describe('logic trees', () => {

@@ -24,7 +24,7 @@ import { CrossIcon } from './icons/ObservationIcons';
 import { LocationPicker } from './LocationPicker';
 import { ObservationTypePicker } from './ObservationTypePicker';
 import { SpeciesPicker } from './SpeciesPicker';
-import { VoiceRecorderSheet } from './VoiceRecorderSheet';
+import { VoiceRecorderSheet } from './lazyWidgets';
 
 const LEVEL_COLORS: Record<AccuracyLevel, string> = {
   good: colors.success,

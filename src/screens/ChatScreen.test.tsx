@@ -14,7 +14,6 @@ import {
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import * as netinfo from '../../test/native/netinfo';
 import { LEADER_PATTERN as leaderPattern } from '../../test/session';
-import type { ChatInputProps } from '@/components/ChatInput';
 import type { PatternLockProps } from '@/components/PatternLock';
 import type * as I18n from '@/i18n';
 
@@ -37,7 +36,6 @@ let gate: Gate;
 let gemini: GeminiFake;
 let photos: { url: string; server: Server };
 let ChatScreen: ComponentType;
-let ChatInput: ComponentType<ChatInputProps>;
 let PatternLock: ComponentType<PatternLockProps>;
 let renderScreen: typeof Providers.renderScreen;
 let picker: typeof PickerDouble;
@@ -147,7 +145,6 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_AI_API_KEY = 'AIzaChatScreenTestKey';
   process.env.EXPO_PUBLIC_AI_TIME_LIMIT_MS = String(AI_LIMIT_MS);
   ({ ChatScreen } = jest.requireActual('./ChatScreen'));
-  ({ ChatInput } = jest.requireActual('@/components/ChatInput'));
   ({ PatternLock } = jest.requireActual('@/components/PatternLock'));
   ({ renderScreen } = jest.requireActual('../../test/renderWithProviders'));
   ({ supabase } = jest.requireActual('@/services/backend'));
@@ -358,7 +355,7 @@ describe('ChatScreen conversation', () => {
     await settle();
   });
 
-  it('shows saved conversations without delete buttons while the first conversation starts', async () => {
+  it('keeps the welcome, with saved conversations, and takes a question while the first conversation starts', async () => {
     gate.holdConversations();
     const entry = {
       id: 'local_1700000000000',
@@ -377,15 +374,26 @@ describe('ChatScreen conversation', () => {
     await storage.setItem('chat_history_v1', JSON.stringify([entry]));
     const view = openScreen();
     await waitFor(() => expect(gate.held()).toBe(1), { timeout: 5000 });
-    await waitFor(() => expect(screen.getByText(t('startingConversation'))).toBeTruthy());
-    expect(screen.getByLabelText('Huellas de ocelote')).toBeTruthy();
-    expect(screen.queryAllByTestId(/^history-delete-/)).toHaveLength(0);
-    expect(field().props.editable).toBe(false);
-
-    gate.releaseOne();
-    await waitFor(() => expect(inWelcome()).toBe(true));
+    expect(inWelcome()).toBe(true);
     expect(screen.getAllByTestId(/^history-delete-/)).toHaveLength(1);
-    expect(view.auth().isReady).toBe(true);
+    expect(field().props.editable).toBe(true);
+
+    gemini.script(geminiAnswer('Sus huellas tienen cuatro dedos.'));
+    fireEvent.changeText(field(), '¿Cómo son las huellas del ocelote?');
+    fireEvent.press(screen.getByLabelText(t('sendLabel')));
+    await waitFor(() => expect(screen.getByText(t('startingConversation'))).toBeTruthy());
+    expect(screen.getByTestId('chat-typing')).toBeTruthy();
+    gate.releaseOne();
+    await waitFor(() => expect(screen.getByText('Sus huellas tienen cuatro dedos.')).toBeTruthy());
+
+    const ids = await conversationIdsOf(view.auth().user!.id);
+    expect(ids).toHaveLength(1);
+    await waitFor(async () =>
+      expect(await messagesOf(ids[0]!)).toEqual([
+        '¿Cómo son las huellas del ocelote?',
+        'Sus huellas tienen cuatro dedos.',
+      ]),
+    );
     await settle();
   });
 });
@@ -473,11 +481,7 @@ describe('ChatScreen photo identification', () => {
     picker.__pickImages(photoUri);
     gemini.script(geminiAnswer('Identificación: Perezoso\nDuerme colgado.'));
 
-    // The input is locked while the first conversation starts; the flow is run as a press landing
-    // just before that would run it.
     fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
-    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
-    act(() => screen.UNSAFE_getByType(ChatInput).props.onAttachPress());
     await waitFor(() => expect(gate.held()).toBe(2));
     gate.releaseOne();
     await waitFor(() => expect(gate.held()).toBe(1));
@@ -548,16 +552,28 @@ describe('ChatScreen photo identification', () => {
     await settle();
   });
 
-  it('takes neither a question nor a photo before the device user is known', async () => {
+  it('takes a question and a photo before the device user is known, once it is', async () => {
     const view = openScreen();
     expect(view.auth().isReady).toBe(false);
-    expect(field().props.editable).toBe(false);
+    expect(field().props.editable).toBe(true);
+    picker.__cancel();
     fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
-    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
-    await waitFor(() => expect(view.auth().isReady).toBe(true), { timeout: 5000 });
-    await waitFor(() => expect(field().props.editable).toBe(true));
+    gemini.script(geminiAnswer('Los tapires comen frutas.'));
+    fireEvent.changeText(field(), '¿Qué comen los tapires?');
+    fireEvent.press(screen.getByLabelText(t('sendLabel')));
+
+    await waitFor(() => expect(screen.getByText('Los tapires comen frutas.')).toBeTruthy(), {
+      timeout: 5000,
+    });
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+    const ids = await conversationIdsOf(view.auth().user!.id);
+    expect(ids).toHaveLength(1);
     await waitFor(async () =>
-      expect(await conversationIdsOf(view.auth().user!.id)).toHaveLength(1),
+      expect(await messagesOf(ids[0]!)).toEqual([
+        '¿Qué comen los tapires?',
+        'Los tapires comen frutas.',
+      ]),
     );
     await settle();
   });

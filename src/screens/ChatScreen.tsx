@@ -91,7 +91,7 @@ export function ChatScreen() {
   const chat = useChat(userId, isReady, ensureUser);
   const { messages, loading, sending, send, startNewConversation } = chat;
   const history = useChatHistory(chat);
-  const attachPhoto = usePhotoQuestion(userId, chat);
+  const attachPhoto = usePhotoQuestion(userId, chat, ensureUser);
   const leaveLeaderMode = useLeaveLeaderMode();
 
   const [unlockVisible, setUnlockVisible] = useState(false);
@@ -123,8 +123,9 @@ export function ChatScreen() {
   }, [isFocused, messageCount, startNewConversation, setHasMessages]);
 
   const onSend = useCallback((text: string) => void send(text), [send]);
-  // Until the device user is known a question would have nowhere to go.
-  const inputDisabled = sending || loading || !isReady;
+  // The input takes a question from the first frame: one asked before the device user is known
+  // waits for it (see useChat).
+  const inputDisabled = sending || loading;
   const openUnlock = () => setUnlockVisible(true);
   const onLeave = () => void leaveLeaderMode();
 

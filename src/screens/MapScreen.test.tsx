@@ -1,6 +1,5 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { Animated, Dimensions, StyleSheet, Text } from 'react-native';
@@ -12,9 +11,11 @@ import { t } from '@/i18n';
 import { fetchObservationById, type Observation } from '@/services/observations';
 import { emptyObservationSync, syncObservations, type ObservationSync } from '@/services/sync';
 import { useAuth } from '@/state/AuthProvider';
-import { QUERY_CACHE_KEY, QueryCacheProvider } from '@/state/queryCache';
+import { QueryCacheProvider } from '@/state/queryCache';
 import { colors } from '@/theme';
 import { formatDateTime } from '@/utils/format';
+
+import { forgetRememberedLists } from '../../test/rememberedLists';
 
 import { MapScreen } from './MapScreen';
 
@@ -140,13 +141,13 @@ async function pressPin(id: string) {
   await act(async () => mapProps().onPinPress(id));
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   sequence = 0;
   signedInAs(false);
   sync.mockReset();
   holding([]);
   readObservation.mockReset().mockResolvedValue(found(null));
-  await AsyncStorage.removeItem(QUERY_CACHE_KEY);
+  forgetRememberedLists();
 });
 
 describe('pins', () => {

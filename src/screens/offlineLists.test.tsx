@@ -3,6 +3,8 @@ import type { ComponentType } from 'react';
 
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import { __disk } from '../../test/native/expo-file-system';
+import { rememberedText } from '../../test/rememberedLists';
 import type { MapPin } from '@/components/ObservationMap.types';
 
 /**
@@ -28,8 +30,9 @@ interface App {
   t: typeof import('@/i18n').t;
 }
 
-/** The device's key-value store, which outlives every start of the app. */
+/** The device's key-value store and files, which outlive every start of the app. */
 const deviceStore: Record<string, string> = {};
+const deviceDisk = __disk();
 
 function startApp(): App {
   let app!: App;
@@ -41,6 +44,7 @@ function startApp(): App {
     jest.doMock('react', () => react);
     const storage = require('@react-native-async-storage/async-storage');
     storage.__INTERNAL_MOCK_STORAGE__ = deviceStore;
+    require('expo-file-system').__useDisk(deviceDisk);
     app = {
       rtl: require('@testing-library/react-native/pure'),
       renderScreen: require('../../test/renderWithProviders').renderScreen,
@@ -99,11 +103,11 @@ async function showMap(app: App) {
   return view;
 }
 
-/** Waits until the device store holds the lists, written a moment after they change. */
+/** Waits until the device holds the lists, written a moment after they change. */
 async function remembered(app: App, ...texts: string[]) {
   await app.rtl.waitFor(
     () => {
-      const stored = Object.values(deviceStore).join('');
+      const stored = rememberedText(deviceDisk);
       for (const text of texts) expect(stored).toContain(text);
     },
     { timeout: 5_000 },

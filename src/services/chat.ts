@@ -85,6 +85,8 @@ export function uniqueTimestamp(): number {
 /** Whether a conversation id is a local one, kept only on the device. */
 export const isLocalConversation = (id: string) => id.startsWith(LOCAL_PREFIX);
 const localId = () => `${LOCAL_PREFIX}${uniqueTimestamp()}`;
+/** The id of a conversation kept on the device only, for when there is no user to store it. */
+export const localConversationId = localId;
 
 /** The first http(s), file or content URL in a text, up to the next white space. */
 export function extractPhotoUrl(text: string): string | null {

@@ -1,4 +1,6 @@
-import * as ImagePicker from 'expo-image-picker';
+import type * as ImagePicker from 'expo-image-picker';
+
+import { loadImagePicker } from './imagePicker';
 
 /** Where a photo comes from: taken now with the camera, or chosen from the phone's library. */
 export type PhotoSource = 'camera' | 'library';
@@ -13,6 +15,7 @@ export const PHOTO_PICK_QUALITY = 0.7;
 /** Asks for the permission the source needs, then lets the user take or choose one photo. */
 export async function pickPhoto(source: PhotoSource): Promise<PhotoPick> {
   try {
+    const ImagePicker = await loadImagePicker();
     const permission =
       source === 'camera'
         ? await ImagePicker.requestCameraPermissionsAsync()

@@ -86,8 +86,12 @@ export type SyncResult<S> =
   | { ok: false; state: S; changes: SyncChanges; problem: Problem };
 
 export interface SyncOptions<S> {
-  /** Called with the state after each page, so a screen shows rows as they arrive. */
-  onPage?(state: S): void;
+  /**
+   * Called with the state after each page, so a screen shows rows as they arrive, and the ids of
+   * the rows added, replaced or removed since the state of the call before (since `previous`
+   * for the first), so that what keeps the state writes only those.
+   */
+  onPage?(state: S, changed: readonly string[]): void;
   pageSize?: number;
 }
 
@@ -244,7 +248,28 @@ async function newestTombstone(tables: readonly string[]): Promise<SyncCursor | 
 class Changes {
   readonly upserted = new Set<string>();
   readonly removed = new Set<string>();
+  /** The rows changed since the last page was reported. */
+  private sincePage = new Set<string>();
   private readonly copied = new Set<SyncedTable<Stamped>>();
+
+  upsert(id: string): void {
+    this.upserted.add(id);
+    this.removed.delete(id);
+    this.sincePage.add(id);
+  }
+
+  remove(id: string): void {
+    this.upserted.delete(id);
+    this.removed.add(id);
+    this.sincePage.add(id);
+  }
+
+  /** The rows changed since the last call. */
+  takePage(): string[] {
+    const page = [...this.sincePage];
+    this.sincePage = new Set();
+    return page;
+  }
 
   /** The rows of `table`, copied on the first change of this sync so earlier states stay as they were. */
   rowsOf<T extends Stamped>(table: SyncedTable<T>): Record<string, T> {
@@ -283,8 +308,7 @@ async function pull<T extends Stamped>(
         const held = rows[row.id];
         if (!held || isNewer(row.updated_at, held.updated_at)) {
           rows[row.id] = row;
-          changes.upserted.add(row.id);
-          changes.removed.delete(row.id);
+          changes.upsert(row.id);
         }
       }
       const end = page[page.length - 1] as T;
@@ -332,8 +356,7 @@ async function applyTombstones(
       )
         continue;
       delete changes.rowsOf(table)[tombstone.row_id];
-      changes.upserted.delete(tombstone.row_id);
-      changes.removed.add(tombstone.row_id);
+      changes.remove(tombstone.row_id);
     }
     const end = page[page.length - 1];
     if (end) {
@@ -423,11 +446,12 @@ export async function syncObservations(
       for (const row of Object.values(rows)) {
         if (isOpen(row)) continue;
         delete rows[row.id];
-        changes.removed.add(row.id);
+        changes.remove(row.id);
       }
     }
   }
-  const onPage = () => options.onPage?.({ ...state, observations: { ...state.observations } });
+  const onPage = () =>
+    options.onPage?.({ ...state, observations: { ...state.observations } }, changes.takePage());
 
   return settle(state, changes, async () => {
     await pull(
@@ -555,7 +579,8 @@ export async function syncMedia(
   };
   const changes = new Changes();
   const fresh = MEDIA_TABLES.every((name) => state.tables[name].cursor === null);
-  const onPage = () => options.onPage?.({ ...state, tables: { ...state.tables } });
+  const onPage = () =>
+    options.onPage?.({ ...state, tables: { ...state.tables } }, changes.takePage());
   return settle(state, changes, async () => {
     // A table the backend refuses leaves the others to sync; the sync then fails with its problem.
     let failure: SyncFailure | undefined;

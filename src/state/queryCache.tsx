@@ -1,46 +1,48 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
-import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import {
+  IsRestoringProvider,
   notifyManager,
   QueryClient,
+  QueryClientProvider,
   useQuery,
   useQueryClient,
-  type Query,
 } from '@tanstack/react-query';
 import {
-  PersistQueryClientProvider,
-  type PersistedClient,
-  type PersistQueryClientOptions,
-} from '@tanstack/react-query-persist-client';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
+import { openShelf } from '@/services/listShelf';
+import type { Delta, ListStore } from '@/services/listStore';
 import type { Problem, Result } from '@/services/problem';
+import type { SyncResult } from '@/services/sync';
+
 import {
-  MEDIA_TABLES,
-  type MediaSync,
-  type ObservationSync,
-  type SyncedTable,
-  type SyncResult,
-} from '@/services/sync';
+  QUERY_CACHE_KEY,
+  readOldCache,
+  REMEMBERED_FOR_MS,
+  REMEMBERED_LISTS,
+  rememberedStore,
+} from './rememberedLists';
 
 /**
  * The app's cache of backend reads. What the device has synced is kept under its key: the
  * observations as `[OBSERVATION_SYNC]`, the media library as `[MEDIA_SYNC]`, each a JSON record
- * of rows by id and where the sync stands (see `@/services/sync`). They are kept in the device's
- * key-value store and come back at the next start, so the map and the gallery open offline with
- * what they last showed and ask only for what changed since; a sync that fails keeps what the
- * cache had, with the problem beside it, and a list on screen syncs again when the device is
- * connected again.
+ * of rows by id and where the sync stands (see `@/services/sync`). Each is kept in a store of its
+ * own on the device (`./rememberedLists`), written page by page as a sync goes, and comes back at
+ * the next start, so the map and the gallery open offline with what they last showed and ask only
+ * for what changed since; a sync that fails keeps what the cache had, with the problem beside it,
+ * and a list on screen syncs again when the device is connected again.
  */
 
-export const OBSERVATION_SYNC = 'observationSync';
-export const MEDIA_SYNC = 'mediaSync';
-
-export const QUERY_CACHE_KEY = 'query_cache_v2';
-
-/** How long a remembered list is shown at start when no newer one could be read. */
-export const REMEMBERED_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+export { MEDIA_SYNC, OBSERVATION_SYNC, REMEMBERED_FOR_MS } from './rememberedLists';
 
 // A read's answer reaches the screens in the turn it arrives, not a timer tick later.
 notifyManager.setScheduler(queueMicrotask);
@@ -50,6 +52,11 @@ export function dataOf<T>(result: Result<T>): T {
   if (!result.ok) throw result.problem;
   return result.data;
 }
+
+/** Keeps a page a sync wrote under `key`, which differs from the page before in `changed` only. */
+type RememberPage = (key: readonly unknown[], state: unknown, changed: Delta<unknown>) => void;
+
+const RememberPageContext = createContext<RememberPage | null>(null);
 
 export interface SyncedList<T, F, S> {
   /** What the device holds that matches the filter. */
@@ -76,19 +83,28 @@ export interface SyncedList<T, F, S> {
 export function useSyncedList<T, F, S>(
   initialFilter: F | null,
   key: readonly unknown[],
-  sync: (held: S | null, onPage: (state: S) => void) => Promise<SyncResult<S>>,
+  sync: (
+    held: S | null,
+    onPage: (state: S, changed?: readonly string[]) => void,
+  ) => Promise<SyncResult<S>>,
   itemsOf: (held: S, filter: F | null) => T[],
 ): SyncedList<T, F, S> {
   const client = useQueryClient();
+  const rememberPage = useContext(RememberPageContext);
   const [filter, setFilterState] = useState<F | null>(initialFilter);
   const filterRef = useRef(filter);
   const list = useQuery<S, Problem>({
     queryKey: key,
     queryFn: async ({ signal }) => {
-      const keep = (state: S) => {
-        if (!signal.aborted) client.setQueryData(key, state);
+      let last: S | null = client.getQueryData<S>(key) ?? null;
+      // A page is kept by the rows it changed, so that keeping it costs what it brought.
+      const keep = (state: S, changed?: readonly string[]) => {
+        if (signal.aborted) return;
+        if (changed && last !== null) rememberPage?.(key, state, { since: last, keys: changed });
+        last = state;
+        client.setQueryData(key, state);
       };
-      const result = await sync(client.getQueryData<S>(key) ?? null, keep);
+      const result = await sync(last, keep);
       if (result.ok) return result.state;
       keep(result.state);
       throw result.problem;
@@ -144,127 +160,55 @@ export function useReloadOnReconnect(reload: () => unknown): void {
   }, []);
 }
 
-type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-const isCoordinate = (value: unknown) =>
-  Number.isFinite(typeof value === 'string' ? Number(value) : value);
-const isCursorOrNone = (value: unknown) =>
-  value === null || (isRecord(value) && isText(value.at) && isText(value.id));
-
-/** A synced table whose every row has an id, its stamps and what `isRow` asks of it. */
-function isSyncedTable(value: unknown, isRow: (row: Fields) => boolean): value is SyncedTable {
-  return (
-    isRecord(value) &&
-    isCursorOrNone(value.cursor) &&
-    isRecord(value.rows) &&
-    Object.entries(value.rows).every(
-      ([id, row]) =>
-        isRecord(row) &&
-        row.id === id &&
-        isText(row.updated_at) &&
-        isText(row.created_at) &&
-        isRow(row),
-    )
-  );
+export interface QueryCache {
+  client: QueryClient;
+  /** Puts the remembered lists into the client; the same promise however often it is asked. */
+  restore(): Promise<void>;
+  /** Keeps every change of a remembered list from now on, until the returned function is called. */
+  remember(): () => void;
+  rememberPage: RememberPage;
 }
 
-const isObservationRow = (row: Fields) =>
-  isText(row.type) && isCoordinate(row.latitude) && isCoordinate(row.longitude);
-const isMediaRow = (row: Fields) => isText(row.storage_path);
-const isSignedFile = (file: unknown) =>
-  file === 'open' ||
-  (isRecord(file) &&
-    isText(file.url) &&
-    isNumber(file.at) &&
-    (file.thumbnailUrl === undefined || isText(file.thumbnailUrl)));
-
-/** What the device synced of the observations, or none when the stored value is not one. */
-export function reviveObservationSync(value: unknown): ObservationSync | null {
-  const valid =
-    isRecord(value) &&
-    typeof value.includeRestricted === 'boolean' &&
-    typeof value.restrictedBackfill === 'boolean' &&
-    isCursorOrNone(value.deletions) &&
-    isSyncedTable(value.observations, isObservationRow);
-  return valid ? (value as unknown as ObservationSync) : null;
-}
-
-/** What the device synced of the media library, or none when the stored value is not one. */
-export function reviveMediaSync(value: unknown): MediaSync | null {
-  const valid =
-    isRecord(value) &&
-    isCursorOrNone(value.deletions) &&
-    isRecord(value.tables) &&
-    MEDIA_TABLES.every((name) => isSyncedTable((value.tables as Fields)[name], isMediaRow)) &&
-    (value.signed === undefined ||
-      (isRecord(value.signed) && Object.values(value.signed).every(isSignedFile)));
-  return valid ? (value as unknown as MediaSync) : null;
-}
-
-const REVIVERS: Record<string, (value: unknown) => unknown> = {
-  [OBSERVATION_SYNC]: reviveObservationSync,
-  [MEDIA_SYNC]: reviveMediaSync,
-};
-
-const isRemembered = (queryKey: readonly unknown[]) =>
-  typeof queryKey[0] === 'string' && queryKey[0] in REVIVERS;
-
-/** A stored value checked by its key's reviver, or none when it is damaged. */
-function revive(queryKey: readonly unknown[], data: unknown): unknown {
-  return REVIVERS[String(queryKey[0])]?.(data) ?? null;
-}
-
-type DehydratedQuery = PersistedClient['clientState']['queries'][number];
-
-/** The stored form: each list as its last good read, whatever became of later reads. */
-function serialize(client: PersistedClient): string {
-  const queries = client.clientState.queries.map((query): DehydratedQuery => ({
-    ...query,
-    state: {
-      ...query.state,
-      status: 'success',
-      fetchStatus: 'idle',
-      error: null,
-      fetchFailureCount: 0,
-      fetchFailureReason: null,
-    },
-  }));
-  return JSON.stringify({ ...client, clientState: { ...client.clientState, queries } });
+interface Kept {
+  key: string;
+  store: ListStore<unknown>;
 }
 
 /**
- * Reads the stored cache back, keeping only the lists whose every record passes its check; a
- * damaged value gives an empty cache rather than a crash.
+ * Moves the lists of the single value earlier versions kept into their stores, for the lists
+ * that had none yet, and removes the value once they are stored. A value that cannot be read
+ * (on Android a value past about 2 MB cannot) is removed at once: the lists then sync anew.
  */
-export function deserialize(text: string): PersistedClient {
-  const parsed: unknown = JSON.parse(text);
-  const client = isRecord(parsed) ? parsed : {};
-  const state = isRecord(client.clientState) ? client.clientState : {};
-  const stored = Array.isArray(state.queries) ? (state.queries as unknown[]) : [];
-  const queries: DehydratedQuery[] = [];
-  for (const query of stored) {
-    if (!isRecord(query) || !Array.isArray(query.queryKey) || !isRecord(query.state)) continue;
-    const data = revive(query.queryKey, query.state.data);
-    if (data) queries.push({ ...query, state: { ...query.state, data } } as DehydratedQuery);
+async function migrateOldCache(client: QueryClient, kept: Kept[], restored: boolean[]) {
+  let text: string | null;
+  try {
+    text = await AsyncStorage.getItem(QUERY_CACHE_KEY);
+  } catch (error) {
+    console.warn(
+      'Dropping the remembered lists of an earlier version, which cannot be read:',
+      error,
+    );
+    text = '';
   }
-  return {
-    timestamp: isNumber(client.timestamp) ? client.timestamp : 0,
-    buster: isText(client.buster) ? client.buster : '',
-    clientState: { mutations: [], queries },
-  };
+  if (text === null) return;
+  const old = readOldCache(text);
+  const fresh = Date.now() - old.savedAt <= REMEMBERED_FOR_MS;
+  const moved = kept.filter(({ key }, index) => !restored[index] && fresh && old.lists.has(key));
+  for (const { key, store } of moved) {
+    const data = old.lists.get(key);
+    client.setQueryData([key], data, { updatedAt: old.savedAt });
+    store.save(data);
+  }
+  void (async () => {
+    const stored = await Promise.all(moved.map(({ store }) => store.flushed()));
+    // Kept until its lists are stored, so that a full disk loses nothing.
+    if (stored.every(Boolean)) await AsyncStorage.removeItem(QUERY_CACHE_KEY);
+  })().catch((error: unknown) =>
+    console.warn('Error removing the remembered lists of an earlier version:', error),
+  );
 }
 
-export interface QueryCache {
-  client: QueryClient;
-  persistOptions: Omit<PersistQueryClientOptions, 'queryClient'>;
-}
-
-/** A new cache over the key-value store; the app makes one at start. */
+/** A new cache over the device's stores of remembered lists; the app makes one at start. */
 export function createQueryCache(): QueryCache {
   const client = new QueryClient({
     defaultOptions: {
@@ -278,31 +222,59 @@ export function createQueryCache(): QueryCache {
       },
     },
   });
-  const persister = createAsyncStoragePersister({
-    storage: AsyncStorage,
-    key: QUERY_CACHE_KEY,
-    serialize,
-    deserialize,
-  });
+  const kept: Kept[] = REMEMBERED_LISTS.map((list) => ({
+    key: list.key,
+    store: rememberedStore(list, openShelf(list.key)),
+  }));
+  let restoring: Promise<void> | null = null;
+  const restore = async () => {
+    const restored = await Promise.all(
+      kept.map(async ({ key, store }) => {
+        const list = await store.restore();
+        if (list) client.setQueryData([key], list.state, { updatedAt: list.savedAt });
+        return list !== null;
+      }),
+    );
+    await migrateOldCache(client, kept, restored);
+  };
+  const listOf = (key: unknown) => kept.find((candidate) => candidate.key === key);
+  const saveList = (key: unknown) => {
+    const list = listOf(key);
+    const data = list && client.getQueryData([list.key]);
+    if (list && data !== undefined) list.store.save(data);
+  };
   return {
     client,
-    persistOptions: {
-      persister,
-      maxAge: REMEMBERED_FOR_MS,
-      dehydrateOptions: {
-        shouldDehydrateQuery: (query: Query) =>
-          query.state.data !== undefined && isRemembered(query.queryKey),
-      },
+    restore: () => (restoring ??= restore()),
+    rememberPage: (key, state, changed) => listOf(key[0])?.store.save(state, changed),
+    remember() {
+      kept.forEach(({ key }) => saveList(key));
+      return client.getQueryCache().subscribe((event) => {
+        if (event.type === 'added' || event.type === 'updated') saveList(event.query.queryKey[0]);
+      });
     },
   };
 }
 
-/** Gives the screens the app's cache, restored from the device before any list loads. */
+/** Gives the screens the app's cache, with the remembered lists restored before any list loads. */
 export function QueryCacheProvider({ children }: { children: ReactNode }) {
   const [cache] = useState(createQueryCache);
+  const [restoring, setRestoring] = useState(true);
+  useEffect(() => {
+    let mounted = true;
+    void cache.restore().finally(() => {
+      if (mounted) setRestoring(false);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [cache]);
+  useEffect(() => (restoring ? undefined : cache.remember()), [cache, restoring]);
   return (
-    <PersistQueryClientProvider client={cache.client} persistOptions={cache.persistOptions}>
-      {children}
-    </PersistQueryClientProvider>
+    <QueryClientProvider client={cache.client}>
+      <RememberPageContext.Provider value={cache.rememberPage}>
+        <IsRestoringProvider value={restoring}>{children}</IsRestoringProvider>
+      </RememberPageContext.Provider>
+    </QueryClientProvider>
   );
 }

@@ -4,6 +4,7 @@ import {
   createConversation,
   getConversationMessages,
   isLocalConversation,
+  localConversationId,
   saveMessage,
   sendMessage,
   uniqueTimestamp,
@@ -50,9 +51,10 @@ export type EnsureUser = () => Promise<DeviceUser | null>;
 /**
  * The conversation on the chat screen. New messages show at once under a temporary id
  * ("temp_<ms>", "temp_ai_<ms>") and are replaced by their stored copies as they come back.
- * A conversation is started by itself once the device user is known. A question asked before
- * there is a conversation starts one and goes into it; an answer that arrives after its
- * conversation left the screen is kept with that conversation (`offscreenChange`).
+ * A conversation is started by itself, out of sight, once the device user is known. A question
+ * asked before there is a conversation waits for that start, or starts one (registering the
+ * device user first when it is not known yet), and goes into it; an answer that arrives after
+ * its conversation left the screen is kept with that conversation (`offscreenChange`).
  */
 export function useChat(
   userId: string | null | undefined,
@@ -69,6 +71,12 @@ export function useChat(
   const messagesRef = useRef<ChatMessage[]>([]);
   const conversationRef = useRef<string | null>(null);
   const autoStartedRef = useRef(false);
+  // A conversation being started, which a question asked meanwhile goes into.
+  const startingRef = useRef<Promise<string | null> | null>(null);
+  const userIdRef = useRef(userId);
+  useEffect(() => {
+    userIdRef.current = userId;
+  }, [userId]);
   // Conversations with a send on its way: how many, and their messages once off the screen.
   const sendsRef = useRef(new Map<string, number>());
   const offscreenRef = useRef(new Map<string, ChatMessage[]>());
@@ -143,25 +151,43 @@ export function useChat(
     [appendTo, replaceTemporary],
   );
 
-  /** A new conversation of the device user, registered with the backend first where needed. */
+  /**
+   * A new conversation of the device user, registered with the backend first where needed; one
+   * kept on the device when no user could be had at all, so that a question is never dropped.
+   */
   const newConversation = useCallback(async () => {
     const user = ensureUser ? await ensureUser() : null;
-    const owner = user?.id ?? userId ?? null;
-    return { id: await createConversation(owner), owner };
-  }, [ensureUser, userId]);
+    const owner = user?.id ?? userIdRef.current ?? null;
+    return { id: owner ? await createConversation(owner) : localConversationId(), owner };
+  }, [ensureUser]);
+
+  /** Starts a conversation and shows it; `quietly` keeps the screen as it is meanwhile. */
+  const beginConversation = useCallback(
+    (quietly: boolean) => {
+      const begin = async () => {
+        if (!quietly) setLoading(true);
+        try {
+          const { id, owner } = await newConversation();
+          if (id) showConversation(id, []);
+          localOwnerRef.current = id && isLocalConversation(id) ? owner : null;
+          return id;
+        } finally {
+          if (!quietly) setLoading(false);
+        }
+      };
+      const starting = begin().finally(() => {
+        if (startingRef.current === starting) startingRef.current = null;
+      });
+      startingRef.current = starting;
+      return starting;
+    },
+    [newConversation, showConversation],
+  );
 
   const startNewConversation = useCallback(async () => {
-    if (!userId) return null;
-    setLoading(true);
-    try {
-      const { id, owner } = await newConversation();
-      if (id) showConversation(id, []);
-      localOwnerRef.current = id && isLocalConversation(id) ? owner : null;
-      return id;
-    } finally {
-      setLoading(false);
-    }
-  }, [newConversation, showConversation, userId]);
+    if (!userId && !ensureUser) return null;
+    return beginConversation(false);
+  }, [beginConversation, ensureUser, userId]);
 
   /**
    * For an empty conversation kept on the device because the backend refused it, one in the
@@ -183,6 +209,16 @@ export function useChat(
 
   /** The conversation a typed question goes into; one is started when there is none. */
   const conversationForQuestion = useCallback(async () => {
+    const starting = conversationRef.current ? null : startingRef.current;
+    if (starting) {
+      // The start that was out of sight is now what the question waits for.
+      setLoading(true);
+      try {
+        await starting;
+      } finally {
+        setLoading(false);
+      }
+    }
     const shown = conversationRef.current;
     if (!shown) return startNewConversation();
     const retry = isLocalConversation(shown) && messagesRef.current.length === 0;
@@ -264,12 +300,13 @@ export function useChat(
   );
 
   useEffect(() => {
-    if (!userId || !isReady || conversationRef.current || autoStartedRef.current) return;
+    const started = conversationRef.current || startingRef.current || autoStartedRef.current;
+    if (!userId || !isReady || started) return;
     autoStartedRef.current = true;
-    void startNewConversation().then((id) => {
+    void beginConversation(true).then((id) => {
       if (!id) autoStartedRef.current = false;
     });
-  }, [isReady, startNewConversation, userId]);
+  }, [beginConversation, isReady, userId]);
 
   return {
     messages,

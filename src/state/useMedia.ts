@@ -77,8 +77,10 @@ function removeFromCache(client: QueryClient, id: string, type: MediaType): void
   client.removeQueries({ queryKey: itemKey(id, type) });
 }
 
-const sync = (held: MediaSync | null, onPage: (state: MediaSync) => void) =>
-  syncMedia(held, { onPage });
+const sync = (
+  held: MediaSync | null,
+  onPage: (state: MediaSync, changed?: readonly string[]) => void,
+) => syncMedia(held, { onPage });
 const pick = (held: MediaSync, filter: MediaFilter | null) =>
   mediaOf(held).filter((item) => inFilter(item, filter));
 

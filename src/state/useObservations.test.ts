@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '@/services/backend';
@@ -9,9 +8,10 @@ import * as sync from '@/services/sync';
 import type { ObservationSync, SyncResult } from '@/services/sync';
 
 import { captureConsole } from '../../test/captureConsole';
+import { forgetRememberedLists, rememberedText } from '../../test/rememberedLists';
 import { signInLeader } from '../../test/session';
 
-import { QUERY_CACHE_KEY, QueryCacheProvider } from './queryCache';
+import { QueryCacheProvider } from './queryCache';
 import { useObservations } from './useObservations';
 
 // Syncs from the seeded backend of the test run; nothing here writes to it. The app's client is
@@ -58,9 +58,9 @@ function failedSync(held: ObservationSync | null, problem: Problem): SyncResult<
   };
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   // Each test starts as a first start: no list remembered from an earlier one.
-  await AsyncStorage.removeItem(QUERY_CACHE_KEY);
+  forgetRememberedLists();
   syncing = jest.spyOn(sync, 'syncObservations');
   reading = jest.spyOn(service, 'fetchObservationById');
 });
@@ -151,7 +151,7 @@ describe('syncing', () => {
   it('starts again from what it synced before the app was closed, asking only for changes', async () => {
     const first = renderObservations();
     const before = (await settled(first)).observations;
-    await waitFor(async () => expect(await AsyncStorage.getItem(QUERY_CACHE_KEY)).not.toBeNull());
+    await waitFor(() => expect(rememberedText()).toContain(before[0]!.id));
     first.unmount();
 
     // The next start's sync is held back: what shows meanwhile is what the device kept (other

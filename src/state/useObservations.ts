@@ -42,8 +42,10 @@ export function useObservations(
   includeRestricted = false,
 ): ObservationsState {
   const sync = useCallback(
-    (held: ObservationSync | null, onPage: (state: ObservationSync) => void) =>
-      syncObservations(held, includeRestricted, { onPage }),
+    (
+      held: ObservationSync | null,
+      onPage: (state: ObservationSync, changed?: readonly string[]) => void,
+    ) => syncObservations(held, includeRestricted, { onPage }),
     [includeRestricted],
   );
   const pick = useCallback(

@@ -1,12 +1,12 @@
-import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alert';
 import { readUriAsBlob } from '@/services/http';
+import { loadImagePicker } from '@/services/imagePicker';
 import { uploadOrQueue } from '@/services/outbox';
 
-import type { ChatState } from './useChat';
+import type { ChatState, EnsureUser } from './useChat';
 
 const PHOTO_QUALITY = 0.8;
 
@@ -20,7 +20,11 @@ type Chat = Pick<
  * media library (or its outbox), then ask the assistant to identify the species in it. Every
  * failure ends in an alert; nothing is disabled while the photo is read and uploaded.
  */
-export function usePhotoQuestion(userId: string | null, chat: Chat): () => Promise<void> {
+export function usePhotoQuestion(
+  userId: string | null,
+  chat: Chat,
+  ensureUser?: EnsureUser,
+): () => Promise<void> {
   const { conversationId, messages, startNewConversation, addUserMessage, send } = chat;
   // The flow reads the conversation as it stands after the picker closes, not as it stood when
   // the attach button was pressed.
@@ -30,11 +34,14 @@ export function usePhotoQuestion(userId: string | null, chat: Chat): () => Promi
   }, [conversationId, messages]);
 
   return useCallback(async () => {
-    if (!userId) {
+    // Before the device user is known (a first start), the photo waits for it.
+    const owner = userId ?? (ensureUser ? ((await ensureUser())?.id ?? null) : null);
+    if (!owner) {
       showAlert(t('signInRequiredTitle'), t('signInRequiredBody'));
       return;
     }
     try {
+      const ImagePicker = await loadImagePicker();
       const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
       if (!permission.granted) {
         showAlert(t('permissionNeededTitle'), t('permissionNeededBody'));
@@ -60,7 +67,7 @@ export function usePhotoQuestion(userId: string | null, chat: Chat): () => Promi
       await addUserMessage(uri, target);
 
       const photo = await readUriAsBlob(uri);
-      const uploaded = await uploadOrQueue(photo, 'photo', { userId }, uri);
+      const uploaded = await uploadOrQueue(photo, 'photo', { userId: owner }, uri);
       if (!uploaded) {
         showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
         return;
@@ -73,5 +80,5 @@ export function usePhotoQuestion(userId: string | null, chat: Chat): () => Promi
       console.error('Image upload error:', error);
       showAlert(t('uploadFailedTitle'), t('uploadErrorBody'));
     }
-  }, [addUserMessage, send, startNewConversation, userId]);
+  }, [addUserMessage, ensureUser, send, startNewConversation, userId]);
 }

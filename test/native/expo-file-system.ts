@@ -4,18 +4,22 @@
  * reads fail with `__failReads`, copies with `__failCopies` and writes with `__failWrites`, and
  * move the document directory as iOS does when the app is updated with `__moveDocumentDirectory`.
  * A file that does not exist fails to read, and a copy fails into a directory that was not
- * created, as on a phone.
+ * created, as on a phone. `__disk` / `__useDisk` hand the file table to a double loaded afresh
+ * (an app start inside `jest.isolateModules`), so that files outlive the app as on a phone.
  */
+import { CodedError } from 'expo-modules-core';
 
 const CACHE_DIRECTORY = 'file:///data/user/0/quorin/cache/';
 const DOCUMENT_DIRECTORY = 'file:///data/user/0/quorin/files/';
 let documentDirectory = DOCUMENT_DIRECTORY;
 
-const files = new Map<string, Uint8Array>();
-const directories = new Set<string>();
+let files = new Map<string, Uint8Array>();
+let directories = new Set<string>();
 let readError: Error | null = null;
 let copyError: Error | null = null;
 let writeError: Error | null = null;
+/** Writes that still succeed before `writeError` applies. */
+let writesLeft = 0;
 let copyGate: Promise<void> | null = null;
 
 function resetDirectories(): void {
@@ -58,6 +62,19 @@ export class Directory {
     return total;
   }
 
+  /** The files and directories directly inside, as `File` and `Directory` objects. */
+  list(): (Directory | File)[] {
+    if (!directories.has(this.uri)) throw new Error(`Directory '${this.uri}' does not exist`);
+    const inside = (uri: string) => uri.startsWith(this.uri) && uri !== this.uri;
+    const direct = (uri: string) => !uri.slice(this.uri.length).replace(/\/$/, '').includes('/');
+    return [
+      ...[...directories]
+        .filter((uri) => inside(uri) && direct(uri))
+        .map((uri) => new Directory(uri)),
+      ...[...files.keys()].filter((uri) => inside(uri) && direct(uri)).map((uri) => new File(uri)),
+    ];
+  }
+
   /** Deletes the directory with everything under it. */
   delete(): void {
     if (!directories.has(this.uri)) throw new Error(`Directory '${this.uri}' does not exist`);
@@ -94,6 +111,11 @@ export class File {
     return files.get(this.uri)?.length ?? 0;
   }
 
+  /** The file's name with its extension. */
+  get name(): string {
+    return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+  }
+
   /** The name's last dot and what follows it, e.g. '.m4a'; empty when the name has none. */
   get extension(): string {
     return /\.[^./]*$/.exec(this.uri)?.[0] ?? '';
@@ -127,7 +149,7 @@ export class File {
 
   /** Creates the file when it is missing; its directory must exist. */
   write(content: string | Uint8Array): void {
-    if (writeError) throw writeError;
+    if (writeError && writesLeft-- <= 0) throw writeError;
     const parent = this.uri.slice(0, this.uri.lastIndexOf('/') + 1);
     if (!directories.has(parent)) throw new Error(`Directory '${parent}' does not exist`);
     files.set(this.uri, toBytes(content));
@@ -199,9 +221,35 @@ export function __failCopies(error: Error): void {
   copyError = error;
 }
 
-/** Makes every write fail with this error (a full disk, say) until the next reset. */
-export function __failWrites(error: Error): void {
+/**
+ * Makes every write fail with this error (a full disk, say) until the next reset, once `after`
+ * more writes have succeeded; none makes writes work again.
+ */
+export function __failWrites(error: Error | null, after = 0): void {
   writeError = error;
+  writesLeft = after;
+}
+
+/**
+ * The error Android gives a write to a full disk: the module's wrapping of the `IOException`
+ * (`UnexpectedException`, whose code is "ERR_UNEXPECTED") as a `CodedError`.
+ */
+export function __diskFullError(): CodedError {
+  return new CodedError(
+    'ERR_UNEXPECTED',
+    "Call to function 'FileSystemFile.write' has been rejected.\n→ Caused by: java.io.IOException: write failed: ENOSPC (No space left on device)",
+  );
+}
+
+/** The file table, for `__useDisk` in a double loaded afresh. */
+export function __disk(): { files: Map<string, Uint8Array>; directories: Set<string> } {
+  return { files, directories };
+}
+
+/** Works on `disk` (from `__disk` of another load of this double) from now on. */
+export function __useDisk(disk: ReturnType<typeof __disk>): void {
+  files = disk.files;
+  directories = disk.directories;
 }
 
 /** Makes copies wait until the returned function is called, as a slow disk does. */
@@ -235,5 +283,6 @@ export function __reset(): void {
   readError = null;
   copyError = null;
   writeError = null;
+  writesLeft = 0;
   copyGate = null;
 }

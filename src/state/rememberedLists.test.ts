@@ -1,4 +1,4 @@
-import { deserialize, MEDIA_SYNC, OBSERVATION_SYNC } from './queryCache';
+import { MEDIA_SYNC, OBSERVATION_SYNC, readOldCache } from './rememberedLists';
 
 const row = {
   id: 'o1',
@@ -40,19 +40,19 @@ function stored(...queries: { queryKey: unknown[]; data: unknown }[]) {
   });
 }
 
-const keysOf = (text: string) =>
-  deserialize(text).clientState.queries.map((query) => query.queryKey);
+const keysOf = (text: string) => [...readOldCache(text).lists.keys()];
 
-describe('reading what the device synced back', () => {
-  it('gives the synced observations and media as they were stored', () => {
-    const [first, second] = deserialize(
+describe('reading the single value earlier versions kept', () => {
+  it('gives the synced observations and media as they were stored, and when', () => {
+    const old = readOldCache(
       stored(
         { queryKey: [OBSERVATION_SYNC], data: observations },
         { queryKey: [MEDIA_SYNC], data: media },
       ),
-    ).clientState.queries;
-    expect(first?.state.data).toEqual(observations);
-    expect(second?.state.data).toEqual(media);
+    );
+    expect(old.savedAt).toBe(1);
+    expect(old.lists.get(OBSERVATION_SYNC)).toEqual(observations);
+    expect(old.lists.get(MEDIA_SYNC)).toEqual(media);
   });
 
   it.each<[string, { queryKey: unknown[]; data: unknown }]>([
@@ -96,12 +96,13 @@ describe('reading what the device synced back', () => {
     ],
     ['a value of no remembered kind', { queryKey: ['observation', 'o1'], data: observations }],
   ])('leaves out what holds %s, keeping the rest', (_case, damaged) => {
-    expect(keysOf(stored(damaged, { queryKey: [MEDIA_SYNC], data: media }))).toEqual([
-      [MEDIA_SYNC],
-    ]);
+    expect(keysOf(stored(damaged, { queryKey: [MEDIA_SYNC], data: media }))).toEqual([MEDIA_SYNC]);
   });
 
-  it.each([['{"clientState": 3}'], ['[]'], ['null']])('gives an empty cache for %s', (text) => {
-    expect(deserialize(text).clientState.queries).toEqual([]);
-  });
+  it.each([['{"clientState": 3}'], ['[]'], ['null'], ['{"clientState": {"quer']])(
+    'gives no lists for %s',
+    (text) => {
+      expect(readOldCache(text).lists.size).toBe(0);
+    },
+  );
 });
