@@ -13,7 +13,9 @@ let db: Database;
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorin-db-'));
   const env = await testDatabaseEnv(dataDir);
-  db = await openDatabase({ dataDir, url: env.BACKEND_DATABASE_URL });
+  // Two connections at most on a server (opening needs two), and the pool hands out the one
+  // released last: what a request left on its connection is what runs next sees.
+  db = await openDatabase({ dataDir, url: env.BACKEND_DATABASE_URL, poolSize: 2 });
 });
 
 after(async () => {
@@ -50,17 +52,17 @@ describe('a request runs as its caller', () => {
     }
   });
 
-  it('keeps none of one request’s settings for the next', async () => {
+  it('leaves nothing of a request on its connection for what runs next', async () => {
     await db.request(
       { role: 'authenticated', claims: { role: 'authenticated', sub: 'x' }, address: '10.0.0.1' },
       (sql) => sql.query('select 1'),
     );
-    const [row] = await db.request({ role: 'anon', claims: { role: 'anon' } }, (sql) =>
-      sql.query<{ role: string; claims: string; headers: string }>(
-        `select current_user as role, current_setting('request.jwt.claims') as claims,
-                current_setting('request.headers') as headers`,
-      ),
+    const [row] = await db.query<{ role: string; claims: string | null; headers: string | null }>(
+      `select current_user as role, current_setting('request.jwt.claims', true) as claims,
+              current_setting('request.headers', true) as headers`,
     );
-    assert.deepEqual(row, { role: 'anon', claims: '{"role":"anon"}', headers: '{}' });
+    assert.notEqual(row?.role, 'authenticated');
+    assert.ok(!row?.claims, `claims left behind: ${row?.claims}`);
+    assert.ok(!row?.headers, `headers left behind: ${row?.headers}`);
   });
 });
