@@ -177,11 +177,12 @@ async function otherDevice(url: string, key: string) {
     });
   await next();
   return {
+    /** Runs the first sync and gives each page's milliseconds. */
     async sync() {
       const done = next();
       worker.postMessage('sync');
       try {
-        await done;
+        return (await done) as number[];
       } finally {
         await worker.terminate();
       }
@@ -197,7 +198,7 @@ function otherDeviceThread(): void {
   // A failure rejects, which ends the thread with that error for the main thread.
   void meteredDevice(url, key).then((device) => {
     port.once('message', () => {
-      void firstSync(device).then(() => port.postMessage('synced'));
+      void firstSync(device).then(({ pages }) => port.postMessage(pages.map((p) => p.ms)));
     });
     port.postMessage('ready');
   });
@@ -317,7 +318,7 @@ async function main(): Promise<void> {
       syncing = false;
     });
     while (syncing) during.push(await readOne());
-    await background;
+    const pagesDuring = await background;
     const added = percentile(during, 0.99) - median(alone);
     console.log(`one-row read while another device runs a first sync:`);
     console.log(
@@ -325,6 +326,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  p99 slowed by ${added.toFixed(1)} ms; one page alone takes ${pageMs.toFixed(1)} ms (target: no more than one page) ${verdict(added <= pageMs)}`,
+    );
+    console.log(
+      `  the other device's pages meanwhile: median ${median(pagesDuring).toFixed(1)} ms, p99 ${percentile(pagesDuring, 0.99).toFixed(1)} ms`,
     );
   } finally {
     await backend.stop();
