@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import type { HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 
 import {
   MAX_BODY_BYTES as AI_MAX_BODY_BYTES,
@@ -12,6 +11,7 @@ import { clientAddress } from './address';
 import { bearerOf, checkAccessToken, resolveCaller, sameSecret, type AppEnv } from './auth/caller';
 import { AuthError, authRoutes } from './auth/routes';
 import { readBody } from './body';
+import { corsHeaders } from './cors';
 import { ANON, SERVICE, type Database } from './db';
 import { loadCatalog } from './rest/catalog';
 import { RestError } from './rest/errors';
@@ -45,15 +45,7 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
   const store = new ObjectStore(db, join(settings.dataDir, 'storage'));
   const app = new Hono<AppEnv>();
 
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['Content-Range', 'Content-Length', 'ETag'],
-      maxAge: 86400,
-    }),
-  );
+  app.use('*', corsHeaders());
 
   // A path that URL rules would rewrite ("a/./b", "a/%2e%2e/b") is refused rather than rewritten,
   // so what a handler reads is what the client sent.

@@ -63,6 +63,12 @@ export interface Database {
   transaction<T>(run: (sql: RequestSql) => Promise<T>): Promise<T>;
   /** Runs one statement outside any request (scripts, benchmarks). */
   query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
+  /**
+   * How a statement hands over JSON text that goes to the client as it stands (a REST answer's
+   * body): as text, or as its UTF-8 bytes in base64, which a server's driver reads far faster
+   * than accented text.
+   */
+  readonly answers: 'text' | 'base64';
   /** How many statements requests have run so far. */
   readonly statementCount: number;
   close(): Promise<void>;
@@ -82,6 +88,14 @@ export interface OpenOptions {
   seed?: boolean;
   /** The statement time limit of every request; none sets no limit. */
   statementTimeoutMs?: number;
+}
+
+/**
+ * `text` as an SQL string literal, read the same whatever `standard_conforming_strings` says: an
+ * escape string with its backslashes and quotes doubled.
+ */
+function literal(text: string): string {
+  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 }
 
 function migrationFiles(): string[] {
@@ -149,23 +163,19 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
     },
   });
 
+  const timeout = literal(String(options.statementTimeoutMs ?? 0));
   return {
     request: (caller, run) =>
-      engine.transaction(async (tx) => {
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('request.headers', $3, true), set_config('statement_timeout', $4, true)`,
-          [
-            caller.role,
-            JSON.stringify(caller.claims),
-            JSON.stringify(caller.address ? { 'x-forwarded-for': caller.address } : {}),
-            String(options.statementTimeoutMs ?? 0),
-          ],
-        );
-        return run(inRequest(tx));
-      }),
+      engine.transaction(
+        (tx) => run(inRequest(tx)),
+        `select set_config('role', ${literal(caller.role)}, true),
+                set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true),
+                set_config('request.headers', ${literal(JSON.stringify(caller.address ? { 'x-forwarded-for': caller.address } : {}))}, true),
+                set_config('statement_timeout', ${timeout}, true)`,
+      ),
     transaction: (run) => engine.transaction((tx) => run(inRequest(tx))),
     query: (text, params = []) => engine.query(text, params),
+    answers: engine.answers,
     get statementCount() {
       return statementCount;
     },

@@ -203,3 +203,55 @@ describe('the range header', () => {
     }
   });
 });
+
+describe('the bytes of an answer', () => {
+  const raw = (path: string, init: RequestInit = {}) =>
+    fetch(`${backend.url}/rest/v1/${path}`, {
+      ...init,
+      headers: {
+        apikey: backend.secretKey,
+        authorization: `Bearer ${backend.secretKey}`,
+        'content-type': 'application/json',
+        ...init.headers,
+      },
+    });
+  // Accents, a quote, a backslash and a character beyond the first plane, each as the database
+  // writes it into JSON: what the answer carries is exactly its UTF-8.
+  const name = `Ñandú "gris" \\ 🐍 ${randomUUID()}`;
+
+  it('are the UTF-8 of the JSON text, for a write, a list and one object', async () => {
+    const expected = (json: string) => new Uint8Array(Buffer.from(json, 'utf8'));
+    const cases: [string, () => Promise<Response>, string][] = [
+      [
+        'insert returning the row',
+        () =>
+          raw('species?select=name', {
+            method: 'POST',
+            headers: { prefer: 'return=representation' },
+            body: JSON.stringify({ name, category }),
+          }),
+        `[{"name":${JSON.stringify(name)}}]`,
+      ],
+      [
+        'list',
+        () => raw(`species?select=name&name=eq.${encodeURIComponent(name)}`),
+        `[{"name":${JSON.stringify(name)}}]`,
+      ],
+      [
+        'one object',
+        () =>
+          raw(`species?select=name,name_quorin&name=eq.${encodeURIComponent(name)}`, {
+            headers: { accept: 'application/vnd.pgrst.object+json' },
+          }),
+        `{"name":${JSON.stringify(name)},"name_quorin":null}`,
+      ],
+    ];
+    for (const [label, request, json] of cases) {
+      const response = await request();
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      assert.ok(response.ok, label);
+      assert.deepEqual(bytes, expected(json), label);
+      assert.equal(response.headers.get('content-length'), String(bytes.byteLength), label);
+    }
+  });
+});

@@ -4,8 +4,10 @@
  * observations with species and media, from a random point of the sync order) or, three times in
  * four, a chat message. 50,000 observations with their media in both. The backend runs in a
  * process of its own; the devices send raw requests (the ones supabase-js sends) and read each
- * answer whole without parsing it, so the load is the server's. Prints each database's
- * throughput and p50/p99 latency per kind of request, and the ratio of the throughputs.
+ * answer whole without parsing it, so the load is the server's. The devices are spread over a
+ * few worker threads: one thread reading every answer of 32 devices was itself the limit before
+ * the server was. Prints each database's throughput and p50/p99 latency per kind of request, and
+ * the ratio of the throughputs.
  * Starts a throwaway PostgreSQL server itself (scripts/with-postgres.sh) unless one is given.
  */
 import { spawnSync } from 'node:child_process';
@@ -13,6 +15,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { openDatabase } from '../backend/db';
 import { startBackend, type RunningBackend } from '../test/backendProcess';
@@ -26,6 +29,8 @@ const SECONDS = 15;
 const PAGE = 500;
 const PAGE_SHARE = 0.25;
 const THROUGHPUT_TARGET = 3;
+/** Threads that send the devices' requests, each for its share of the devices. */
+const LOAD_THREADS = 4;
 
 interface Device {
   headers: Record<string, string>;
@@ -57,6 +62,13 @@ async function device(backend: RunningBackend): Promise<Device> {
   return { headers, conversationId };
 }
 
+/** What one thread measured. */
+interface Measured {
+  pages: number[];
+  inserts: number[];
+  pageBytes: number[];
+}
+
 interface Load {
   requests: number;
   perSecond: number;
@@ -66,18 +78,19 @@ interface Load {
   pageBytes: number;
 }
 
-/** The mixed load on `backend` for SECONDS, from CLIENTS devices at once. */
-async function mixedLoad(backend: RunningBackend): Promise<Load> {
-  const devices = await Promise.all(Array.from({ length: CLIENTS }, () => device(backend)));
+interface ThreadWork {
+  url: string;
+  devices: Device[];
+}
+
+/** One thread's devices, each sending one request after another until `ends` (epoch ms). */
+async function sendLoad({ url, devices }: ThreadWork, ends: number): Promise<Measured> {
   const newest = Date.now();
   const oldest = newest - OBSERVATIONS * 5 * 60_000;
-  const pages: number[] = [];
-  const inserts: number[] = [];
-  const pageBytes: number[] = [];
-  const ends = performance.now() + SECONDS * 1000;
+  const measured: Measured = { pages: [], inserts: [], pageBytes: [] };
   await Promise.all(
     devices.map(async ({ headers, conversationId }) => {
-      while (performance.now() < ends) {
+      while (Date.now() < ends) {
         const started = performance.now();
         let response: Response;
         if (Math.random() < PAGE_SHARE) {
@@ -89,9 +102,9 @@ async function mixedLoad(backend: RunningBackend): Promise<Load> {
             order: 'updated_at.asc,id.asc',
             limit: String(PAGE),
           });
-          response = await fetch(`${backend.url}/rest/v1/observations?${query}`, { headers });
+          response = await fetch(`${url}/rest/v1/observations?${query}`, { headers });
         } else {
-          response = await fetch(`${backend.url}/rest/v1/messages`, {
+          response = await fetch(`${url}/rest/v1/messages`, {
             method: 'POST',
             headers,
             body: JSON.stringify({
@@ -102,14 +115,66 @@ async function mixedLoad(backend: RunningBackend): Promise<Load> {
           });
         }
         const body = await response.arrayBuffer();
-        if (response.status === 200) pageBytes.push(body.byteLength);
+        if (response.status === 200) measured.pageBytes.push(body.byteLength);
         if (!response.ok) throw new Error(`load request failed: ${response.status}`);
-        (response.status === 201 ? inserts : pages).push(performance.now() - started);
+        (response.status === 201 ? measured.inserts : measured.pages).push(
+          performance.now() - started,
+        );
       }
     }),
   );
-  const requests = pages.length + inserts.length;
-  return { requests, perSecond: requests / SECONDS, pages, inserts, pageBytes: median(pageBytes) };
+  return measured;
+}
+
+/** A thread's side: says when it is ready, then sends its load from the start signal on. */
+function loadThread(): void {
+  const port = parentPort;
+  if (!port) throw new Error('not a worker thread');
+  // A failed request rejects, which ends the thread with that error for the main thread.
+  port.once('message', (ends: number) => {
+    void sendLoad(workerData as ThreadWork, ends).then((measured) => port.postMessage(measured));
+  });
+  port.postMessage('ready');
+}
+
+/** The mixed load on `backend` for SECONDS, from CLIENTS devices at once over LOAD_THREADS. */
+async function mixedLoad(backend: RunningBackend): Promise<Load> {
+  const devices = await Promise.all(Array.from({ length: CLIENTS }, () => device(backend)));
+  const threads = Array.from({ length: LOAD_THREADS }, (_, i) => {
+    const work: ThreadWork = {
+      url: backend.url,
+      devices: devices.filter((_, d) => d % LOAD_THREADS === i),
+    };
+    // This very file, through tsx's require hook: a worker does not inherit the `--import tsx`.
+    return new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, {
+      eval: true,
+      workerData: work,
+    });
+  });
+  const next = (worker: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  try {
+    await Promise.all(threads.map(next));
+    const ends = Date.now() + SECONDS * 1000;
+    const results = threads.map(next);
+    for (const worker of threads) worker.postMessage(ends);
+    const measured = (await Promise.all(results)) as Measured[];
+    const pages = measured.flatMap((m) => m.pages);
+    const inserts = measured.flatMap((m) => m.inserts);
+    const requests = pages.length + inserts.length;
+    return {
+      requests,
+      perSecond: requests / SECONDS,
+      pages,
+      inserts,
+      pageBytes: median(measured.flatMap((m) => m.pageBytes)),
+    };
+  } finally {
+    await Promise.all(threads.map((worker) => worker.terminate()));
+  }
 }
 
 /** A backend with the seeded observations, on the embedded database or on `url`'s server. */
@@ -170,7 +235,9 @@ async function main(): Promise<void> {
   );
 }
 
-if (process.env.BACKEND_TEST_POSTGRES_URL) {
+if (!isMainThread) {
+  loadThread();
+} else if (process.env.BACKEND_TEST_POSTGRES_URL) {
   void main().catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;

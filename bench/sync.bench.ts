@@ -7,13 +7,16 @@
  * - a first sync: the largest answer, and the first page beside the same statement run directly;
  * - reopening after 100 new observations: bytes beside the full listing, and time beside the same
  *   statement run directly;
- * - a one-row read alone and while another device runs a first sync, beside one page's time.
+ * - a one-row read alone and while another device runs a first sync, beside one page's time. The
+ *   other device runs in a thread of its own, as on a phone of its own: parsing its pages does not
+ *   hold up the reading device's answers.
  * Each request's statement is rebuilt from the query string supabase-js actually sent.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -158,6 +161,49 @@ async function firstSync(device: Metered) {
   }
 }
 
+/**
+ * Another signed-in device in a thread of its own (this file, through tsx's require hook: a
+ * worker does not inherit the `--import tsx`), whose first sync starts when asked.
+ */
+async function otherDevice(url: string, key: string) {
+  const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, {
+    eval: true,
+    workerData: { url, key },
+  });
+  const next = () =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  await next();
+  return {
+    /** Runs the first sync and gives each page's milliseconds. */
+    async sync() {
+      const done = next();
+      worker.postMessage('sync');
+      try {
+        return (await done) as number[];
+      } finally {
+        await worker.terminate();
+      }
+    },
+  };
+}
+
+/** The other device's thread: signs in, says so, and runs a first sync when asked. */
+function otherDeviceThread(): void {
+  const port = parentPort;
+  if (!port) throw new Error('not a worker thread');
+  const { url, key } = workerData as { url: string; key: string };
+  // A failure rejects, which ends the thread with that error for the main thread.
+  void meteredDevice(url, key).then((device) => {
+    port.once('message', () => {
+      void firstSync(device).then(({ pages }) => port.postMessage(pages.map((p) => p.ms)));
+    });
+    port.postMessage('ready');
+  });
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 
@@ -265,14 +311,14 @@ async function main(): Promise<void> {
     const { pages: pagesAlone } = await firstSync(await meteredDevice(backend.url, backend.key));
     const pageMs = median(pagesAlone.map((p) => p.ms));
 
-    const other = await meteredDevice(backend.url, backend.key);
+    const other = await otherDevice(backend.url, backend.key);
     const during: number[] = [];
     let syncing = true;
-    const background = firstSync(other).finally(() => {
+    const background = other.sync().finally(() => {
       syncing = false;
     });
     while (syncing) during.push(await readOne());
-    await background;
+    const pagesDuring = await background;
     const added = percentile(during, 0.99) - median(alone);
     console.log(`one-row read while another device runs a first sync:`);
     console.log(
@@ -281,13 +327,20 @@ async function main(): Promise<void> {
     console.log(
       `  p99 slowed by ${added.toFixed(1)} ms; one page alone takes ${pageMs.toFixed(1)} ms (target: no more than one page) ${verdict(added <= pageMs)}`,
     );
+    console.log(
+      `  the other device's pages meanwhile: median ${median(pagesDuring).toFixed(1)} ms, p99 ${percentile(pagesDuring, 0.99).toFixed(1)} ms`,
+    );
   } finally {
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (isMainThread) {
+  void main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+} else {
+  otherDeviceThread();
+}

@@ -11,12 +11,21 @@ export interface EngineTransaction {
  * timestamps and dates as `Date`s, JSON parsed).
  */
 export interface Engine {
-  /** Runs `run` in one transaction: committed when it returns, rolled back when it throws. */
-  transaction<T>(run: (tx: EngineTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `run` in one transaction: committed when it returns, rolled back when it throws. `setup`
+   * (statements without parameters) runs first, sent with the transaction's start where the
+   * engine can, so that it costs no round trip of its own.
+   */
+  transaction<T>(run: (tx: EngineTransaction) => Promise<T>, setup?: string): Promise<T>;
   /** Runs one statement on its own. */
   query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
   /** Runs a script of statements outside any transaction. */
   exec(sql: string): Promise<void>;
+  /**
+   * How JSON text that the backend only passes on to a client comes back the cheapest: as text,
+   * or as its UTF-8 bytes in base64 (see `Database.answers`).
+   */
+  readonly answers: 'text' | 'base64';
   /** Runs `run` while no other backend opening the same database runs its own. */
   exclusive<T>(run: () => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -21,12 +21,17 @@ export async function openPglite(dir: string | undefined): Promise<Engine> {
   await pg.waitReady;
   await pg.exec("set timezone to 'UTC'");
   return {
-    transaction: (run) => pg.transaction((tx) => run(inTransaction(tx))),
+    transaction: (run, setup) =>
+      pg.transaction(async (tx) => {
+        if (setup) await tx.exec(setup);
+        return run(inTransaction(tx));
+      }),
     query: async <Row>(text: string, params: unknown[] = []) =>
       (await pg.query<Row>(text, params)).rows,
     exec: async (sql) => {
       await pg.exec(sql);
     },
+    answers: 'text',
     exclusive: (run) => run(),
     close: () => pg.close(),
   };

@@ -72,10 +72,11 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   };
 
   return {
-    transaction: (run) =>
+    transaction: (run, setup) =>
       withClient(async (client, breaks) => {
-        await client.query('begin');
         try {
+          // One simple-protocol message: the start and the setup in a single round trip.
+          await client.query(setup ? `begin; ${setup}` : 'begin');
           const result = await run(inTransaction(client));
           await client.query('commit');
           return result;
@@ -89,6 +90,10 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     exec: async (sql) => {
       await pool.query(sql);
     },
+    // `pg` decodes every text value into a string, which the answer's write encodes back to
+    // UTF-8: for pages of rows with accented text, that was a third of the server's time. Base64
+    // is ASCII, which decodes fast, and becomes the answer's bytes natively.
+    answers: 'base64',
     exclusive: (run) =>
       withClient(async (client) => {
         await client.query(`select pg_advisory_lock(${MIGRATION_LOCK})`);

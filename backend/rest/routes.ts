@@ -113,9 +113,15 @@ function singleError(count: number): RestError {
   );
 }
 
+/** A statement's body as the client gets it: the JSON text, or its UTF-8 bytes. */
+function answerOf(body: string | undefined, output: Output): string | Buffer<ArrayBuffer> {
+  if (body === undefined) return '[]';
+  return output.answers === 'base64' ? Buffer.from(body, 'base64') : body;
+}
+
 interface Result {
   status: number;
-  body: string;
+  body: string | Buffer<ArrayBuffer>;
   count: number;
   total: number | null;
 }
@@ -151,6 +157,7 @@ export function restRoutes(
       stripNulls: negotiated.stripNulls,
       total: [...prefer].some((p) => /^count=(exact|planned|estimated)$/.test(p)),
       maxRows,
+      answers: db.answers,
     };
     const statement = build(output);
     let result: Result;
@@ -162,11 +169,11 @@ export function restRoutes(
         );
         const count = row?.n ?? 0;
         if (options.capped && count > maxRows) throw tooManyRows(maxRows);
-        const body = row?.body ?? '[]';
         if (negotiated.single && count !== 1) throw singleError(count);
+        const body = answerOf(row?.body, output);
         const done: Result = {
           status: options.okStatus,
-          body: negotiated.single ? body.slice(1, -1).trim() : body,
+          body: negotiated.single ? body.toString().slice(1, -1).trim() : body,
           count,
           total: row?.total ?? null,
         };

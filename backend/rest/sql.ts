@@ -20,6 +20,8 @@ export interface Output {
    * per top-level row it belongs to, or its one related row.
    */
   maxRows: number;
+  /** The body as JSON text, or as its UTF-8 bytes in base64 (see `Database.answers`). */
+  answers?: 'text' | 'base64';
 }
 
 const ALIAS = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -203,8 +205,12 @@ function orderBy(table: Table, order: Order[], self: string): string {
 /** The statement's one row: the rows as JSON text (`body`), their number (`n`), and `total`. */
 function aggregate(inner: string, output: Output, total = 'null'): string {
   const rows = `coalesce(json_agg(_r), '[]'::json)`;
-  const body = !output.rows ? `'[]'` : output.stripNulls ? `json_strip_nulls(${rows})` : rows;
-  return `select ${body}::text as body, count(*)::int as n, ${total}::int as total from (${inner}) _r`;
+  const json = !output.rows ? `'[]'` : output.stripNulls ? `json_strip_nulls(${rows})` : rows;
+  const body =
+    output.answers === 'base64'
+      ? `encode(convert_to(${json}::text, 'UTF8'), 'base64')`
+      : `${json}::text`;
+  return `select ${body} as body, count(*)::int as n, ${total}::int as total from (${inner}) _r`;
 }
 
 export function tableOf(catalog: Catalog, name: string): Table {
