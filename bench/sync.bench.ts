@@ -6,7 +6,8 @@
  * - the full listing the map read at every start, for its size;
  * - a first sync: the largest answer, and the first page beside the same statement run directly;
  * - reopening after 100 new observations: bytes beside the full listing, and time beside the same
- *   statement run directly;
+ *   statement run directly (both answers read as the JSON text the statement builds; the time
+ *   through supabase-js, which parses it too, printed beside);
  * - a one-row read alone and while another device runs a first sync, beside one page's time. The
  *   other device runs in a thread of its own, as on a phone of its own: parsing its pages does not
  *   hold up the reading device's answers.
@@ -49,6 +50,8 @@ interface Metered {
   meter(on: boolean): void;
   /** The query string of the last table request. */
   lastQuery(): URLSearchParams;
+  /** The answer's JSON text to a query of the observations, as the server sends it. */
+  answer(query: URLSearchParams): Promise<string>;
 }
 
 /** A signed-in general device whose answers are counted as they arrive. */
@@ -87,6 +90,13 @@ async function meteredDevice(url: string, key: string): Promise<Metered> {
       metering = on;
     },
     lastQuery: () => last,
+    answer: async (query) => {
+      const response = await fetch(`${url}/rest/v1/observations?${query}`, {
+        headers: { apikey: key, authorization: `Bearer ${token}` },
+      });
+      if (!response.ok) throw new Error(`answer failed: ${response.status}`);
+      return response.text();
+    },
   };
 }
 
@@ -204,6 +214,29 @@ function otherDeviceThread(): void {
   });
 }
 
+/**
+ * A request's answer over HTTP beside the same statement run directly. Both give the same JSON
+ * text (the statement builds it), so the answer is read as text; the time through supabase-js,
+ * which also parses it into the device's objects, is printed beside.
+ */
+async function compareAnswer(
+  label: string,
+  device: Metered,
+  query: URLSearchParams,
+  viaClient: () => Promise<unknown>,
+  server: { db: Database; catalog: Catalog; maxRows: number },
+) {
+  const direct = directly(server.db, server.catalog, device.caller, query, server.maxRows);
+  const answer = await comparePaired(ROUNDS, WARM_UP, () => device.answer(query), direct);
+  const parsed = await comparePaired(ROUNDS, WARM_UP, viaClient, direct);
+  console.log(
+    `  ${label}: answer over HTTP ${answer.subject.toFixed(1)} ms, same statement directly ${answer.baseline.toFixed(1)} ms: ${answer.ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${verdict(answer.ratio <= RATIO_TARGET)}`,
+  );
+  console.log(
+    `    through supabase-js, parsed into objects: ${parsed.subject.toFixed(1)} ms against ${parsed.baseline.toFixed(1)} ms, ${parsed.ratio.toFixed(2)}x`,
+  );
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 
@@ -244,15 +277,11 @@ async function main(): Promise<void> {
     );
     device.meter(false);
     await page(device, null);
-    const firstPage = await comparePaired(
-      ROUNDS,
-      WARM_UP,
-      () => page(device, null),
-      directly(db, catalog, device.caller, device.lastQuery(), settings.maxRows),
-    );
-    console.log(
-      `  first page ${firstPage.subject.toFixed(1)} ms, same statement directly ${firstPage.baseline.toFixed(1)} ms: ${firstPage.ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${verdict(firstPage.ratio <= RATIO_TARGET)}`,
-    );
+    await compareAnswer('first page', device, device.lastQuery(), () => page(device, null), {
+      db,
+      catalog,
+      maxRows: settings.maxRows,
+    });
 
     await db.query(
       `insert into public.observations (type, latitude, longitude, notes, is_restricted)
@@ -277,15 +306,11 @@ async function main(): Promise<void> {
     const statements = db.statementCount;
     await page(device, { since });
     console.log(`  SQL statements per page request: ${db.statementCount - statements} (target 1)`);
-    const reopen = await comparePaired(
-      ROUNDS,
-      WARM_UP,
-      () => page(device, { since }),
-      directly(db, catalog, device.caller, deltaQuery, settings.maxRows),
-    );
-    console.log(
-      `  delta ${reopen.subject.toFixed(1)} ms, same statement directly ${reopen.baseline.toFixed(1)} ms: ${reopen.ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${verdict(reopen.ratio <= RATIO_TARGET)}`,
-    );
+    await compareAnswer('delta', device, deltaQuery, () => page(device, { since }), {
+      db,
+      catalog,
+      maxRows: settings.maxRows,
+    });
     oneId = delta[0]?.id as string;
   } finally {
     await server.close();
