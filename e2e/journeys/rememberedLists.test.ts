@@ -160,10 +160,12 @@ test('a full storage quota is logged and leaves the map with every row it synced
   await page.goto('/');
   await page.getByTestId('tab-map').click();
   await expect.poll(() => asked.length, { timeout: 60_000 }).toBeGreaterThan(rows / 500);
-  await expect
-    .poll(() => errors.filter((text) => text.startsWith('Error remembering the observationSync')))
-    .toHaveLength(1);
+  const refusals = () =>
+    errors.filter((text) => text.startsWith('Error remembering the observationSync')).length;
+  await expect.poll(refusals).toBeGreaterThan(0);
   expect(errors.join('\n')).toMatch(/QuotaExceededError|quota/i);
+  // Logged once per run of refused saves (a smaller save may fit in between), not once a page.
+  expect(refusals()).toBeLessThan(rows / 500);
   await expect.poll(async () => (await pinsShown(page)).total).toBeGreaterThan(0);
   expect((await storedObservations(page)).rows).toBeLessThan(rows);
 });
