@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { testDatabaseEnv } from '../test/postgres';
 import { openDatabase, type Caller, type Database } from './db';
+import { PREPARED_STATEMENTS } from './engines/pglite';
 
 let dataDir: string;
 let db: Database;
@@ -64,5 +65,86 @@ describe('a request runs as its caller', () => {
     assert.notEqual(row?.role, 'authenticated');
     assert.ok(!row?.claims, `claims left behind: ${row?.claims}`);
     assert.ok(!row?.headers, `headers left behind: ${row?.headers}`);
+  });
+});
+
+describe('a REST statement answers with its bytes', () => {
+  const user = (sub: string): Caller => ({
+    role: 'authenticated',
+    claims: { role: 'authenticated', sub },
+  });
+  /** A statement in the shape the REST routes send: one row of `body`, `n` and `total`. */
+  const shaped = (inner: string, tag = '') =>
+    `select ${db.answers === 'base64' ? "encode(convert_to(coalesce(json_agg(_r), '[]'::json)::text, 'utf8'), 'base64')" : "coalesce(json_agg(_r), '[]'::json)::text"} as body, count(*)::int as n, null::int as total from (${inner}) _r${tag}`;
+  const rows = async (caller: Caller, text: string, params: (string | number)[] = []) => {
+    const answer = await db.request(caller, (sql) => sql.answer(text, params));
+    return { rows: JSON.parse(answer.body?.toString('utf8') ?? 'null') as unknown, n: answer.n };
+  };
+
+  before(async () => {
+    for (const statement of [
+      'create table public.answer_probe (id int primary key, owner text not null, note text not null)',
+      'alter table public.answer_probe enable row level security',
+      `create policy answer_probe_owner on public.answer_probe for select to authenticated
+         using (owner = current_setting('request.jwt.claims', true)::json->>'sub')`,
+      'grant select on public.answer_probe to anon, authenticated',
+      `insert into public.answer_probe values (1, 'ana', 'Ñandú “gris” 🐍'), (2, 'beto', E'tab\\tline')`,
+    ]) {
+      await db.query(statement);
+    }
+  });
+
+  it('gives the exact UTF-8 text, the row count, and only what the caller may read', async () => {
+    const text = shaped('select id, note from public.answer_probe order by id');
+    // The same statement for different callers, back to back: what one may read never leaks
+    // into the answer of the next.
+    for (const [caller, expected] of [
+      [user('ana'), [{ id: 1, note: 'Ñandú “gris” 🐍' }]],
+      [user('beto'), [{ id: 2, note: 'tab\tline' }]],
+      [{ role: 'anon', claims: { role: 'anon' } } as Caller, []],
+      [user('ana'), [{ id: 1, note: 'Ñandú “gris” 🐍' }]],
+    ] as const) {
+      assert.deepEqual(await rows(caller, text), { rows: expected, n: expected.length });
+    }
+  });
+
+  it('reports a bad parameter or a bad statement as the database raised it, and goes on', async () => {
+    const text = shaped('select id from public.answer_probe where id = $1');
+    const failed = (run: Promise<unknown>, code: string) =>
+      assert.rejects(run, (error: { code?: string }) => error.code === code);
+    await failed(rows(user('ana'), text, ['not a number']), '22P02');
+    assert.deepEqual(await rows(user('ana'), text, [1]), { rows: [{ id: 1 }], n: 1 });
+    await failed(rows(user('ana'), text, ['still not']), '22P02');
+    for (let i = 0; i < 2; i += 1) {
+      await failed(rows(user('ana'), shaped('select id fro public.answer_probe')), '42601');
+    }
+    assert.deepEqual(await rows(user('ana'), text, [1]), { rows: [{ id: 1 }], n: 1 });
+  });
+
+  it('answers right through many shapes of statement and a table that changed since', async () => {
+    const first = shaped('select * from public.answer_probe', ' -- shape 0');
+    assert.deepEqual(await rows(user('ana'), first), {
+      rows: [{ id: 1, owner: 'ana', note: 'Ñandú “gris” 🐍' }],
+      n: 1,
+    });
+    for (let i = 1; i <= 150; i += 1) {
+      const answer = await rows(
+        user('beto'),
+        shaped(`select id + ${i} as id from public.answer_probe`, ` -- shape ${i}`),
+      );
+      assert.deepEqual(answer, { rows: [{ id: 2 + i }], n: 1 });
+    }
+    // However many shapes clients send, a bounded number of them is kept prepared.
+    const [kept] = await db.query<{ n: number }>(
+      'select count(*)::int as n from pg_prepared_statements',
+    );
+    assert.ok((kept?.n ?? 0) <= PREPARED_STATEMENTS, `${kept?.n} statements kept prepared`);
+    await db.query(
+      `alter table public.answer_probe add column seen boolean not null default false`,
+    );
+    assert.deepEqual(await rows(user('ana'), first), {
+      rows: [{ id: 1, owner: 'ana', note: 'Ñandú “gris” 🐍', seen: false }],
+      n: 1,
+    });
   });
 });

@@ -1,7 +1,9 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Engine, EngineTransaction } from './engines/engine';
+import type { Answer, Engine, EngineTransaction } from './engines/engine';
+
+export type { Answer } from './engines/engine';
 
 const ROOT = join(__dirname, '..');
 const PLATFORM_SQL = join(__dirname, 'platform.sql');
@@ -29,6 +31,8 @@ export function isDatabaseError(error: unknown): error is DatabaseError {
 /** Runs statements inside one request's transaction. */
 export interface RequestSql {
   query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
+  /** Runs a REST statement, whose body comes back as the bytes to send. */
+  answer(text: string, params: (string | number)[]): Promise<Answer>;
 }
 
 /** Thrown inside a request to undo its writes while still answering with `response`. */
@@ -160,6 +164,10 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
     query<Row>(text: string, params: unknown[] = []) {
       statementCount += 1;
       return tx.query<Row>(text, params);
+    },
+    answer(text, params) {
+      statementCount += 1;
+      return tx.answer(text, params);
     },
   });
 

@@ -1,6 +1,21 @@
+/**
+ * What a REST statement produces (one row of `body`, `n` and `total`): the body as the bytes
+ * that go to the client, the number of rows in it, and the total count when one was asked for.
+ */
+export interface Answer {
+  body: Buffer<ArrayBuffer> | undefined;
+  n: number;
+  total: number | null;
+}
+
 /** Statements inside one transaction of an engine. */
 export interface EngineTransaction {
   query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
+  /**
+   * Runs a REST statement, whose parameters are strings and numbers. The backend sends only a
+   * few shapes of statement, over and over: an engine may keep them prepared.
+   */
+  answer(text: string, params: (string | number)[]): Promise<Answer>;
   /** Runs a script of statements without parameters (migrations, seed data). */
   exec(sql: string): Promise<void>;
 }

@@ -34,6 +34,18 @@ function inTransaction(client: pg.PoolClient): EngineTransaction {
   return {
     query: async <Row>(text: string, params: unknown[] = []) =>
       (await client.query<Row & pg.QueryResultRow>(text, params)).rows,
+    answer: async (text, params) => {
+      const { rows } = await client.query<{ body: string | null; n: number; total: number | null }>(
+        text,
+        params,
+      );
+      const [row] = rows;
+      return {
+        body: row?.body == null ? undefined : Buffer.from(row.body, 'base64'),
+        n: row?.n ?? 0,
+        total: row?.total ?? null,
+      };
+    },
     exec: async (sql) => {
       await client.query(sql);
     },

@@ -113,12 +113,6 @@ function singleError(count: number): RestError {
   );
 }
 
-/** A statement's body as the client gets it: the JSON text, or its UTF-8 bytes. */
-function answerOf(body: string | undefined, output: Output): string | Buffer<ArrayBuffer> {
-  if (body === undefined) return '[]';
-  return output.answers === 'base64' ? Buffer.from(body, 'base64') : body;
-}
-
 interface Result {
   status: number;
   body: string | Buffer<ArrayBuffer>;
@@ -163,19 +157,16 @@ export function restRoutes(
     let result: Result;
     try {
       result = await db.request(c.get('caller'), async (sql) => {
-        const [row] = await sql.query<{ body: string; n: number; total: number | null }>(
-          statement.text,
-          statement.params,
-        );
-        const count = row?.n ?? 0;
+        const answer = await sql.answer(statement.text, statement.params);
+        const count = answer.n;
         if (options.capped && count > maxRows) throw tooManyRows(maxRows);
         if (negotiated.single && count !== 1) throw singleError(count);
-        const body = answerOf(row?.body, output);
+        const body = answer.body ?? '[]';
         const done: Result = {
           status: options.okStatus,
           body: negotiated.single ? body.toString().slice(1, -1).trim() : body,
           count,
-          total: row?.total ?? null,
+          total: answer.total,
         };
         if (rollbackAlways) throw new Rollback(done);
         return done;

@@ -5,7 +5,7 @@ import type { Condition, Filter, Order, ReadQuery, SelectItem } from './query';
 /** One parameterised statement. Its single row holds `body` (JSON text) and `n` (row count). */
 export interface Statement {
   text: string;
-  params: unknown[];
+  params: (string | number)[];
 }
 
 export interface Output {
@@ -36,8 +36,8 @@ function qualified(catalog: Catalog, table: Table): string {
 }
 
 class Params {
-  readonly values: unknown[] = [];
-  add(value: unknown): string {
+  readonly values: (string | number)[] = [];
+  add(value: string | number): string {
     this.values.push(value);
     return `$${this.values.length}`;
   }
@@ -182,7 +182,7 @@ function comparison(table: Table, filter: Filter, self: string, params: Params):
     const operand =
       filter.operator === 'like' || filter.operator === 'ilike'
         ? (filter.value as string).replace(/\*/g, '%')
-        : filter.value;
+        : (filter.value as string);
     sql = `${target} ${COMPARISONS[filter.operator]} ${params.add(operand)}`;
   }
   return filter.negated ? `not (${sql})` : sql;
