@@ -12,6 +12,16 @@ export function signJwt(secret: string, claims: object): string {
   return `${HEADER}.${payload}.${signature(secret, `${HEADER}.${payload}`).toString('base64url')}`;
 }
 
+/** How many verified tokens are remembered; the oldest is forgotten first. */
+const REMEMBERED_TOKENS = 1024;
+
+/**
+ * Tokens whose signature was verified, by secret and token, with their claims: a device sends
+ * the same token with every request until it refreshes, and its signature needs checking once.
+ * Expiry is still checked at every use.
+ */
+const verified = new Map<string, Readonly<{ exp: number }>>();
+
 export type JwtCheck<Claims> =
   { ok: true; claims: Claims } | { ok: false; reason: 'invalid' | 'expired' };
 
@@ -24,6 +34,12 @@ export function verifyJwt<Claims extends { exp: number }>(
   token: string,
   now = Date.now(),
 ): JwtCheck<Claims> {
+  const key = `${secret}\u0000${token}`;
+  const known = verified.get(key);
+  if (known) {
+    if (known.exp * 1000 <= now) return { ok: false, reason: 'expired' };
+    return { ok: true, claims: known as Claims };
+  }
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== HEADER) return { ok: false, reason: 'invalid' };
   const [header, payload, sig] = parts as [string, string, string];
@@ -42,5 +58,8 @@ export function verifyJwt<Claims extends { exp: number }>(
   const exp = (claims as { exp?: unknown }).exp;
   if (typeof exp !== 'number') return { ok: false, reason: 'invalid' };
   if (exp * 1000 <= now) return { ok: false, reason: 'expired' };
+  Object.freeze(claims);
+  if (verified.size >= REMEMBERED_TOKENS) verified.delete(verified.keys().next().value as string);
+  verified.set(key, claims as Claims);
   return { ok: true, claims: claims as Claims };
 }
