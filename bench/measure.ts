@@ -29,7 +29,8 @@ export interface Paired {
 
 /**
  * Runs `subject` and `baseline` one after the other in each round, so both see the same machine
- * state, and gives their medians over `rounds` after `warmUp` untimed rounds.
+ * state, the one first in one round and the other first in the next (neither always runs on
+ * what the other left warm), and gives their medians over `rounds` after `warmUp` untimed rounds.
  */
 export async function comparePaired(
   rounds: number,
@@ -39,13 +40,21 @@ export async function comparePaired(
 ): Promise<Paired> {
   const subjectTimes: number[] = [];
   const baselineTimes: number[] = [];
+  const time = async (run: () => Promise<unknown>) => {
+    const started = performance.now();
+    await run();
+    return performance.now() - started;
+  };
   for (let round = 0; round < warmUp + rounds; round += 1) {
-    let started = performance.now();
-    await subject();
-    const subjectMs = performance.now() - started;
-    started = performance.now();
-    await baseline();
-    const baselineMs = performance.now() - started;
+    let subjectMs: number;
+    let baselineMs: number;
+    if (round % 2 === 0) {
+      subjectMs = await time(subject);
+      baselineMs = await time(baseline);
+    } else {
+      baselineMs = await time(baseline);
+      subjectMs = await time(subject);
+    }
     if (round >= warmUp) {
       subjectTimes.push(subjectMs);
       baselineTimes.push(baselineMs);

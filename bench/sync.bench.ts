@@ -8,9 +8,12 @@
  * - reopening after 100 new observations: bytes beside the full listing, and time beside the same
  *   statement run directly (both answers read as the JSON text the statement builds; the time
  *   through supabase-js, which parses it too, printed beside);
- * - a one-row read alone and while another device runs a first sync, beside one page's time. The
- *   other device runs in a thread of its own, as on a phone of its own: parsing its pages does not
- *   hold up the reading device's answers.
+ * - a one-row read alone and while another device runs a first sync, beside the time of a page of
+ *   that device's first syncs run alone, percentile for percentile. The other device runs in a
+ *   thread of its own, as on a phone of its own: parsing its pages does not hold up the reading
+ *   device's answers.
+ * Answers are timed beside their baselines over many alternating rounds: a request of a few
+ * milliseconds moves by as much from one moment to the next on a shared machine.
  * Each request's statement is rebuilt from the query string supabase-js actually sent.
  */
 import { randomUUID } from 'node:crypto';
@@ -35,8 +38,9 @@ const OBSERVATIONS = 50_000;
 const NEW_OBSERVATIONS = 100;
 const PAGE = 500;
 const LOOKBACK_MS = 60_000;
-const ROUNDS = 15;
-const WARM_UP = 3;
+const ROUNDS = 61;
+const WARM_UP = 5;
+const SYNC_ROUNDS = 3;
 const MAX_RESPONSE_BYTES = 1024 * 1024;
 const BYTES_TARGET = 0.01;
 const RATIO_TARGET = 1.3;
@@ -173,7 +177,7 @@ async function firstSync(device: Metered) {
 
 /**
  * Another signed-in device in a thread of its own (this file, through tsx's require hook: a
- * worker does not inherit the `--import tsx`), whose first sync starts when asked.
+ * worker does not inherit the `--import tsx`), which runs a first sync each time it is asked.
  */
 async function otherDevice(url: string, key: string) {
   const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, {
@@ -187,27 +191,24 @@ async function otherDevice(url: string, key: string) {
     });
   await next();
   return {
-    /** Runs the first sync and gives each page's milliseconds. */
+    /** Runs a first sync from the beginning and gives each page's milliseconds. */
     async sync() {
       const done = next();
       worker.postMessage('sync');
-      try {
-        return (await done) as number[];
-      } finally {
-        await worker.terminate();
-      }
+      return (await done) as number[];
     },
+    stop: () => worker.terminate(),
   };
 }
 
-/** The other device's thread: signs in, says so, and runs a first sync when asked. */
+/** The other device's thread: signs in, says so, and runs a first sync whenever asked. */
 function otherDeviceThread(): void {
   const port = parentPort;
   if (!port) throw new Error('not a worker thread');
   const { url, key } = workerData as { url: string; key: string };
   // A failure rejects, which ends the thread with that error for the main thread.
   void meteredDevice(url, key).then((device) => {
-    port.once('message', () => {
+    port.on('message', () => {
       void firstSync(device).then(({ pages }) => port.postMessage(pages.map((p) => p.ms)));
     });
     port.postMessage('ready');
@@ -333,27 +334,44 @@ async function main(): Promise<void> {
     };
     const alone: number[] = [];
     for (let i = 0; i < 100; i += 1) alone.push(await readOne());
-    const { pages: pagesAlone } = await firstSync(await meteredDevice(backend.url, backend.key));
-    const pageMs = median(pagesAlone.map((p) => p.ms));
 
+    // The other device's first syncs, one with nobody else reading and one while this device
+    // reads, in turn: both kinds see the same state of the machine, and of the database's cache
+    // (an untimed sync warms it first).
     const other = await otherDevice(backend.url, backend.key);
+    const pagesAlone: number[] = [];
+    const pagesDuring: number[] = [];
     const during: number[] = [];
-    let syncing = true;
-    const background = other.sync().finally(() => {
-      syncing = false;
-    });
-    while (syncing) during.push(await readOne());
-    const pagesDuring = await background;
-    const added = percentile(during, 0.99) - median(alone);
-    console.log(`one-row read while another device runs a first sync:`);
+    try {
+      await other.sync();
+      for (let round = 0; round < SYNC_ROUNDS; round += 1) {
+        pagesAlone.push(...(await other.sync()));
+        let syncing = true;
+        const background = other.sync().finally(() => {
+          syncing = false;
+        });
+        while (syncing) during.push(await readOne());
+        pagesDuring.push(...(await background));
+      }
+    } finally {
+      await other.stop();
+    }
+    const usual = median(alone);
+    const added = (p: number) => percentile(during, p) - usual;
     console.log(
-      `  alone median ${median(alone).toFixed(1)} ms; during median ${median(during).toFixed(1)} ms, p99 ${percentile(during, 0.99).toFixed(1)} ms over ${during.length} reads`,
+      `one-row read while another device runs a first sync (${SYNC_ROUNDS} syncs of each kind, in turn):`,
     );
     console.log(
-      `  p99 slowed by ${added.toFixed(1)} ms; one page alone takes ${pageMs.toFixed(1)} ms (target: no more than one page) ${verdict(added <= pageMs)}`,
+      `  alone median ${usual.toFixed(1)} ms; during median ${median(during).toFixed(1)} ms, p99 ${percentile(during, 0.99).toFixed(1)} ms over ${during.length} reads`,
     );
     console.log(
-      `  the other device's pages meanwhile: median ${median(pagesDuring).toFixed(1)} ms, p99 ${percentile(pagesDuring, 0.99).toFixed(1)} ms`,
+      `  p99 slowed by ${added(0.99).toFixed(1)} ms; a page of a sync alone takes at p99 ${percentile(pagesAlone, 0.99).toFixed(1)} ms (target: no more than one page) ${verdict(added(0.99) <= percentile(pagesAlone, 0.99))}`,
+    );
+    console.log(
+      `  median slowed by ${added(0.5).toFixed(1)} ms; a page of a sync alone takes at the median ${median(pagesAlone).toFixed(1)} ms`,
+    );
+    console.log(
+      `  the other device's pages while this one reads: median ${median(pagesDuring).toFixed(1)} ms, p99 ${percentile(pagesDuring, 0.99).toFixed(1)} ms`,
     );
   } finally {
     await backend.stop();
