@@ -50,7 +50,7 @@ function read(raw: Uint8Array): {
   let fields: (Buffer<ArrayBuffer> | null)[] | undefined;
   let parsed = false;
   let error: DatabaseError | undefined;
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     const type = bytes[at] as number;
     const length = bytes.readInt32BE(at + 1);
     const body = bytes.subarray(at + 5, at + 1 + length);
