@@ -72,8 +72,12 @@ it('shows the loading text first, then the newest items of every type', async ()
 
 it('opens the detail route with the pressed item id and type', async () => {
   const view = await renderGallery();
-  fireEvent.press(await screen.findByTestId(`media-card-audio-${voice}`));
-  await screen.findByText('detail');
+  // Pages still arriving redraw the list, and a press on a card just replaced goes nowhere: the
+  // card is pressed as it stands until the detail opens (opening it again changes nothing).
+  await waitFor(() => {
+    fireEvent.press(screen.getByTestId(`media-card-audio-${voice}`));
+    expect(screen.getByText('detail')).toBeTruthy();
+  });
   expect(view.navigation.getCurrentRoute()).toMatchObject({
     name: 'MediaDetail',
     params: { mediaId: voice, mediaType: 'audio' },
