@@ -298,6 +298,55 @@ describe('media of a restricted sighting', () => {
         entry.path ?? '',
       );
     }
+
+    // Removing the sighting leaves its media as restricted as they were: its photos, voice notes
+    // and videos stay out of general devices' listings and their files stay closed.
+    const removed = await leader.client.from('observations').delete().eq('id', boat.id);
+    assert.equal(removed.error, null);
+    for (const table of ['photos', 'videos', 'voice_recordings']) {
+      const listed = await owner.client.from(table).select('storage_path');
+      assert.ok(
+        !listed.data?.some((row) => restricted.includes(row.storage_path)),
+        `after the removal: ${table} listing`,
+      );
+    }
+    for (const path of restricted) {
+      assert.equal((await fetch(publicUrl(path))).status, 404, `after the removal: ${path}`);
+    }
+    const kept = await leader.client
+      .from('photos')
+      .select('storage_path')
+      .eq('storage_path', paths.photo);
+    assert.deepEqual(kept.data, [{ storage_path: paths.photo }], 'a leader still has them');
+  });
+});
+
+describe('media of a sighting whose restriction changes', () => {
+  it('follow it both ways, whatever a writer says of them', async () => {
+    const admin = serviceClient(backend);
+    const general = await device();
+    const sighting = await one<{ id: string }>(admin, 'observations', {
+      type: 'wildlife',
+      latitude: -2.5,
+      longitude: -77.5,
+    });
+    const path = `photos/${randomUUID()}.jpg`;
+    const { error } = await general.client.from('photos').insert({
+      storage_path: path,
+      user_id: general.userId,
+      observation_id: sighting.id,
+      is_restricted: true,
+    });
+    assert.equal(error, null);
+    const seen = async () =>
+      (await general.client.from('photos').select('is_restricted').eq('storage_path', path)).data;
+    assert.deepEqual(await seen(), [{ is_restricted: false }], 'open, as its sighting');
+    await admin.from('observations').update({ is_restricted: true }).eq('id', sighting.id);
+    assert.deepEqual(await seen(), [], 'restricted with its sighting');
+    await admin.from('photos').update({ is_restricted: false }).eq('storage_path', path);
+    assert.deepEqual(await seen(), [], 'not opened by a write of its own');
+    await admin.from('observations').update({ is_restricted: false }).eq('id', sighting.id);
+    assert.deepEqual(await seen(), [{ is_restricted: false }], 'open again with its sighting');
   });
 });
 

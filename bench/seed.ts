@@ -9,7 +9,8 @@ export const LISTING =
  * Puts `count` observations in place, one every few minutes going back from now (years for tens
  * of thousands), each with a species and 0-3 rows in each media table; two in five are boats or
  * people and restricted. Each row counts as changed when it was made, as years of use would leave
- * it, so the triggers that stamp writes with the clock are held back while they go in.
+ * it, so the triggers that stamp writes with the clock are held back while they go in (and the
+ * media are given their sighting's restriction here, which a trigger would otherwise keep).
  */
 export async function seedObservations(db: Database, count: number): Promise<void> {
   await db.transaction(async (sql) => {
@@ -26,8 +27,8 @@ export async function seedObservations(db: Database, count: number): Promise<voi
     );
     for (const table of ['photos', 'videos', 'voice_recordings']) {
       await sql.query(
-        `insert into public.${table} (storage_path, observation_id, created_at, updated_at)
-         select '${table}/' || o.id || '-' || k || '.bin', o.id, o.created_at, o.created_at
+        `insert into public.${table} (storage_path, observation_id, is_restricted, created_at, updated_at)
+         select '${table}/' || o.id || '-' || k || '.bin', o.id, o.is_restricted, o.created_at, o.created_at
            from public.observations o
            cross join lateral generate_series(1, (hashtext(o.id::text || '${table}') & 3)) as k`,
       );

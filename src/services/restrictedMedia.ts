@@ -35,24 +35,16 @@ function text(value: unknown): string | undefined {
 
 /**
  * Gives the items of a media listing that belong to restricted sightings signed URLs (file and
- * thumbnail) in place of public ones. `rows` are the items' rows, in the same order. Only a
- * leader reads such rows at all, so for anyone else nothing is asked and nothing changes.
+ * thumbnail) in place of public ones. `rows` are the items' rows, in the same order, and each
+ * says whether it is restricted. Only a leader reads such rows at all, so for anyone else nothing
+ * is asked and nothing changes.
  */
 export async function signRestrictedItems(
   items: MediaItem[],
   rows: readonly Record<string, unknown>[],
 ): Promise<MediaItem[]> {
-  const attached = [...new Set(items.flatMap((item) => item.observationId ?? []))];
-  if (attached.length === 0) return items;
-  const { data, error } = await supabase
-    .from('observations')
-    .select('id')
-    .in('id', attached)
-    .eq('is_restricted', true);
-  if (error) console.error('Error reading which sightings are restricted:', error);
-  const restricted = new Set((data ?? []).map((row: { id: string }) => row.id));
-  const files = rows.map((row, i) =>
-    restricted.has(items[i]?.observationId ?? '')
+  const files = rows.map((row) =>
+    row.is_restricted === true
       ? { file: text(row.storage_path), thumbnail: text(row.thumbnail_path) }
       : {},
   );

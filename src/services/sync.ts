@@ -491,13 +491,13 @@ export async function syncObservations(
 /** Half a signed URL's life (24 hours): a sync after that asks for a new one. */
 const RESIGN_AFTER_MS = 12 * 3600_000;
 const SIGNED_URL_SECONDS = 86400;
-/** Rows looked at per request, so that the list of sightings stays a short address. */
+/** Rows signed per request. */
 const SIGN_BATCH = 100;
 
 /**
- * The signed URLs of the held rows attached to restricted sightings, made anew for rows that are
- * new or changed and for URLs past half their life. Only a leader holds such rows at all; for
- * anyone else each attached row is asked about once, and stays "open".
+ * The signed URLs of the held rows of restricted sightings (each row says whether it is), made
+ * anew for rows that are new or changed and for URLs past half their life; every other row is
+ * "open". Only a leader holds restricted rows at all; for anyone else nothing is asked.
  */
 async function signRestricted(
   state: MediaSync,
@@ -513,42 +513,26 @@ async function signRestricted(
   const now = Date.now();
   const due = rows.filter((row) => {
     const held = signed[row.id];
-    if (typeof row.observation_id !== 'string') return false;
     return held === undefined || (held !== 'open' && now - held.at > RESIGN_AFTER_MS);
   });
-  for (let start = 0; start < due.length; start += SIGN_BATCH) {
-    const batch = due.slice(start, start + SIGN_BATCH);
-    const sightings = [...new Set(batch.map((row) => row.observation_id as string))];
-    const restricted = new Set(
-      rowsOf<{ id: string }>(
-        await supabase
-          .from('observations')
-          .select('id')
-          .in('id', sightings)
-          .eq('is_restricted', true),
-      ).map((row) => row.id),
-    );
-    const files = batch.filter((row) => restricted.has(row.observation_id as string));
-    const paths = files.flatMap((row) =>
+  for (const row of due) if (row.is_restricted !== true) signed[row.id] = 'open';
+  const files = due.filter((row) => row.is_restricted === true);
+  for (let start = 0; start < files.length; start += SIGN_BATCH) {
+    const batch = files.slice(start, start + SIGN_BATCH);
+    const paths = batch.flatMap((row) =>
       [row.storage_path, row.thumbnail_path].filter(
         (path): path is string => typeof path === 'string' && path !== '',
       ),
     );
+    const answer = await supabase.storage
+      .from(STORAGE_BUCKET)
+      .createSignedUrls([...new Set(paths)], SIGNED_URL_SECONDS);
+    if (answer.error) throw new SyncFailure(problemOf(0, answer.error));
     const urls = new Map<string, string>();
-    if (paths.length > 0) {
-      const answer = await supabase.storage
-        .from(STORAGE_BUCKET)
-        .createSignedUrls([...new Set(paths)], SIGNED_URL_SECONDS);
-      if (answer.error) throw new SyncFailure(problemOf(0, answer.error));
-      for (const entry of answer.data ?? []) {
-        if (entry.path && entry.signedUrl) urls.set(entry.path, entry.signedUrl);
-      }
+    for (const entry of answer.data ?? []) {
+      if (entry.path && entry.signedUrl) urls.set(entry.path, entry.signedUrl);
     }
     for (const row of batch) {
-      if (!restricted.has(row.observation_id as string)) {
-        signed[row.id] = 'open';
-        continue;
-      }
       const url = urls.get(row.storage_path as string);
       if (!url) continue;
       const thumbnailUrl = urls.get(row.thumbnail_path as string);
