@@ -3,8 +3,6 @@ import { join } from 'node:path';
 
 import type { Answer, Engine, EngineTransaction } from './engines/engine';
 
-export type { Answer } from './engines/engine';
-
 const ROOT = join(__dirname, '..');
 const PLATFORM_SQL = join(__dirname, 'platform.sql');
 const MIGRATIONS_DIR = join(ROOT, 'supabase', 'migrations');

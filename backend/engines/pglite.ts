@@ -13,16 +13,6 @@ const PARSE_COMPLETE = 0x31;
 const DATA_ROW = 0x44;
 const ERROR_RESPONSE = 0x45;
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(parts.reduce((n, part) => n + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.byteLength;
-  }
-  return all;
-}
-
 /** The fields of an ErrorResponse: a code byte and a NUL-ended text each. */
 function errorOf(bytes: Buffer): DatabaseError {
   const fields = new Map<string, string>();
@@ -104,7 +94,7 @@ class PreparedStatements {
       serialize.execute({}),
       serialize.sync(),
     );
-    const message = concat(parts);
+    const message = Buffer.concat(parts);
     const raw = await this.pg.runExclusive(() =>
       this.pg.execProtocolRaw(message, { syncToFs: false }),
     );
