@@ -74,14 +74,22 @@ async function answerObservations(page: Page, rows: number): Promise<URLSearchPa
   return asked;
 }
 
-/** The newest manifest of the remembered observations in IndexedDB: rows held, bytes taken. */
+/**
+ * The newest manifest of the remembered observations in IndexedDB: rows held, bytes taken. A
+ * look before the app has made its database makes none (one made here would have no store, and
+ * the app, finding it there, would make none either).
+ */
 function storedObservations(page: Page) {
   return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
       const request = indexedDB.open('quorin-remembered-lists');
+      request.onupgradeneeded = () => request.transaction?.abort();
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () =>
+        request.error?.name === 'AbortError' ? resolve(null) : reject(request.error);
     });
+    const oldValue = localStorage.getItem('query_cache_v2');
+    if (!db) return { rows: 0, bytes: 0, largest: 0, oldValue };
     const store = db.transaction('texts').objectStore('texts');
     const all = <T>(request: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
@@ -107,7 +115,7 @@ function storedObservations(page: Page) {
       rows: (newest?.tables.observations ?? []).reduce((sum, [, , count]) => sum + count, 0),
       bytes: texts.reduce((sum, text) => sum + text.length, 0),
       largest: Math.max(0, ...texts.map((text) => text.length)),
-      oldValue: localStorage.getItem('query_cache_v2'),
+      oldValue,
     };
   });
 }
