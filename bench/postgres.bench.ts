@@ -22,11 +22,11 @@ import { startBackend, type RunningBackend } from '../test/backendProcess';
 import { testDatabaseEnv } from '../test/postgres';
 import { median, percentile } from './measure';
 import { LISTING, seedObservations } from './seed';
+import { SYNC_PAGE_SIZE } from '../src/services/sync/paging';
 
 const OBSERVATIONS = 50_000;
 const CLIENTS = 32;
 const SECONDS = 15;
-const PAGE = 500;
 const PAGE_SHARE = 0.25;
 const THROUGHPUT_TARGET = 3;
 /** Threads that send the devices' requests, each for its share of the devices. */
@@ -100,7 +100,7 @@ async function sendLoad({ url, devices }: ThreadWork, ends: number): Promise<Mea
             is_restricted: 'eq.false',
             updated_at: `gte.${since}`,
             order: 'updated_at.asc,id.asc',
-            limit: String(PAGE),
+            limit: String(SYNC_PAGE_SIZE),
           });
           response = await fetch(`${url}/rest/v1/observations?${query}`, { headers });
         } else {
@@ -225,7 +225,7 @@ async function main(): Promise<void> {
   const embedded = loads['embedded database'] as Load;
   const server = loads['PostgreSQL server'] as Load;
   console.log(
-    `mixed load, ${CLIENTS} devices at once, ${PAGE_SHARE * 100}% listing pages of ${PAGE}, the rest message inserts, ${OBSERVATIONS} observations:`,
+    `mixed load, ${CLIENTS} devices at once, ${PAGE_SHARE * 100}% listing pages of ${SYNC_PAGE_SIZE}, the rest message inserts, ${OBSERVATIONS} observations:`,
   );
   report('embedded database', embedded);
   report('PostgreSQL server', server);

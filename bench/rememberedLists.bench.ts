@@ -1,6 +1,6 @@
 /**
  * Keeping the synced observations on the device with 50,000 rows held, as the app keeps them
- * (src/state/rememberedLists.ts over src/services/listStore.ts, here on a shelf of files on this
+ * (src/state/rememberedLists.ts over src/services/lists/store.ts, here on a shelf of files on this
  * machine's disk), beside what the app did before: the query cache's whole persisted client as
  * one JSON value, rewritten at every page (the async-storage persister's `JSON.stringify` plus
  * one write). Prints bytes written and milliseconds for:
@@ -18,8 +18,8 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import type { Shelf } from '../src/services/listShelf';
-import type { ObservationSync } from '../src/services/sync';
+import type { Shelf } from '../src/services/lists/shelf';
+import type { ObservationSync } from '../src/services/sync/observations';
 import {
   OBSERVATION_LIST,
   OBSERVATION_SYNC,
@@ -27,13 +27,13 @@ import {
   rememberedStore,
 } from '../src/state/rememberedLists';
 import { median } from './measure';
+import { SYNC_PAGE_SIZE } from '../src/services/sync/paging';
 
 // A full collection between timed runs, so that none pays for another's garbage.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
 const HELD = 50_000;
-const PAGE = 500;
 const ROUNDS = 7;
 
 type Row = ObservationSync['observations']['rows'][string];
@@ -169,10 +169,10 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const kind of ['new', 'spread'] as const) {
         const ids = Object.keys(state.observations.rows);
-        const page = Array.from({ length: PAGE }, (_, index) => {
+        const page = Array.from({ length: SYNC_PAGE_SIZE }, (_, index) => {
           counter += 1;
           if (kind === 'new') return row(counter);
-          const id = ids[Math.floor((index * ids.length) / PAGE)] as string;
+          const id = ids[Math.floor((index * ids.length) / SYNC_PAGE_SIZE)] as string;
           return { ...row(counter), id };
         });
         const since = state;
@@ -195,8 +195,8 @@ async function main(): Promise<void> {
       }
     }
     for (const [kind, label] of [
-      ['new', `a page of ${PAGE} new rows`],
-      ['spread', `a page of ${PAGE} changed rows spread over the list`],
+      ['new', `a page of ${SYNC_PAGE_SIZE} new rows`],
+      ['spread', `a page of ${SYNC_PAGE_SIZE} changed rows spread over the list`],
     ] as const) {
       const { before, after, bytes } = pages[kind];
       console.log(`${label} (median of ${ROUNDS}):`);

@@ -1,6 +1,6 @@
 /**
  * Delta sync over 50,000 observations (with their species and media), read by a general device
- * as the app's sync reads them (src/services/sync.ts: pages of 500 in (updated_at, id) order,
+ * as the app's sync reads them (src/services/sync/: pages of 500 in (updated_at, id) order,
  * keyset from the last row, a minute of look-back on reopening, then the tombstones), through
  * supabase-js and the HTTP server on the embedded database:
  * - the full listing the map read at every start, for its size;
@@ -33,11 +33,10 @@ import { readSettings } from '../backend/settings';
 import { startBackend } from '../test/backendProcess';
 import { comparePaired, median, percentile } from './measure';
 import { LISTING, seedObservations } from './seed';
+import { SYNC_LOOKBACK_MS, SYNC_PAGE_SIZE } from '../src/services/sync/paging';
 
 const OBSERVATIONS = 50_000;
 const NEW_OBSERVATIONS = 100;
-const PAGE = 500;
-const LOOKBACK_MS = 60_000;
 const ROUNDS = 61;
 const WARM_UP = 5;
 const SYNC_ROUNDS = 3;
@@ -122,7 +121,7 @@ async function page(device: Metered, start: Start) {
   const { data, error } = await query
     .order('updated_at', { ascending: true })
     .order('id', { ascending: true })
-    .limit(PAGE);
+    .limit(SYNC_PAGE_SIZE);
   if (error) throw new Error(`page failed: ${error.message}`);
   return data as unknown as { id: string; updated_at: string }[];
 }
@@ -135,7 +134,7 @@ async function tombstones(device: Metered, since: string) {
     .gte('deleted_at', since)
     .order('deleted_at', { ascending: true })
     .order('row_id', { ascending: true })
-    .limit(PAGE);
+    .limit(SYNC_PAGE_SIZE);
   if (error) throw new Error(`tombstones failed: ${error.message}`);
 }
 
@@ -170,7 +169,7 @@ async function firstSync(device: Metered) {
     pages.push({ bytes: device.bytes() - before, ms: performance.now() - started });
     const last = rows[rows.length - 1];
     if (last) end = { at: last.updated_at, id: last.id };
-    if (rows.length < PAGE) return { pages, end: end as Cursor };
+    if (rows.length < SYNC_PAGE_SIZE) return { pages, end: end as Cursor };
     start = { after: end as Cursor };
   }
 }
@@ -271,7 +270,7 @@ async function main(): Promise<void> {
     const sync = await firstSync(device);
     const largest = Math.max(...sync.pages.map((p) => p.bytes));
     console.log(
-      `first sync: ${sync.pages.length} pages of ${PAGE}, ${kb(sync.pages.reduce((n, p) => n + p.bytes, 0))} in all`,
+      `first sync: ${sync.pages.length} pages of ${SYNC_PAGE_SIZE}, ${kb(sync.pages.reduce((n, p) => n + p.bytes, 0))} in all`,
     );
     console.log(
       `  largest answer ${kb(largest)} (target <= ${kb(MAX_RESPONSE_BYTES)}) ${verdict(largest <= MAX_RESPONSE_BYTES)}`,
@@ -289,7 +288,7 @@ async function main(): Promise<void> {
        select 'wildlife', -2.5, -77.5, 'nueva ' || i, false from generate_series(1, $1) i`,
       [NEW_OBSERVATIONS],
     );
-    const since = new Date(Date.parse(sync.end.at) - LOOKBACK_MS).toISOString();
+    const since = new Date(Date.parse(sync.end.at) - SYNC_LOOKBACK_MS).toISOString();
     device.meter(true);
     before = device.bytes();
     const delta = await page(device, { since });

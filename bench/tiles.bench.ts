@@ -10,12 +10,12 @@ import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { TileRange } from '../src/services/tileGrid';
+import type { TileRange } from '../src/services/tiles/grid';
 import {
   DOWNLOAD_CONCURRENCY,
   downloadTiles,
   type TileStore,
-} from '../src/services/tileDownloader';
+} from '../src/services/tiles/downloader';
 import { startTileServer } from '../test/tileServer';
 import { median } from './measure';
 

@@ -7,7 +7,7 @@ import { signInDevice } from './session';
 
 type Sheet = typeof import('@/components/VoiceRecorderSheet');
 type Backend = typeof import('@/services/backend');
-type Recorder = typeof import('@/services/audioRecorder');
+type Recorder = typeof import('@/services/audio/recorder');
 
 /** What a recorder sheet test works with; set before each test. */
 export interface SheetHarness {
@@ -44,7 +44,7 @@ export function recorderSheetHarness(options: {
       jest.requireActual('@/components/VoiceRecorderSheet') as Sheet
     ).VoiceRecorderSheet;
     harness.supabase = (jest.requireActual('@/services/backend') as Backend).supabase;
-    harness.recorder = jest.requireActual('@/services/audioRecorder');
+    harness.recorder = jest.requireActual('@/services/audio/recorder');
     harness.voiceRows = async () => {
       const { data, error } = await harness.supabase
         .from('voice_recordings')

@@ -1,7 +1,7 @@
 import { Directory, Paths } from 'expo-file-system';
 
-import { LISTS_FOLDER } from '@/services/listShelf';
-import type { ObservationSync } from '@/services/sync';
+import { LISTS_FOLDER } from '@/services/lists/shelf';
+import type { ObservationSync } from '@/services/sync/observations';
 
 import { __disk } from './native/expo-file-system';
 

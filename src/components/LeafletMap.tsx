@@ -17,8 +17,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { t } from '@/i18n';
 import { MAP_TILE_ATTRIBUTION, MAP_TILE_URL } from '@/services/config';
-import { tileUrl } from '@/services/tileGrid';
-import { storedTileImage } from '@/services/tileStore.web';
+import { tileUrl } from '@/services/tiles/grid';
+import { storedTileImage } from '@/services/tiles/store.web';
 import { colors } from '@/theme';
 import { clusterPins } from '@/utils/clusters';
 

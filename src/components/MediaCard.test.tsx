@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { t } from '@/i18n';
-import type { MediaItem } from '@/services/media';
+import type { MediaItem } from '@/services/media/media';
 
 import { MediaCard } from './MediaCard';
 

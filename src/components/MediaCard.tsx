@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { t } from '@/i18n';
-import type { MediaItem } from '@/services/media';
+import type { MediaItem } from '@/services/media/media';
 import { borderRadius, colors, spacing } from '@/theme';
 import { formatDuration } from '@/utils/format';
 

@@ -3,7 +3,7 @@ import { Dimensions, RefreshControl, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { t } from '@/i18n';
-import type { MediaItem } from '@/services/media';
+import type { MediaItem } from '@/services/media/media';
 import type { Problem } from '@/services/problem';
 
 import type * as Grid from './MediaGrid';

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { t } from '@/i18n';
-import type { MediaItem } from '@/services/media';
+import type { MediaItem } from '@/services/media/media';
 import { isConnectionProblem, type Problem } from '@/services/problem';
 import { colors, spacing, typography } from '@/theme';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { extractPhotoUrl, type ChatMessage } from '@/services/chat';
+import { extractPhotoUrl, type ChatMessage } from '@/services/assistant/chat';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 import { formatTime } from '@/utils/format';
 

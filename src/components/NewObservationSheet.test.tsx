@@ -8,7 +8,7 @@ import * as location from '../../test/native/expo-location';
 import { adminClient, signInDevice } from '../../test/session';
 import { t } from '@/i18n';
 import { supabase } from '@/services/backend';
-import { getOutboxItems } from '@/services/outbox';
+import { getOutboxItems } from '@/services/outbox/outbox';
 
 import { NewObservationSheet } from './NewObservationSheet';
 

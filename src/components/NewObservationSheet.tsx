@@ -12,7 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/i18n';
-import type { ObservationRecord } from '@/services/observationRecords';
+import type { ObservationRecord } from '@/services/observations/records';
 import type { MapPoint, ObservationLocation } from '@/state/useObservationLocation';
 import { useNewObservation, type ObservationAttachment } from '@/state/useNewObservation';
 import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme';

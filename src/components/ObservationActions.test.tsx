@@ -4,8 +4,8 @@ import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import { adminClient, signInDevice, signInLeader } from '../../test/session';
 import { t } from '@/i18n';
 import { supabase } from '@/services/backend';
-import { sendObservationRow } from '@/services/observationRecords';
-import type { Observation } from '@/services/observations';
+import { sendObservationRow } from '@/services/observations/records';
+import type { Observation } from '@/services/observations/observations';
 import { generateUUID } from '@/utils/uuid';
 
 import { ObservationActions } from './ObservationActions';

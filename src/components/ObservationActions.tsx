@@ -3,8 +3,8 @@ import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, View } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/i18n';
-import type { ObservationCorrection } from '@/services/observationRecords';
-import type { Observation, ObservationType, Species } from '@/services/observations';
+import type { ObservationCorrection } from '@/services/observations/records';
+import type { Observation, ObservationType, Species } from '@/services/observations/observations';
 import { useObservationEdits } from '@/state/useObservationEdits';
 import { colors, spacing, typography } from '@/theme';
 

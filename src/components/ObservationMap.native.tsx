@@ -6,7 +6,7 @@ import MapView, { Marker, PROVIDER_DEFAULT, PROVIDER_GOOGLE, UrlTile } from 'rea
 
 import { t } from '@/i18n';
 import { MAP_TERRITORY_ZOOM, MAP_TILE_URL } from '@/services/config';
-import { storedTilesFolder } from '@/services/tileStore';
+import { storedTilesFolder } from '@/services/tiles/store';
 import { colors, spacing, typography } from '@/theme';
 import { clusterPins, zoomForSpan } from '@/utils/clusters';
 

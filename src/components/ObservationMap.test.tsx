@@ -10,7 +10,7 @@ import {
 } from '../../test/native/react-native-maps';
 import { __reset, __setPermission } from '../../test/native/expo-location';
 import { MAP_TERRITORY_ZOOM } from '@/services/config';
-import { storedTilesFolder } from '@/services/tileStore';
+import { storedTilesFolder } from '@/services/tiles/store';
 
 import { ObservationMap } from './ObservationMap';
 import type { ObservationMapProps } from './ObservationMap.types';

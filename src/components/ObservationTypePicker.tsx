@@ -1,8 +1,8 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { t, type TextKey } from '@/i18n';
-import { isRestrictedType } from '@/services/observationRecords';
-import type { ObservationType } from '@/services/observations';
+import { isRestrictedType } from '@/services/observations/records';
+import type { ObservationType } from '@/services/observations/observations';
 import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme';
 
 import { ObservationTypeIcon } from './icons/ObservationIcons';

@@ -8,7 +8,7 @@ import {
 } from 'react-native';
 
 import { t } from '@/i18n';
-import type { Species } from '@/services/observations';
+import type { Species } from '@/services/observations/observations';
 import { useSpeciesSearch } from '@/state/useSpeciesSearch';
 import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme';
 

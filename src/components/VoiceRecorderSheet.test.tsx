@@ -6,9 +6,9 @@ import * as audio from '../../test/native/expo-audio';
 import * as files from '../../test/native/expo-file-system';
 import * as speech from '../../test/native/expo-speech-recognition';
 import { signInDevice } from '../../test/session';
-import { cancelRecording } from '@/services/audioRecorder';
+import { cancelRecording } from '@/services/audio/recorder';
 import { STORAGE_BUCKET, supabase } from '@/services/backend';
-import { getOutboxItems } from '@/services/outbox';
+import { getOutboxItems } from '@/services/outbox/outbox';
 
 import {
   VoiceRecorderSheet,

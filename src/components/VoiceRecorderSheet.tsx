@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/i18n';
-import type { RecordingResult } from '@/services/audioRecorder';
+import type { RecordingResult } from '@/services/audio/recorder';
 import type { RecorderSheetModel } from '@/state/recorderSheet';
 import { useDictation } from '@/state/useDictation';
 import { useVoiceNote } from '@/state/useVoiceNote';

@@ -1,7 +1,7 @@
 import { Text } from 'react-native';
 
 import { defer } from '@/root/deferred';
-import { loadImagePicker } from '@/services/imagePicker';
+import { loadImagePicker } from '@/services/device/imagePicker';
 
 import type { MarkdownTextProps } from './MarkdownText';
 

@@ -4,7 +4,7 @@ import * as audio from '../../test/native/expo-audio';
 import * as files from '../../test/native/expo-file-system';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import * as sheetModule from '@/components/VoiceRecorderSheet';
-import { cancelRecording } from '@/services/audioRecorder';
+import { cancelRecording } from '@/services/audio/recorder';
 import { supabase } from '@/services/backend';
 
 import { AppContent } from './AppContent';

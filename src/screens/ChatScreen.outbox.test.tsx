@@ -11,7 +11,7 @@ import type * as Providers from '../../test/renderWithProviders';
 import { startUnreliableProxy, type UnreliableProxy } from '../../test/unreliableProxy';
 import type * as I18n from '@/i18n';
 import type * as BackendModule from '@/services/backend';
-import type * as OutboxModule from '@/services/outbox';
+import type * as OutboxModule from '@/services/outbox/outbox';
 
 // The screen reaches the shared test backend through a proxy that can take the device offline;
 // the picked photo is served over HTTP, as the screen reads a phone's file URI. The app's modules
@@ -41,7 +41,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_BACKEND_URL = proxy.url;
   ({ ChatScreen } = jest.requireActual('./ChatScreen'));
   ({ renderScreen } = jest.requireActual('../../test/renderWithProviders'));
-  outbox = jest.requireActual('@/services/outbox');
+  outbox = jest.requireActual('@/services/outbox/outbox');
   supabase = jest.requireActual('@/services/backend').supabase;
   ({ t } = jest.requireActual('@/i18n'));
 });

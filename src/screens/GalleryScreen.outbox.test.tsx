@@ -7,8 +7,8 @@ import * as files from '../../test/native/expo-file-system';
 import { renderScreen } from '../../test/renderWithProviders';
 import { signInDevice } from '../../test/session';
 import { supabase } from '@/services/backend';
-import * as sync from '@/services/sync';
-import { drainOutbox, enqueueUpload, getOutboxItems } from '@/services/outbox';
+import * as sync from '@/services/sync/media';
+import { drainOutbox, enqueueUpload, getOutboxItems } from '@/services/outbox/outbox';
 import { generateUUID } from '@/utils/uuid';
 
 import { GalleryScreen } from './GalleryScreen';

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { renderScreen } from '../../test/renderWithProviders';
 import { adminClient } from '../../test/session';
 import { t } from '@/i18n';
-import * as sync from '@/services/sync';
+import * as sync from '@/services/sync/media';
 
 import { GalleryScreen } from './GalleryScreen';
 

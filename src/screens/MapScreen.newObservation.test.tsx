@@ -6,7 +6,7 @@ import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import * as location from '../../test/native/expo-location';
 import type { MapPin } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
-import { fetchObservationById } from '@/services/observations';
+import { fetchObservationById } from '@/services/observations/observations';
 import { QueryCacheProvider } from '@/state/queryCache';
 
 import { MapScreen } from './MapScreen';
@@ -16,8 +16,8 @@ jest.mock('@/components/ObservationMap', () => {
   const { View } = jest.requireActual('react-native');
   return { ObservationMap: (props: object) => <View testID="observation-map" {...props} /> };
 });
-jest.mock('@/services/observations', () => ({
-  ...jest.requireActual('@/services/observations'),
+jest.mock('@/services/observations/observations', () => ({
+  ...jest.requireActual('@/services/observations/observations'),
   fetchObservationById: jest.fn(),
 }));
 // A device whose user is not known yet: what it saves waits in the outbox until there is one.

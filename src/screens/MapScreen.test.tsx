@@ -8,8 +8,12 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import type { MainTabParamList } from '@/root/navigation';
 import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
-import { fetchObservationById, type Observation } from '@/services/observations';
-import { emptyObservationSync, syncObservations, type ObservationSync } from '@/services/sync';
+import { fetchObservationById, type Observation } from '@/services/observations/observations';
+import {
+  emptyObservationSync,
+  syncObservations,
+  type ObservationSync,
+} from '@/services/sync/observations';
 import { useAuth } from '@/state/AuthProvider';
 import { QueryCacheProvider } from '@/state/queryCache';
 import { colors } from '@/theme';
@@ -24,9 +28,9 @@ jest.mock('@/components/ObservationMap', () => {
   const { View } = jest.requireActual('react-native');
   return { ObservationMap: (props: object) => <View testID="observation-map" {...props} /> };
 });
-jest.mock('@/services/observations', () => ({ fetchObservationById: jest.fn() }));
+jest.mock('@/services/observations/observations', () => ({ fetchObservationById: jest.fn() }));
 // A sync answers with a state that carries the observations it "holds", which the screen lists.
-jest.mock('@/services/sync', () => ({
+jest.mock('@/services/sync/observations', () => ({
   emptyObservationSync: (includeRestricted: boolean) => ({ includeRestricted }),
   syncObservations: jest.fn(),
   observationsOf: (state: { listed?: unknown[] }) => state.listed ?? [],

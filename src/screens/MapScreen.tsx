@@ -26,7 +26,7 @@ import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
 import { ProblemNotice } from '@/components/ProblemNotice';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t } from '@/i18n';
-import type { Observation } from '@/services/observations';
+import type { Observation } from '@/services/observations/observations';
 import { useAuth } from '@/state/AuthProvider';
 import { useObservationEntry } from '@/state/useObservationEntry';
 import { useObservations } from '@/state/useObservations';

@@ -6,7 +6,7 @@ import { renderScreen } from '../../test/renderWithProviders';
 import { adminClient, signInDevice } from '../../test/session';
 import { t } from '@/i18n';
 import { STORAGE_BUCKET, supabase } from '@/services/backend';
-import { uploadMedia, type MediaType } from '@/services/media';
+import { uploadMedia, type MediaType } from '@/services/media/media';
 import { generateUUID } from '@/utils/uuid';
 
 import { MediaDetailScreen } from './MediaDetailScreen';

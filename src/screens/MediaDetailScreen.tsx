@@ -15,8 +15,8 @@ import {
   stopAudio,
   unloadAudio,
   type PlaybackStatus,
-} from '@/services/audioPlayer';
-import type { MediaItem } from '@/services/media';
+} from '@/services/audio/player';
+import type { MediaItem } from '@/services/media/media';
 import { isConnectionProblem, type Problem } from '@/services/problem';
 import { useMediaItem } from '@/state/useMedia';
 import { borderRadius, colors, hitSlop, spacing, touchTarget, typography } from '@/theme';

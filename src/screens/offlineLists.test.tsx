@@ -23,8 +23,8 @@ interface App {
   renderScreen: typeof import('../../test/renderWithProviders').renderScreen;
   MapScreen: ComponentType;
   GalleryScreen: ComponentType;
-  media: typeof import('@/services/media');
-  sync: typeof import('@/services/sync');
+  media: typeof import('@/services/media/media');
+  sync: typeof import('@/services/sync/observations');
   supabase: typeof import('@/services/backend').supabase;
   netinfo: typeof import('../../test/native/netinfo');
   t: typeof import('@/i18n').t;
@@ -50,8 +50,8 @@ function startApp(): App {
       renderScreen: require('../../test/renderWithProviders').renderScreen,
       MapScreen: require('./MapScreen').MapScreen,
       GalleryScreen: require('./GalleryScreen').GalleryScreen,
-      media: require('@/services/media'),
-      sync: require('@/services/sync'),
+      media: require('@/services/media/media'),
+      sync: require('@/services/sync/observations'),
       supabase: require('@/services/backend').supabase,
       netinfo: require('@react-native-community/netinfo'),
       t: require('@/i18n').t,

@@ -1,4 +1,4 @@
-import { developmentHost } from './devHost';
+import { developmentHost } from './device/devHost';
 
 /**
  * The app's deployment settings, read here and nowhere else. Each comes from an `EXPO_PUBLIC_*`

@@ -11,7 +11,7 @@ import { startUnreliableProxy, type UnreliableProxy } from '../../test/unreliabl
 import type * as SheetModule from '@/components/VoiceRecorderSheet';
 import type * as BackendModule from '@/services/backend';
 import type * as IdentityModule from '@/services/identity';
-import type * as OutboxModule from '@/services/outbox';
+import type * as OutboxModule from '@/services/outbox/outbox';
 import { generateUUID } from '@/utils/uuid';
 
 import type * as AuthModule from './AuthProvider';
@@ -36,7 +36,7 @@ const sharedUrl = process.env.EXPO_PUBLIC_BACKEND_URL as string;
 beforeAll(async () => {
   proxy = await startUnreliableProxy(sharedUrl);
   process.env.EXPO_PUBLIC_BACKEND_URL = proxy.url;
-  outbox = jest.requireActual('@/services/outbox');
+  outbox = jest.requireActual('@/services/outbox/outbox');
   supabase = jest.requireActual('@/services/backend').supabase;
   deviceUserKey = jest.requireActual('@/services/identity').DEVICE_USER_KEY;
   ({ AuthProvider, useAuth } = jest.requireActual('./AuthProvider'));

@@ -10,7 +10,7 @@ import {
   subscribeOutbox,
   type MediaOutboxItem,
   type OutboxItem,
-} from '@/services/outbox';
+} from '@/services/outbox/outbox';
 
 import { useAuth } from './AuthProvider';
 

@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, renderHook, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import type { ObservationSync, SyncResult } from '@/services/sync';
+import type { SyncResult } from '@/services/sync/engine';
+import type { ObservationSync } from '@/services/sync/observations';
 
 import { captureConsole } from '../../test/captureConsole';
 import * as files from '../../test/native/expo-file-system';

@@ -19,10 +19,10 @@ import {
   type ReactNode,
 } from 'react';
 
-import { openShelf } from '@/services/listShelf';
-import type { Delta, ListStore } from '@/services/listStore';
+import { openShelf } from '@/services/lists/shelf';
+import type { Delta, ListStore } from '@/services/lists/store';
 import type { Problem, Result } from '@/services/problem';
-import type { SyncResult } from '@/services/sync';
+import type { SyncResult } from '@/services/sync/engine';
 
 import {
   QUERY_CACHE_KEY,
@@ -35,7 +35,7 @@ import {
 /**
  * The app's cache of backend reads. What the device has synced is kept under its key: the
  * observations as `[OBSERVATION_SYNC]`, the media library as `[MEDIA_SYNC]`, each a JSON record
- * of rows by id and where the sync stands (see `@/services/sync`). Each is kept in a store of its
+ * of rows by id and where the sync stands (see `@/services/sync/`). Each is kept in a store of its
  * own on the device (`./rememberedLists`), written page by page as a sync goes, and comes back at
  * the next start, so the map and the gallery open offline with what they last showed and ask only
  * for what changed since; a sync that fails keeps what the cache had, with the problem beside it,

@@ -1,11 +1,13 @@
-import type { Shelf } from '@/services/listShelf';
-import { ListStore, type ListLayout } from '@/services/listStore';
-import type { MediaSync, MediaTable, ObservationSync, SyncedTable } from '@/services/sync';
+import type { Shelf } from '@/services/lists/shelf';
+import { ListStore, type ListLayout } from '@/services/lists/store';
+import type { SyncedTable } from '@/services/sync/engine';
+import type { ObservationSync } from '@/services/sync/observations';
+import type { MediaSync, MediaTable } from '@/services/sync/media';
 
 /**
  * The lists the device remembers across starts, each under its query key: the synced
  * observations (`OBSERVATION_SYNC`) and the synced media library (`MEDIA_SYNC`). Each is kept
- * in a store of its own (`@/services/listStore`), its rows in buckets, and checked whole when
+ * in a store of its own (`@/services/lists/store`), its rows in buckets, and checked whole when
  * it is read back: a damaged list gives none, never a crash.
  */
 

@@ -8,7 +8,7 @@ import { signInDevice } from '../../test/session';
 import type * as FileSystemDouble from '../../test/native/expo-file-system';
 
 type UseChat = typeof import('./useChat').useChat;
-type Chat = typeof import('@/services/chat');
+type Chat = typeof import('@/services/assistant/chat');
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -26,7 +26,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_AI_MODELS_URL = gemini.url;
   process.env.EXPO_PUBLIC_AI_API_KEY = 'AIzaSyConversationStateTestKey';
   ({ useChat } = jest.requireActual<typeof import('./useChat')>('./useChat'));
-  chat = jest.requireActual<Chat>('@/services/chat');
+  chat = jest.requireActual<Chat>('@/services/assistant/chat');
 });
 
 afterAll(async () => {

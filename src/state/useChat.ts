@@ -9,7 +9,7 @@ import {
   sendMessage,
   uniqueTimestamp,
   type ChatMessage,
-} from '@/services/chat';
+} from '@/services/assistant/chat';
 
 import type { DeviceUser } from './AuthProvider';
 

@@ -9,7 +9,7 @@ import {
   type ChatHistoryEntry,
 } from '@/utils/chatHistory';
 
-import type { ChatMessage } from '@/services/chat';
+import type { ChatMessage } from '@/services/assistant/chat';
 
 import type { ChatState } from './useChat';
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { t } from '@/i18n';
-import { keepScreenOn, releaseScreen } from '@/services/audioRecorder';
-import { keepCapture } from '@/services/outbox';
+import { keepScreenOn, releaseScreen } from '@/services/audio/recorder';
+import { keepCapture } from '@/services/outbox/outbox';
 import {
   abortRecognizer,
   isRecognizerAvailable,
@@ -10,8 +10,8 @@ import {
   startRecognizer,
   stopRecognizer,
   subscribeRecognizer,
-} from '@/services/speechRecognizer';
-import { transcribeAudio } from '@/services/transcription';
+} from '@/services/audio/speechRecognizer';
+import { transcribeAudio } from '@/services/assistant/transcription';
 import { pushLevel, normalizeSpeechVolume } from '@/utils/recordingDisplay';
 
 import {

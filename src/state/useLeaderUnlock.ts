@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { t } from '@/i18n';
-import { askToConfirm, showAlert } from '@/services/alert';
+import { askToConfirm, showAlert } from '@/services/device/alert';
 
 import { useAuth } from './AuthProvider';
 

@@ -8,8 +8,8 @@ import { promisify } from 'node:util';
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import { signInDevice } from '../../test/session';
-import type * as MediaService from '@/services/media';
-import type * as SyncService from '@/services/sync';
+import type * as MediaService from '@/services/media/media';
+import type * as SyncService from '@/services/sync/media';
 import type { QueryCacheProvider as Provider } from './queryCache';
 import type { useMedia as UseMedia } from './useMedia';
 
@@ -48,8 +48,8 @@ beforeAll(async () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   ({ useMedia } = require('./useMedia'));
   ({ QueryCacheProvider } = require('./queryCache'));
-  sync = require('@/services/sync');
-  media = require('@/services/media');
+  sync = require('@/services/sync/media');
+  media = require('@/services/media/media');
   ({ userId: USER } = await signInDevice(require('@/services/backend').supabase));
   /* eslint-enable @typescript-eslint/no-require-imports */
 }, 60_000);

@@ -11,9 +11,9 @@ import {
   type MediaItem,
   type MediaType,
   type MediaUploadOptions,
-} from '@/services/media';
+} from '@/services/media/media';
 import type { Problem } from '@/services/problem';
-import { MEDIA_TABLES, mediaOf, syncMedia, type MediaSync } from '@/services/sync';
+import { MEDIA_TABLES, mediaOf, syncMedia, type MediaSync } from '@/services/sync/media';
 
 import { dataOf, MEDIA_SYNC, useRememberedLists, useSyncedList } from './queryCache';
 

@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
 
-import type { RecordingResult } from '@/services/audioRecorder';
-import { isRestrictedType, type ObservationRecord } from '@/services/observationRecords';
-import { keepObservation } from '@/services/outbox';
-import type { ObservationType, Species } from '@/services/observations';
-import { pickPhoto, type PhotoSource } from '@/services/photoPicker';
+import type { RecordingResult } from '@/services/audio/recorder';
+import { isRestrictedType, type ObservationRecord } from '@/services/observations/records';
+import { keepObservation } from '@/services/outbox/outbox';
+import type { ObservationType, Species } from '@/services/observations/observations';
+import { pickPhoto, type PhotoSource } from '@/services/device/photoPicker';
 import { generateUUID } from '@/utils/uuid';
 
 import {

@@ -4,7 +4,7 @@ import {
   correctObservation,
   removeObservation,
   type ObservationCorrection,
-} from '@/services/observationRecords';
+} from '@/services/observations/records';
 
 export interface ObservationEdits {
   /** The removal waits for the user's yes. */

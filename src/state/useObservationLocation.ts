@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { watchPosition, type LocationProblem } from '@/services/location';
+import { watchPosition, type LocationProblem } from '@/services/device/location';
 import { accuracyGate, type AccuracyGate } from '@/utils/locationAccuracy';
 
 export interface MapPoint {

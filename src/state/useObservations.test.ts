@@ -1,11 +1,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '@/services/backend';
-import * as service from '@/services/observations';
-import type { Observation, ObservationFilter } from '@/services/observations';
+import * as service from '@/services/observations/observations';
+import type { Observation, ObservationFilter } from '@/services/observations/observations';
 import type { Problem } from '@/services/problem';
-import * as sync from '@/services/sync';
-import type { ObservationSync, SyncResult } from '@/services/sync';
+import * as sync from '@/services/sync/observations';
+import type { SyncResult } from '@/services/sync/engine';
+import type { ObservationSync } from '@/services/sync/observations';
 
 import { captureConsole } from '../../test/captureConsole';
 import { forgetRememberedLists, rememberedText } from '../../test/rememberedLists';

@@ -5,9 +5,13 @@ import {
   fetchObservationById,
   type Observation,
   type ObservationFilter,
-} from '@/services/observations';
+} from '@/services/observations/observations';
 import type { Problem } from '@/services/problem';
-import { observationsOf, syncObservations, type ObservationSync } from '@/services/sync';
+import {
+  observationsOf,
+  syncObservations,
+  type ObservationSync,
+} from '@/services/sync/observations';
 
 import { dataOf, OBSERVATION_SYNC, useSyncedList } from './queryCache';
 

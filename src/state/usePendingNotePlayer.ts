@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { createSoundPlayer } from '@/services/audioPlayer';
+import { createSoundPlayer } from '@/services/audio/player';
 
 /**
  * Plays voice notes still waiting on the device from their local files, one at a time, in a

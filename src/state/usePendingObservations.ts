@@ -1,13 +1,13 @@
 import { useCallback, useMemo, useState } from 'react';
 
-import { isRestrictedType } from '@/services/observationRecords';
-import type { Observation } from '@/services/observations';
+import { isRestrictedType } from '@/services/observations/records';
+import type { Observation } from '@/services/observations/observations';
 import {
   outboxFileUri,
   type MediaOutboxItem,
   type ObservationOutboxItem,
   type OutboxItem,
-} from '@/services/outbox';
+} from '@/services/outbox/outbox';
 
 import { useOutboxItems } from './OutboxProvider';
 

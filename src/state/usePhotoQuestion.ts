@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 import { t } from '@/i18n';
-import { showAlert } from '@/services/alert';
+import { showAlert } from '@/services/device/alert';
 import { readUriAsBlob } from '@/services/http';
-import { loadImagePicker } from '@/services/imagePicker';
-import { uploadOrQueue } from '@/services/outbox';
+import { loadImagePicker } from '@/services/device/imagePicker';
+import { uploadOrQueue } from '@/services/outbox/outbox';
 
 import type { ChatState, EnsureUser } from './useChat';
 

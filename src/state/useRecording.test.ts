@@ -2,8 +2,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import * as audio from '../../test/native/expo-audio';
 import * as keepAwake from '../../test/native/expo-keep-awake';
-import { loadAudio, playAudio, unloadAudio } from '@/services/audioPlayer';
-import { RECORDING_KEEP_AWAKE_TAG, cancelRecording } from '@/services/audioRecorder';
+import { loadAudio, playAudio, unloadAudio } from '@/services/audio/player';
+import { RECORDING_KEEP_AWAKE_TAG, cancelRecording } from '@/services/audio/recorder';
 
 import { useRecording } from './useRecording';
 

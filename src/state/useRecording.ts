@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { createSoundPlayer } from '@/services/audioPlayer';
+import { createSoundPlayer } from '@/services/audio/player';
 import {
   NO_LEVEL,
   cancelRecording,
@@ -9,7 +9,7 @@ import {
   startRecording,
   stopRecording,
   type RecordingResult,
-} from '@/services/audioRecorder';
+} from '@/services/audio/recorder';
 
 /** How often the recording clock and the level poll run while recording. */
 export const RECORDING_TICK_MS = 50;

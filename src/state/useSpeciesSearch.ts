@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import { loadSpecies } from '@/services/observationRecords';
-import type { Species } from '@/services/observations';
+import { loadSpecies } from '@/services/observations/records';
+import type { Species } from '@/services/observations/observations';
 import { matchesSearch } from '@/utils/searchText';
 
 export interface SpeciesSearch {

@@ -7,7 +7,7 @@ import {
   type TerritoryBounds,
   type ZoomRange,
 } from '@/services/config';
-import { keepAppForOffline } from '@/services/offlineApp';
+import { keepAppForOffline } from '@/services/device/offlineApp';
 import {
   deleteTerritory,
   downloadTerritory,
@@ -19,8 +19,8 @@ import {
   type DownloadProgress,
   type StoredTerritory,
   type TerritoryPlan,
-} from '@/services/territoryDownload';
-import { tileStorageAvailable } from '@/services/tileStore';
+} from '@/services/tiles/territoryDownload';
+import { tileStorageAvailable } from '@/services/tiles/store';
 
 export interface TerritoryDownloadState {
   /** Whether this device can keep tiles (a browser on an insecure page cannot). */

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
-import type { RecordingResult } from '@/services/audioRecorder';
-import { keepCapture } from '@/services/outbox';
+import type { RecordingResult } from '@/services/audio/recorder';
+import { keepCapture } from '@/services/outbox/outbox';
 
 import {
   useAutoStart,

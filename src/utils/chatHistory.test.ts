@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@/services/chat';
+import type { ChatMessage } from '@/services/assistant/chat';
 
 import { CHAT_HISTORY_LIMIT, conversationTitle, parseChatHistory } from './chatHistory';
 

@@ -1,5 +1,5 @@
 import type { MapRegion } from '@/components/ObservationMap.types';
-import type { ObservationBounds } from '@/services/observations';
+import type { ObservationBounds } from '@/services/observations/observations';
 
 /** The edges of the part of the map on screen, as the listing's bounds filter takes them. */
 export function regionBounds(region: MapRegion): ObservationBounds {

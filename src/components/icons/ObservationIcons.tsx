@@ -1,6 +1,6 @@
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import type { ObservationType } from '@/services/observations';
+import type { ObservationType } from '@/services/observations/observations';
 import { colors } from '@/theme';
 
 export interface ObservationIconProps {

@@ -1,0 +1,247 @@
+import { STORAGE_BUCKET, supabase } from '../backend';
+import { failed, isNoSuchRow, ok, problemOf, type Result } from '../problem';
+import { signedUrlsOf } from '../media/signing';
+
+/** A species as the app holds it; `nameQuorin` is its name in the community's language. */
+export interface Species {
+  id: string;
+  name: string;
+  nameQuorin: string | null;
+  category: string;
+}
+
+/** The types of observation the app knows; a row may carry another. */
+export type ObservationType = 'wildlife' | 'boat' | 'human' | 'other';
+
+/** One sighting at a place and time, with its species and the media recorded with it. */
+export interface Observation {
+  id: string;
+  type: string;
+  speciesId: string | null;
+  species: Species | null;
+  latitude: number;
+  longitude: number;
+  createdAt: Date;
+  userId: string;
+  notes: string | null;
+  isRestricted: boolean;
+  photos: string[];
+  videos: string[];
+  photoUrls: string[];
+  videoUrls: string[];
+  voiceUrls: string[];
+}
+
+export interface ObservationBounds {
+  north: number;
+  south: number;
+  east: number;
+  west: number;
+}
+
+/** Conditions on the listing; a field that is absent or empty adds none. */
+export interface ObservationFilter {
+  type?: string;
+  speciesId?: string;
+  dateFrom?: Date;
+  dateTo?: Date;
+  bounds?: ObservationBounds;
+}
+
+export interface NewObservation {
+  type: string;
+  latitude: number;
+  longitude: number;
+  userId: string;
+  speciesId?: string | null;
+  notes?: string | null;
+  isRestricted?: boolean | null;
+}
+
+/** Sightings of these types are always stored restricted: only leaders see them. */
+const RESTRICTED_TYPES: readonly string[] = ['boat', 'human'];
+
+export const OBSERVATION_SELECT = [
+  '*',
+  'species:species_id(id, name, name_quorin, category)',
+  'photos(id, storage_path)',
+  'videos(id, storage_path)',
+  'voice_recordings(id, storage_path)',
+].join(', ');
+
+interface SpeciesRow {
+  id: string;
+  name: string;
+  name_quorin: string | null;
+  category: string;
+}
+
+interface MediaRow {
+  id: string;
+  storage_path: string;
+}
+
+export interface ObservationRow {
+  id: string;
+  type: string;
+  latitude: number | string;
+  longitude: number | string;
+  user_id: string;
+  species_id: string | null;
+  notes: string | null;
+  is_restricted: boolean | null;
+  created_at: string;
+  updated_at: string;
+  species: SpeciesRow | null;
+  photos: MediaRow[] | null;
+  videos: MediaRow[] | null;
+  voice_recordings: MediaRow[] | null;
+}
+
+/** The public address of a stored object; formed locally, without a request. */
+function publicUrl(path: string): string {
+  return supabase.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl;
+}
+
+function toSpecies(row: SpeciesRow): Species {
+  return { id: row.id, name: row.name, nameQuorin: row.name_quorin, category: row.category };
+}
+
+/** Maps a row; a media path with a signed URL in `signed` gets that URL, others the public one. */
+export function toObservation(
+  row: ObservationRow,
+  signed: ReadonlyMap<string, string> = new Map(),
+): Observation {
+  const photos = (row.photos ?? []).map((media) => media.storage_path);
+  const videos = (row.videos ?? []).map((media) => media.storage_path);
+  const urlOf = (path: string) => signed.get(path) ?? publicUrl(path);
+  return {
+    id: row.id,
+    type: row.type,
+    speciesId: row.species_id,
+    species: row.species ? toSpecies(row.species) : null,
+    latitude: Number(row.latitude),
+    longitude: Number(row.longitude),
+    createdAt: new Date(row.created_at),
+    userId: row.user_id,
+    notes: row.notes,
+    isRestricted: row.is_restricted === true,
+    photos,
+    videos,
+    photoUrls: photos.map(urlOf),
+    videoUrls: videos.map(urlOf),
+    voiceUrls: (row.voice_recordings ?? []).map((media) => urlOf(media.storage_path)),
+  };
+}
+
+/** Maps rows; the media of restricted ones, which no public URL serves, get signed URLs. */
+async function toObservations(rows: ObservationRow[]): Promise<Observation[]> {
+  const restricted = rows
+    .filter((row) => row.is_restricted === true)
+    .flatMap((row) => [
+      ...(row.photos ?? []),
+      ...(row.videos ?? []),
+      ...(row.voice_recordings ?? []),
+    ])
+    .map((media) => media.storage_path);
+  const signed = await signedUrlsOf(restricted);
+  return rows.map((row) => toObservation(row, signed));
+}
+
+function isUsableDate(date: Date | undefined): date is Date {
+  return date instanceof Date && !Number.isNaN(date.getTime());
+}
+
+/**
+ * Lists observations newest first, with their species and media. Restricted rows (boats and
+ * people) are left out unless `includeRestricted` is set; a row whose flag is unset counts as
+ * restricted. A failure is logged and gives its problem.
+ */
+export async function fetchObservations(
+  filter?: ObservationFilter | null,
+  includeRestricted = false,
+): Promise<Result<Observation[]>> {
+  let query = supabase
+    .from('observations')
+    .select(OBSERVATION_SELECT)
+    .order('created_at', { ascending: false });
+  if (!includeRestricted) query = query.eq('is_restricted', false);
+  if (filter?.type) query = query.eq('type', filter.type);
+  if (filter?.speciesId) query = query.eq('species_id', filter.speciesId);
+  if (isUsableDate(filter?.dateFrom))
+    query = query.gte('created_at', filter.dateFrom.toISOString());
+  if (isUsableDate(filter?.dateTo)) query = query.lte('created_at', filter.dateTo.toISOString());
+  if (filter?.bounds) {
+    const { north, south, east, west } = filter.bounds;
+    query = query
+      .gte('latitude', south)
+      .lte('latitude', north)
+      .gte('longitude', west)
+      .lte('longitude', east);
+  }
+
+  const { data, error, status } = await query.overrideTypes<ObservationRow[], { merge: false }>();
+  if (error) {
+    console.error('Error fetching observations:', error);
+    return failed(problemOf(status, error));
+  }
+  return ok(await toObservations(data ?? []));
+}
+
+/**
+ * Reads one observation, restricted or not: none when no row has that id, a problem when the
+ * read fails. Both are logged.
+ */
+export async function fetchObservationById(id: string): Promise<Result<Observation | null>> {
+  const { data, error, status } = await supabase
+    .from('observations')
+    .select(OBSERVATION_SELECT)
+    .eq('id', id)
+    .single()
+    .overrideTypes<ObservationRow, { merge: false }>();
+  if (error || !data) {
+    console.error('Error fetching observation:', error);
+    return !error || isNoSuchRow(error) ? ok(null) : failed(problemOf(status, error));
+  }
+  const [observation] = await toObservations([data]);
+  return ok(observation ?? null);
+}
+
+/** Stores a new observation and gives its id; boats and people are always stored restricted. */
+export async function createObservation(observation: NewObservation): Promise<string | null> {
+  const isRestricted =
+    observation.isRestricted === true || RESTRICTED_TYPES.includes(observation.type);
+  const { data, error } = await supabase
+    .from('observations')
+    .insert({
+      type: observation.type,
+      latitude: observation.latitude,
+      longitude: observation.longitude,
+      user_id: observation.userId,
+      species_id: observation.speciesId ?? null,
+      notes: observation.notes ?? null,
+      is_restricted: isRestricted,
+    })
+    .select('id')
+    .single()
+    .overrideTypes<{ id: string }, { merge: false }>();
+  if (error || !data) {
+    console.error('Error creating observation:', error);
+    return null;
+  }
+  return data.id;
+}
+
+/** Lists every species ordered by name, or the problem that kept the list away. */
+export async function fetchSpecies(): Promise<Result<Species[]>> {
+  const { data, error, status } = await supabase
+    .from('species')
+    .select('*')
+    .order('name', { ascending: true })
+    .overrideTypes<SpeciesRow[], { merge: false }>();
+  if (error) {
+    console.error('Error fetching species:', error);
+    return failed(problemOf(status, error));
+  }
+  return ok((data ?? []).map(toSpecies));
+}

@@ -1,0 +1,197 @@
+import {
+  OBSERVATION_SELECT,
+  toObservation,
+  type Observation,
+  type ObservationFilter,
+  type ObservationRow,
+} from '../observations/observations';
+import type { Problem } from '../problem';
+import {
+  applyTombstones,
+  Changes,
+  pull,
+  readPage,
+  settle,
+  startOf,
+  SyncFailure,
+  type Filterable,
+  type Stamped,
+  type SyncCursor,
+  type SyncedTable,
+  type SyncOptions,
+  type SyncResult,
+} from './engine';
+import { SYNC_PAGE_SIZE } from './paging';
+
+/** What a device holds of the observations, as the map shows them. JSON, to be stored as is. */
+export interface ObservationSync {
+  /** Whether the rows are a leader's, restricted ones included. */
+  includeRestricted: boolean;
+  observations: SyncedTable<ObservationRow & Stamped>;
+  /** The newest tombstone read; none before the first sync. */
+  deletions: SyncCursor | null;
+  /**
+   * Whether the restricted rows are still to be read from the start: a device that became leader
+   * never got the ones written before. A backfill cut short starts again.
+   */
+  restrictedBackfill: boolean;
+}
+
+export function emptyObservationSync(includeRestricted: boolean): ObservationSync {
+  return {
+    includeRestricted,
+    observations: { rows: {}, cursor: null },
+    deletions: null,
+    restrictedBackfill: false,
+  };
+}
+
+/**
+ * One page of the observations in the sync order, after `after` (from the start without one):
+ * what a sync reads, one request at a time.
+ */
+export async function fetchObservationPage(
+  after: SyncCursor | null,
+  includeRestricted: boolean,
+  pageSize = SYNC_PAGE_SIZE,
+): Promise<
+  { ok: true; rows: ObservationRow[]; next: SyncCursor | null } | { ok: false; problem: Problem }
+> {
+  try {
+    const rows = await readPage<ObservationRow & Stamped>(
+      'observations',
+      OBSERVATION_SELECT,
+      after ? { from: 'after', cursor: after } : { from: 'beginning' },
+      pageSize,
+      includeRestricted ? undefined : openOnly,
+    );
+    const end = rows[rows.length - 1];
+    return { ok: true, rows, next: end ? { at: end.updated_at, id: end.id } : after };
+  } catch (error) {
+    if (!(error instanceof SyncFailure)) throw error;
+    return { ok: false, problem: error.problem };
+  }
+}
+
+const openOnly = (query: Filterable) => query.eq('is_restricted', false);
+
+function isOpen(row: { is_restricted: boolean | null }): boolean {
+  return row.is_restricted === false;
+}
+
+/**
+ * Brings the observations a device holds up to date: the rows changed since its last sync, page
+ * by page, then the deletions. Restricted rows come only with `includeRestricted` (a leader's
+ * device); a device that stops being leader drops the ones it holds, and one that becomes leader
+ * reads the restricted rows it never got. `previous` is not changed.
+ */
+export async function syncObservations(
+  previous: ObservationSync | null,
+  includeRestricted: boolean,
+  options: SyncOptions<ObservationSync> = {},
+): Promise<SyncResult<ObservationSync>> {
+  const pageSize = options.pageSize ?? SYNC_PAGE_SIZE;
+  const base = previous ?? emptyObservationSync(includeRestricted);
+  const state: ObservationSync = { ...base, observations: { ...base.observations } };
+  const changes = new Changes();
+  const fresh = state.observations.cursor === null;
+
+  if (state.includeRestricted !== includeRestricted) {
+    state.includeRestricted = includeRestricted;
+    if (includeRestricted) {
+      state.restrictedBackfill = !fresh;
+    } else {
+      state.restrictedBackfill = false;
+      const rows = changes.rowsOf(state.observations);
+      for (const row of Object.values(rows)) {
+        if (isOpen(row)) continue;
+        delete rows[row.id];
+        changes.remove(row.id);
+      }
+    }
+  }
+  const onPage = () =>
+    options.onPage?.({ ...state, observations: { ...state.observations } }, changes.takePage());
+
+  return settle(state, changes, async () => {
+    await pull(
+      state.observations,
+      'observations',
+      OBSERVATION_SELECT,
+      startOf(state.observations.cursor),
+      pageSize,
+      changes,
+      onPage,
+      includeRestricted ? undefined : openOnly,
+    );
+    if (state.restrictedBackfill) {
+      await pull(
+        state.observations,
+        'observations',
+        OBSERVATION_SELECT,
+        { from: 'beginning' },
+        pageSize,
+        changes,
+        onPage,
+        (query) => query.not('is_restricted', 'is', false),
+      );
+      state.restrictedBackfill = false;
+    }
+    state.deletions = await applyTombstones(
+      { observations: state.observations },
+      state.deletions,
+      fresh,
+      includeRestricted,
+      pageSize,
+      changes,
+    );
+  });
+}
+
+function inFilter(observation: Observation, filter: ObservationFilter | null | undefined): boolean {
+  if (!filter) return true;
+  if (filter.type && observation.type !== filter.type) return false;
+  if (filter.speciesId && observation.speciesId !== filter.speciesId) return false;
+  const at = observation.createdAt.getTime();
+  if (filter.dateFrom && !Number.isNaN(filter.dateFrom.getTime()) && at < filter.dateFrom.getTime())
+    return false;
+  if (filter.dateTo && !Number.isNaN(filter.dateTo.getTime()) && at > filter.dateTo.getTime())
+    return false;
+  const bounds = filter.bounds;
+  if (bounds) {
+    const { latitude, longitude } = observation;
+    if (latitude < bounds.south || latitude > bounds.north) return false;
+    if (longitude < bounds.west || longitude > bounds.east) return false;
+  }
+  return true;
+}
+
+// Each row held is mapped once, not again at every page of a sync.
+const MAPPED = new WeakMap<ObservationRow, Observation>();
+
+function mapped(row: ObservationRow): Observation {
+  let observation = MAPPED.get(row);
+  if (!observation) {
+    observation = toObservation(row);
+    MAPPED.set(row, observation);
+  }
+  return observation;
+}
+
+/**
+ * The observations a device holds that match `filter` (as the listing's conditions would),
+ * newest first; restricted ones only when they were synced for a leader and `includeRestricted`
+ * still says so.
+ */
+export function observationsOf(
+  state: ObservationSync,
+  filter?: ObservationFilter | null,
+  includeRestricted = state.includeRestricted,
+): Observation[] {
+  const restricted = includeRestricted && state.includeRestricted;
+  return Object.values(state.observations.rows)
+    .filter((row) => restricted || isOpen(row))
+    .map(mapped)
+    .filter((observation) => inFilter(observation, filter))
+    .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+}

@@ -1,0 +1,296 @@
+import { startBackend, type RunningBackend } from '../../../test/backendProcess';
+import { signInDevice, LEADER_PATTERN } from '../../../test/session';
+import { serviceClient } from '../../../backend/testClient';
+
+type Sync = typeof import('./engine') & typeof import('./observations') & typeof import('./media');
+type Observations = typeof import('../observations/observations');
+type Backend = typeof import('../backend');
+
+// A backend of its own: the tests compare what a device holds with everything the server has.
+let backend: RunningBackend;
+let sync: Sync;
+let observations: Observations;
+let client: Backend['supabase'];
+let admin: ReturnType<typeof serviceClient>;
+
+function loadSync(): Sync {
+  return {
+    ...jest.requireActual<typeof import('./engine')>('./engine'),
+    ...jest.requireActual<typeof import('./observations')>('./observations'),
+    ...jest.requireActual<typeof import('./media')>('./media'),
+  };
+}
+
+const SEED_USER = '00000000-0000-4000-8000-000000000001';
+
+async function insertObservation(values: Record<string, unknown> = {}): Promise<string> {
+  const { data, error } = await admin
+    .from('observations')
+    .insert({
+      type: 'wildlife',
+      latitude: -2.4,
+      longitude: -77.4,
+      user_id: SEED_USER,
+      is_restricted: false,
+      ...values,
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  return (data as { id: string }).id;
+}
+
+async function serverIds(includeRestricted: boolean): Promise<string[]> {
+  let query = admin.from('observations').select('id');
+  if (!includeRestricted) query = query.eq('is_restricted', false);
+  const { data, error } = await query;
+  if (error) throw new Error(error.message);
+  return (data as { id: string }[]).map((row) => row.id).sort();
+}
+
+const heldIds = (state: import('./observations').ObservationSync) =>
+  sync
+    .observationsOf(state)
+    .map((o) => o.id)
+    .sort();
+
+beforeAll(async () => {
+  backend = await startBackend({ seed: true });
+  process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
+  process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = backend.key;
+  sync = loadSync();
+  observations = jest.requireActual<Observations>('../observations/observations');
+  client = jest.requireActual<Backend>('../backend').supabase;
+  admin = serviceClient(backend);
+  await signInDevice(client);
+  for (let i = 0; i < 12; i += 1)
+    await insertObservation({
+      notes: `antes ${i}`,
+      type: i % 3 ? 'wildlife' : 'boat',
+      is_restricted: i % 3 === 0,
+    });
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+describe('syncObservations', () => {
+  it('gives a device synced once exactly the rows others added, changed and deleted since', async () => {
+    const pages: number[] = [];
+    const first = await sync.syncObservations(null, false, {
+      pageSize: 4,
+      onPage: (state) => pages.push(Object.keys(state.observations.rows).length),
+    });
+    expect(first.ok).toBe(true);
+    expect(heldIds(first.state)).toEqual(await serverIds(false));
+    // Each page shows as it arrives, and no page is larger than asked.
+    expect(pages.length).toBeGreaterThan(2);
+    pages.forEach((held, i) => expect(held - (pages[i - 1] ?? 0)).toBeLessThanOrEqual(4));
+
+    const open = sync.observationsOf(first.state);
+    const [changed, deleted, withPhoto] = open.map((o) => o.id);
+    const added = await insertObservation({ notes: 'nueva' });
+    const addedRestricted = await insertObservation({ type: 'human', is_restricted: true });
+    await admin.from('observations').update({ notes: 'cambiada' }).eq('id', changed!);
+    await admin.from('observations').delete().eq('id', deleted!);
+    await admin
+      .from('photos')
+      .insert({ storage_path: 'photos/sync.jpg', observation_id: withPhoto });
+
+    const second = await sync.syncObservations(first.state, false, { pageSize: 4 });
+    expect(second.ok).toBe(true);
+    expect(second.changes.upserted.sort()).toEqual([added, changed, withPhoto].sort());
+    expect(second.changes.removed).toEqual([deleted]);
+    expect(second.changes.upserted).not.toContain(addedRestricted);
+    expect(heldIds(second.state)).toEqual(await serverIds(false));
+    const held = sync.observationsOf(second.state);
+    expect(held.find((o) => o.id === changed)?.notes).toBe('cambiada');
+    expect(held.find((o) => o.id === withPhoto)?.photos).toEqual(['photos/sync.jpg']);
+    // The state a screen already showed stays as it was.
+    expect(heldIds(first.state)).toContain(deleted);
+
+    // The same listing as a full read, in the same order.
+    const listing = await observations.fetchObservations();
+    expect(listing.ok && listing.data.map((o) => o.id)).toEqual(held.map((o) => o.id));
+
+    const third = await sync.syncObservations(second.state, false);
+    expect(third.changes).toEqual({ upserted: [], removed: [] });
+  });
+
+  it('never gives a general device a restricted row, and takes back one that becomes restricted', async () => {
+    const seen = new Set<string>();
+    const first = await sync.syncObservations(null, false, {
+      pageSize: 3,
+      onPage: (state) => Object.values(state.observations.rows).forEach((row) => seen.add(row.id)),
+    });
+    const restricted = await serverIds(true).then(async (all) => {
+      const open = new Set(await serverIds(false));
+      return all.filter((id) => !open.has(id));
+    });
+    expect(restricted.length).toBeGreaterThan(0);
+    expect(restricted.filter((id) => seen.has(id))).toEqual([]);
+
+    const hidden = sync.observationsOf(first.state)[0]!.id;
+    await admin.from('observations').update({ is_restricted: true }).eq('id', hidden);
+    const second = await sync.syncObservations(first.state, false);
+    expect(second.changes.removed).toEqual([hidden]);
+    expect(second.state.observations.rows[hidden]).toBeUndefined();
+  });
+
+  it('gives a device that becomes leader the restricted rows it never got, and drops them when it stops', async () => {
+    const general = await sync.syncObservations(null, false);
+    const { data: unlocked } = await client.rpc('unlock_leader', { pattern: [...LEADER_PATTERN] });
+    expect(unlocked).toBe(true);
+
+    const leader = await sync.syncObservations(general.state, true, { pageSize: 5 });
+    expect(leader.ok).toBe(true);
+    expect(heldIds(leader.state)).toEqual(await serverIds(true));
+    expect(leader.state.restrictedBackfill).toBe(false);
+
+    // A leader's device keeps a row that became restricted.
+    const kept = sync.observationsOf(leader.state).find((o) => !o.isRestricted)!.id;
+    await admin.from('observations').update({ is_restricted: true }).eq('id', kept);
+    const again = await sync.syncObservations(leader.state, true);
+    expect(again.state.observations.rows[kept]?.is_restricted).toBe(true);
+
+    const dropped = await sync.syncObservations(again.state, false);
+    expect(dropped.changes.removed.length).toBeGreaterThan(0);
+    expect(
+      Object.values(dropped.state.observations.rows).every((row) => row.is_restricted === false),
+    ).toBe(true);
+  });
+
+  it('keeps the pages it finished when the backend stops answering, and goes on from there', async () => {
+    const first = await sync.syncObservations(null, false);
+    await insertObservation({ notes: 'mientras tanto' });
+    process.env.EXPO_PUBLIC_BACKEND_URL = 'http://127.0.0.1:9';
+    let offline: Sync;
+    jest.isolateModules(() => {
+      offline = loadSync();
+    });
+    process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
+    const failed = await offline!.syncObservations(first.state, false);
+    expect(failed.ok).toBe(false);
+    expect(failed.ok === false && failed.problem.kind).toBe('offline');
+    expect(heldIds(failed.state)).toEqual(heldIds(first.state));
+
+    const resumed = await sync.syncObservations(failed.state, false);
+    expect(heldIds(resumed.state)).toEqual(await serverIds(false));
+  }, 30_000);
+});
+
+describe('fetchObservationPage', () => {
+  it('covers every row exactly once while others insert during the paging', async () => {
+    const before = await serverIds(false);
+    const received: string[] = [];
+    const insertedDuring: string[] = [];
+    let after: import('./engine').SyncCursor | null = null;
+    for (;;) {
+      const page = await sync.fetchObservationPage(after, false, 3);
+      if (!page.ok) throw new Error(page.problem.kind);
+      received.push(...page.rows.map((row) => row.id));
+      if (page.rows.length < 3) break;
+      after = page.next;
+      if (insertedDuring.length < 4)
+        insertedDuring.push(await insertObservation({ notes: 'durante' }));
+    }
+    expect(new Set(received).size).toBe(received.length);
+    expect(received.filter((id) => before.includes(id)).sort()).toEqual(before);
+    expect(insertedDuring.every((id) => received.includes(id))).toBe(true);
+  });
+});
+
+describe('stampMicros', () => {
+  it.each([
+    ['2026-12-23T16:47:17.123456+00:00', Date.UTC(2026, 11, 23, 16, 47, 17) * 1000 + 123456],
+    ['2026-12-23T16:47:17+00:00', Date.UTC(2026, 11, 23, 16, 47, 17) * 1000],
+    ['2026-12-23 16:47:17.5Z', Date.UTC(2026, 11, 23, 16, 47, 17) * 1000 + 500000],
+    ['2026-12-23T18:47:17.000001+02', Date.UTC(2026, 11, 23, 16, 47, 17) * 1000 + 1],
+  ])('reads %s to the microsecond', (text, micros) => {
+    expect(sync.stampMicros(text)).toBe(micros);
+  });
+
+  it('orders stamps a Date cannot tell apart', () => {
+    expect(sync.stampMicros('2026-12-23T16:47:17.123457+00:00')).toBeGreaterThan(
+      sync.stampMicros('2026-12-23T16:47:17.123456+00:00'),
+    );
+  });
+});
+
+describe('syncMedia', () => {
+  it('gives a synced device the media others added and deleted since, across the three tables', async () => {
+    const first = await sync.syncMedia(null, { pageSize: 2 });
+    expect(first.ok).toBe(true);
+    const { data: photo } = await admin
+      .from('photos')
+      .insert({ storage_path: 'photos/nueva.jpg' })
+      .select('id')
+      .single();
+    const { data: voice } = await admin
+      .from('voice_recordings')
+      .insert({ storage_path: 'voice/nueva.m4a' })
+      .select('id')
+      .single();
+    const gone = sync.mediaOf(first.state).find((item) => item.type === 'photo')!;
+    await admin.from('photos').delete().eq('id', gone.id);
+
+    const second = await sync.syncMedia(first.state, { pageSize: 2 });
+    expect(second.changes.upserted.sort()).toEqual([photo!.id, voice!.id].sort());
+    expect(second.changes.removed).toEqual([gone.id]);
+    const { data: photos } = await admin.from('photos').select('id');
+    const held = sync.mediaOf(second.state).filter((item) => item.type === 'photo');
+    expect(held.map((item) => item.id).sort()).toEqual(photos!.map((row) => row.id).sort());
+  });
+});
+
+describe('media of an observation that becomes restricted', () => {
+  it('leave a general device at its next sync, and stay with a leader', async () => {
+    let device!: Sync;
+    let deviceBackend!: Backend;
+    jest.isolateModules(() => {
+      device = loadSync();
+      deviceBackend = jest.requireActual<Backend>('../backend');
+    });
+    await signInDevice(deviceBackend.supabase);
+    const observation = await insertObservation({ notes: 'con foto' });
+    const path = 'photos/pronto-restringida.jpg';
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
+    await admin.storage.from('media').upload(path, bytes, { contentType: 'image/jpeg' });
+    const { data: photo } = await admin
+      .from('photos')
+      .insert({ storage_path: path, observation_id: observation })
+      .select('id')
+      .single();
+    const id = (photo as { id: string }).id;
+    const first = await device.syncMedia(null);
+    expect(first.state.tables.photos.rows[id]).toBeDefined();
+    const publicUrl = device.mediaOf(first.state).find((item) => item.id === id)?.url ?? '';
+    expect((await fetch(publicUrl)).status).toBe(200);
+
+    await admin.from('observations').update({ is_restricted: true }).eq('id', observation);
+    const general = await device.syncMedia(first.state);
+    expect(general.changes.removed).toContain(id);
+    expect(general.state.tables.photos.rows[id]).toBeUndefined();
+
+    // The same device as a leader, from what it held before: the photo stays.
+    const { data: unlocked } = await deviceBackend.supabase.rpc('unlock_leader', {
+      pattern: [...LEADER_PATTERN],
+    });
+    expect(unlocked).toBe(true);
+    const leader = await device.syncMedia(first.state);
+    expect(leader.state.tables.photos.rows[id]).toBeDefined();
+    expect(leader.changes.removed).not.toContain(id);
+
+    // The backend no longer serves the file at its public URL; the leader's item has one it does.
+    expect((await fetch(publicUrl)).status).toBe(404);
+    const shown = device.mediaOf(leader.state).find((item) => item.id === id)?.url ?? '';
+    expect(shown).not.toBe(publicUrl);
+    const download = await fetch(shown);
+    expect(download.status).toBe(200);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
+    // A later sync keeps the signed URL without asking again.
+    const again = await device.syncMedia(leader.state);
+    expect(device.mediaOf(again.state).find((item) => item.id === id)?.url).toBe(shown);
+  });
+});
