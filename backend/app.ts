@@ -11,6 +11,7 @@ import { clientAddress } from './address';
 import { bearerOf, checkAccessToken, resolveCaller, sameSecret, type AppEnv } from './auth/caller';
 import { AuthError, authRoutes } from './auth/routes';
 import { readBody } from './body';
+import { compression } from './compression';
 import { corsHeaders } from './cors';
 import { ANON, SERVICE, type Database } from './db';
 import { loadCatalog } from './rest/catalog';
@@ -89,6 +90,7 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
     '/auth/v1',
     authRoutes(db, { jwtSecret: settings.jwtSecret, signupsPerHour: settings.signupsPerHour }),
   );
+  app.use('/rest/v1/*', compression());
   app.route('/rest/v1', restRoutes(db, catalog, { maxRows: settings.maxRows }));
   app.route(
     '/storage/v1',
