@@ -21,15 +21,12 @@ import { tileUrl } from '@/services/tiles/grid';
 import { storedTileImage } from '@/services/tiles/store.web';
 import { colors } from '@/theme';
 import { usePinClusters } from '@/state/usePinClusters';
-import { DRAWN_MARGIN, widened, type Bounds } from '@/utils/clusters';
+import { DRAWN_MARGIN, widened } from '@/utils/clusters';
 
 import { PIN_DIAMETER, PIN_RING } from './ObservationPin';
-import type {
-  ClusterMarkerProps,
-  MapPin,
-  MapRegion,
-  ObservationMapProps,
-} from './ObservationMap.types';
+import type { MapBounds, MapRegion } from '@/utils/map.types';
+
+import type { ClusterMarkerProps, MapPin, ObservationMapProps } from './ObservationMap.types';
 
 const PIN_RADIUS = (PIN_DIAMETER - PIN_RING) / 2;
 const CLUSTER_DIAMETER = 28;
@@ -135,7 +132,7 @@ function clusterIcon(id: string, count: number) {
   });
 }
 
-function viewOf(map: LeafletMapInstance): { bounds: Bounds; zoom: number } {
+function viewOf(map: LeafletMapInstance): { bounds: MapBounds; zoom: number } {
   const bounds = map.getBounds();
   return {
     bounds: {

@@ -13,12 +13,9 @@ import { DRAWN_MARGIN, widened, zoomForSpan } from '@/utils/clusters';
 import { regionBounds } from '@/utils/mapRegion';
 
 import { ClusterBubble, ObservationPin } from './ObservationPin';
-import type {
-  ClusterMarkerProps,
-  MapPin,
-  MapRegion,
-  ObservationMapProps,
-} from './ObservationMap.types';
+import type { MapRegion } from '@/utils/map.types';
+
+import type { ClusterMarkerProps, MapPin, ObservationMapProps } from './ObservationMap.types';
 
 /** Stored tiles are drawn enlarged this many levels past the highest one downloaded. */
 const STORED_TILES_OVERZOOM = 2;

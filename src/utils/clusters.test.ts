@@ -1,11 +1,5 @@
-import {
-  CLUSTER_MAX_ZOOM,
-  clusterPins,
-  widened,
-  zoomForSpan,
-  type Bounds,
-  type Positioned,
-} from './clusters';
+import { CLUSTER_MAX_ZOOM, clusterPins, widened, zoomForSpan, type Positioned } from './clusters';
+import type { MapBounds } from './map.types';
 
 /** A pin `east` and `south` degrees away from the community's centre. */
 const at = (id: string, east: number, south = 0): Positioned => ({
@@ -14,7 +8,7 @@ const at = (id: string, east: number, south = 0): Positioned => ({
   longitude: -77.5 + east,
 });
 
-const WORLD: Bounds = { south: -85, west: -180, north: 85, east: 180 };
+const WORLD: MapBounds = { south: -85, west: -180, north: 85, east: 180 };
 
 /** What the grouping draws, as a pin's id or a group's count ("3×"), in a stable order. */
 function drawn(pins: Positioned[], zoom: number, bounds = WORLD): string[] {

@@ -1,5 +1,7 @@
 import Supercluster from 'supercluster';
 
+import type { MapBounds } from './map.types';
+
 /**
  * Grouping map pins that would be drawn on top of one another: at a zoom level, pins whose
  * centres are closer than a distance in screen pixels become one group, drawn as a count. The
@@ -11,14 +13,6 @@ export interface Positioned {
   id: string;
   latitude: number;
   longitude: number;
-}
-
-/** The edges of a part of the map, in degrees. */
-export interface Bounds {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
 }
 
 export type Clustered<T extends Positioned> =
@@ -42,9 +36,9 @@ const TILE_PX = 256;
 /** The pins of one data set, grouped for every zoom level at once. */
 export interface PinClusters<T extends Positioned> {
   /** What to draw of the pins within `bounds` at `zoom` (fractional levels round down). */
-  within(bounds: Bounds, zoom: number): Clustered<T>[];
+  within(bounds: MapBounds, zoom: number): Clustered<T>[];
   /** The edges of the pins a group holds, or null for an id not in this index. */
-  membersBounds(clusterId: string): Bounds | null;
+  membersBounds(clusterId: string): MapBounds | null;
 }
 
 const PREFIX = 'cluster-';
@@ -124,7 +118,7 @@ export function zoomForSpan(longitudeDelta: number, widthPx: number): number {
 export const DRAWN_MARGIN = 0.5;
 
 /** `bounds` grown by `share` of its size on every side: what a view queries, so a short pan finds its pins drawn. */
-export function widened({ south, west, north, east }: Bounds, share: number): Bounds {
+export function widened({ south, west, north, east }: MapBounds, share: number): MapBounds {
   const lat = (north - south) * share;
   const lon = (east - west) * share;
   return {
