@@ -45,13 +45,12 @@ export function encodePoints(
   startedAt: number,
   previous: TrackPoint | null = null,
 ): string {
-  let last = previous ? units(previous, startedAt) : [0, 0, 0];
+  let [lat, lon, seconds] = previous ? units(previous, startedAt) : [0, 0, 0];
   let text = '';
   for (const point of points) {
-    const next = units(point, startedAt);
-    text += encodeValue(next[0] - last[0]) + encodeValue(next[1] - last[1]);
-    text += encodeValue(next[2] - last[2]);
-    last = next;
+    const [nextLat, nextLon, nextSeconds] = units(point, startedAt);
+    text += encodeValue(nextLat - lat) + encodeValue(nextLon - lon) + encodeValue(nextSeconds - seconds);
+    [lat, lon, seconds] = [nextLat, nextLon, nextSeconds];
   }
   return text;
 }
