@@ -10,11 +10,9 @@ import { cancelRecording } from '@/services/audio/recorder';
 import { STORAGE_BUCKET, supabase } from '@/services/backend';
 import { getOutboxItems } from '@/services/outbox/outbox';
 
-import {
-  VoiceRecorderSheet,
-  type VoiceRecorderSheetHandle,
-  type VoiceRecorderSheetProps,
-} from './VoiceRecorderSheet';
+import type { VoiceRecorderSheetHandle } from '@/state/recorderSheet';
+
+import { VoiceRecorderSheet, type VoiceRecorderSheetProps } from './VoiceRecorderSheet';
 
 const RECORDING = 'file:///data/user/0/quorin/cache/Audio/note.m4a';
 const NOTE_BYTES = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34]);

@@ -19,7 +19,7 @@ import { ChevronLeftIcon, LeaderIcon, PlusIcon, TrashIcon } from '@/components/i
 import { MessageBubble } from '@/components/MessageBubble';
 import { PatternLockModal, VoiceRecorderSheet } from '@/components/lazyWidgets';
 import { t } from '@/i18n';
-import type { ChatMessage } from '@/services/assistant/chat';
+import type { ChatMessage } from '@/utils/chat.types';
 import { useAuth } from '@/state/AuthProvider';
 import { useChatContext } from '@/state/ChatProvider';
 import { useChat } from '@/state/useChat';

@@ -27,6 +27,14 @@ export interface RecorderSheetModel {
   close(): Promise<void>;
 }
 
+/** What the owner can ask of a shown sheet. */
+export interface VoiceRecorderSheetHandle {
+  /** Starts capturing with the sheet's engine, unless it already captures. */
+  startRecording(): void;
+  /** Runs the stop-and-save flow, as the stop button does. */
+  stopAndClose(): Promise<void>;
+}
+
 /** What the flow hooks take from the sheet's owner. */
 export interface RecorderFlowOptions {
   visible: boolean;

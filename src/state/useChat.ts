@@ -8,8 +8,8 @@ import {
   saveMessage,
   sendMessage,
   uniqueTimestamp,
-  type ChatMessage,
 } from '@/services/assistant/chat';
+import type { ChatMessage } from '@/utils/chat.types';
 
 import type { DeviceUser } from './AuthProvider';
 
