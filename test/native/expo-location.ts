@@ -38,6 +38,15 @@ export const Accuracy = {
   BestForNavigation: 6,
 } as const;
 
+/** The activity types of iOS's location manager, as the real enum numbers them. */
+export const ActivityType = {
+  Other: 1,
+  AutomotiveNavigation: 2,
+  Fitness: 3,
+  OtherNavigation: 4,
+  Airborne: 5,
+} as const;
+
 interface Watch {
   options: LocationOptions;
   callback: LocationCallback;

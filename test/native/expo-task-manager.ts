@@ -67,7 +67,11 @@ export async function __executeTask(
   error: TaskManagerTaskBody['error'] = null,
 ): Promise<void> {
   if (!native.registered.has(taskName)) return;
-  const executionInfo = { eventId: String(native.nextEventId++), taskName, appState: 'background' as const };
+  const executionInfo = {
+    eventId: String(native.nextEventId++),
+    taskName,
+    appState: 'background' as const,
+  };
   const executor = executors.get(taskName);
   if (!executor) {
     console.warn(

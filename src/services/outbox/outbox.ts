@@ -111,13 +111,7 @@ export type OutboxItemKind = OutboxItem['kind'];
 
 /** `progressed`: part of an item reached the backend, and the rest waits for more to send. */
 export type OutboxChange =
-  | 'loaded'
-  | 'queued'
-  | 'failed'
-  | 'refused'
-  | 'uploaded'
-  | 'progressed'
-  | 'dropped';
+  'loaded' | 'queued' | 'failed' | 'refused' | 'uploaded' | 'progressed' | 'dropped';
 export type OutboxListener = (items: readonly OutboxItem[], change: OutboxChange) => void;
 
 /** How a drain ended. `failed`: some item did not go through and waits for its retry. */

@@ -46,6 +46,11 @@ describe('keeping fixes', () => {
     expect(kept.map((point) => point.time - T0)).toEqual([5000, 15000, 20000]);
   });
 
+  it('leaves out a position the phone knew from before the track started', () => {
+    const kept = keepFixes(null, [fix(0, -60), fix(0, -5), fix(15, 5)], T0);
+    expect(kept.map((point) => point.time - T0)).toEqual([-5000, 5000]);
+  });
+
   it('sorts a batch the phone delivered out of order before judging it', () => {
     const kept = keepFixes(fix(0, 0), [fix(30, 10), fix(15, 5)]);
     expect(kept.map((point) => point.time - T0)).toEqual([5000, 10000]);

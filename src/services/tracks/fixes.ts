@@ -77,12 +77,25 @@ export function dropReason(last: TrackPoint | null, fix: Fix): DropReason | null
   return null;
 }
 
-/** The fixes of a batch worth keeping after `last`, in order; each kept one is the next's `last`. */
-export function keepFixes(last: TrackPoint | null, fixes: readonly Fix[]): TrackPoint[] {
+/**
+ * A location service may hand over the last position it knew when it starts, however old: a fix
+ * taken this long before a track started is not part of it.
+ */
+export const START_TOLERANCE_MS = 10_000;
+
+/**
+ * The fixes of a batch worth keeping after `last`, in order; each kept one is the next's `last`.
+ * Fixes from before `startedAt` (ms, less `START_TOLERANCE_MS`) are not the track's.
+ */
+export function keepFixes(
+  last: TrackPoint | null,
+  fixes: readonly Fix[],
+  startedAt = Number.NEGATIVE_INFINITY,
+): TrackPoint[] {
   const kept: TrackPoint[] = [];
   let previous = last;
   for (const fix of [...fixes].sort((a, b) => a.time - b.time)) {
-    if (dropReason(previous, fix)) continue;
+    if (fix.time < startedAt - START_TOLERANCE_MS || dropReason(previous, fix)) continue;
     kept.push(fix);
     previous = fix;
   }

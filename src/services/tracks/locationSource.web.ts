@@ -46,9 +46,11 @@ export async function startUpdates(): Promise<void> {
         accuracy: Number.isFinite(coords.accuracy) ? coords.accuracy : null,
         time: timestamp,
       };
-      delivering = delivering.then(() => handler?.([fix])).catch((error: unknown) => {
-        console.error('Error recording a track point:', error);
-      });
+      delivering = delivering
+        .then(() => handler?.([fix]))
+        .catch((error: unknown) => {
+          console.error('Error recording a track point:', error);
+        });
     },
     (error) => console.warn('Track location error:', error.message),
     { enableHighAccuracy: true, maximumAge: 0 },

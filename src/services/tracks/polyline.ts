@@ -49,7 +49,8 @@ export function encodePoints(
   let text = '';
   for (const point of points) {
     const [nextLat, nextLon, nextSeconds] = units(point, startedAt);
-    text += encodeValue(nextLat - lat) + encodeValue(nextLon - lon) + encodeValue(nextSeconds - seconds);
+    text +=
+      encodeValue(nextLat - lat) + encodeValue(nextLon - lon) + encodeValue(nextSeconds - seconds);
     [lat, lon, seconds] = [nextLat, nextLon, nextSeconds];
   }
   return text;

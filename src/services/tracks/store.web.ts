@@ -55,8 +55,7 @@ const pointsOf = (id: string) => IDBKeyRange.bound([id, -Infinity], [id, Infinit
 export function storedTracks(): Promise<StoredTrack[]> {
   return transaction([TRACKS], 'readonly', (tx) => {
     const request = tx.objectStore(TRACKS).getAll();
-    return () =>
-      (request.result as StoredTrack[]).sort((a, b) => a.startedAt - b.startedAt);
+    return () => (request.result as StoredTrack[]).sort((a, b) => a.startedAt - b.startedAt);
   });
 }
 
