@@ -39,3 +39,11 @@ jest.mock('expo-image-manipulator', () =>
 );
 jest.mock('expo-file-system', () => jest.requireActual('./test/native/expo-file-system'));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('./test/native/netinfo'));
+jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+  __esModule: true,
+  default: jest.requireActual('./test/native/permissions-android').default,
+}));
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid', () => ({
+  __esModule: true,
+  default: jest.requireActual('./test/native/permissions-android').dialogs,
+}));

@@ -118,6 +118,15 @@ export const es = {
   stopPendingNote: 'Detener nota pendiente',
   dictationFallback: 'El reconocimiento de voz falló: grabando para transcribir',
   dictationUnavailable: 'El dictado no está disponible en este dispositivo',
+  // The recorder: why it asks for notifications, and what it says when it cannot work as usual.
+  recordingNoticeTitle: 'Grabar con la pantalla apagada',
+  recordingNoticeReason:
+    'Mientras graba, Quorin Lumbra muestra un aviso para que la grabación siga con la pantalla apagada. Permite las notificaciones para poder hacerlo.',
+  recordingNoticeProceed: 'Continuar',
+  recordingForegroundOnly:
+    'Sin permiso de notificaciones: la grabación se pausa si apagas la pantalla o sales de la app.',
+  recordingFailed:
+    'No se pudo empezar a grabar. Revisa el permiso del micrófono e inténtalo de nuevo.',
   pendingUploadsCount: form('{} pendiente(s) de subir'),
   newObservation: 'Nueva observación',
   newObservationLabel: 'Nueva observación en mi posición',
