@@ -210,6 +210,9 @@ export const es = {
   trackRecording: 'Recorrido en curso',
   trackElapsedDistance: form('Recorrido: {}'),
   trackBarLabel: 'Recorrido en curso: toca para verlo en el mapa',
+  trackNoticeTitle: 'Registrar con la pantalla apagada',
+  trackNoticeReason:
+    'Mientras registra el recorrido, Quorin Lumbra muestra un aviso para seguir con la pantalla apagada. Permite las notificaciones para poder hacerlo.',
   trackNotificationTitle: 'Recorrido en curso',
   trackNotificationBody: 'Quorin Lumbra registra por dónde pasa la patrulla.',
   trackLocationDenied:

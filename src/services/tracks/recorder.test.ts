@@ -7,6 +7,8 @@
  */
 import { __disk } from '../../../test/native/expo-file-system';
 import { __native } from '../../../test/native/expo-task-manager';
+// React Native's permission module is one for every start of the app, as the phone's is.
+import * as permissions from '../../../test/native/permissions-android';
 
 import { captureConsole } from '../../../test/captureConsole';
 import { decodePoints } from './polyline';
@@ -25,7 +27,6 @@ interface App {
 
 const deviceStore: Record<string, string> = {};
 const deviceDisk = __disk();
-const nativeTasks = __native();
 
 /** Starts the app's code afresh, as a phone does after the app was killed. */
 function startApp(): App {
@@ -33,7 +34,7 @@ function startApp(): App {
   jest.isolateModules(() => {
     require('@react-native-async-storage/async-storage').__INTERNAL_MOCK_STORAGE__ = deviceStore;
     require('expo-file-system').__useDisk(deviceDisk);
-    (require('expo-task-manager') as TaskManager).__useNative(nativeTasks);
+    (require('expo-task-manager') as TaskManager).__useNative(__native());
     app = {
       recorder: require('./recorder'),
       outbox: require('../outbox/outbox'),
@@ -72,10 +73,13 @@ async function storedRow(app: App, id: string) {
   };
 }
 
+afterEach(() => jest.restoreAllMocks());
+
 beforeEach(() => {
   require('expo-file-system').__reset();
   require('expo-task-manager').__reset();
   require('expo-location').__reset();
+  permissions.__resetPermissions();
   for (const key of Object.keys(deviceStore)) delete deviceStore[key];
 });
 
@@ -163,22 +167,31 @@ describe('recording a track with no screen', () => {
 });
 
 describe('refusing to start', () => {
-  it.each<[string, (location: Location) => void, string, RegExp | null]>([
+  it.each<[string, (app: App) => void, string, RegExp | null]>([
     [
       'the location permission is refused',
-      (location) => location.__setPermission('denied'),
+      (app) => app.location.__setPermission('denied'),
       'locationDenied',
       null,
     ],
     [
+      'Android 13 may not show the notice of the recording',
+      () => {
+        permissions.__runAsAndroid(34);
+        permissions.__answerPermission('android.permission.POST_NOTIFICATIONS', 'deny');
+      },
+      'notificationsDenied',
+      null,
+    ],
+    [
       'the app is in the background, where no foreground service may start',
-      (location) => location.__setForegrounded(false),
+      (app) => app.location.__setForegrounded(false),
       'unavailable',
       /Foreground service cannot be started when the application is in the background/,
     ],
   ])('says why when %s, and keeps nothing', async (_what, arrange, problem, logged) => {
     const app = startApp();
-    arrange(app.location);
+    arrange(app);
     const log = captureConsole();
     try {
       expect(await app.recorder.startTrack('device-user')).toBe(problem);

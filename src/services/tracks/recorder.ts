@@ -1,5 +1,7 @@
+import { t } from '@/i18n';
 import { generateUUID } from '@/utils/uuid';
 
+import { requestNotificationPermission } from '../device/notifications';
 import { drainOutbox, keepTrack } from '../outbox/outbox';
 import { distanceMeters, keepFixes, type Fix, type TrackPoint } from './fixes';
 import {
@@ -180,6 +182,14 @@ export async function startTrack(userId: string): Promise<TrackProblem | null> {
     return problem;
   };
   if (!(await requestLocationPermission())) return fail('locationDenied');
+  // Android 13 and later stop a foreground service's updates with the screen off unless its
+  // notice may be shown.
+  const notices = await requestNotificationPermission({
+    title: t('trackNoticeTitle'),
+    message: t('trackNoticeReason'),
+    proceed: t('recordingNoticeProceed'),
+  });
+  if (notices !== 'granted') return fail('notificationsDenied');
 
   const stored: StoredTrack = { id: generateUUID(), userId, startedAt: Date.now(), endedAt: null };
   try {
