@@ -32,6 +32,7 @@ jest.mock('expo-speech-recognition', () =>
 );
 jest.mock('react-native-maps', () => jest.requireActual('./test/native/react-native-maps'));
 jest.mock('expo-location', () => jest.requireActual('./test/native/expo-location'));
+jest.mock('expo-task-manager', () => jest.requireActual('./test/native/expo-task-manager'));
 jest.mock('expo-image-picker', () => jest.requireActual('./test/native/expo-image-picker'));
 jest.mock('expo-image-manipulator', () =>
   jest.requireActual('./test/native/expo-image-manipulator'),

@@ -9,6 +9,8 @@ import {
   type ObservationRecord,
 } from '../observations/records';
 import type { Species } from '../observations/observations';
+import { sendTrack } from '../tracks/sync';
+import { removeTrack } from '../tracks/store';
 import {
   UPLOAD_PATH_TAKEN,
   UPLOAD_TOO_LARGE,
@@ -95,10 +97,22 @@ export interface ObservationOutboxItem extends OutboxItemBase {
   species: Species | null;
 }
 
-export type OutboxItem = MediaOutboxItem | ObservationOutboxItem;
+/**
+ * A patrol track kept on the device (`tracks/store`), sent chunk by chunk while it is recorded and
+ * after. It stays until its last chunk is stored; its points go with it.
+ */
+export interface TrackOutboxItem extends OutboxItemBase {
+  kind: 'track';
+  trackId: string;
+  userId: string;
+}
+
+export type OutboxItem = MediaOutboxItem | ObservationOutboxItem | TrackOutboxItem;
 export type OutboxItemKind = OutboxItem['kind'];
 
-export type OutboxChange = 'loaded' | 'queued' | 'failed' | 'refused' | 'uploaded' | 'dropped';
+/** `progressed`: part of an item reached the backend, and the rest waits for more to send. */
+export type OutboxChange =
+  'loaded' | 'queued' | 'failed' | 'refused' | 'uploaded' | 'progressed' | 'dropped';
 export type OutboxListener = (items: readonly OutboxItem[], change: OutboxChange) => void;
 
 /** How a drain ended. `failed`: some item did not go through and waits for its retry. */
@@ -110,9 +124,10 @@ export interface DrainResult {
 
 /**
  * How one attempt ended: stored (with the item the backend made of a media item), its problem
- * (`refused` for good, any other for a retry), or `dropped` when its file is gone.
+ * (`refused` for good, any other for a retry), `progressed` when part of it was stored and the
+ * rest is still to come, or `dropped` when what it would send is gone from the device.
  */
-type Attempted = Result<MediaItem | null> | 'dropped';
+type Attempted = Result<MediaItem | null> | 'progressed' | 'dropped';
 
 type Fields = Record<string, unknown>;
 
@@ -275,6 +290,32 @@ async function sendObservation(item: ObservationOutboxItem, userId: string): Pro
   }
 }
 
+async function sendTrackItem(item: TrackOutboxItem, userId: string): Promise<Attempted> {
+  const what = `track ${item.trackId}`;
+  try {
+    const sent = await withinLimit(sendTrack(item.trackId, userId), what);
+    switch (sent) {
+      case 'stored':
+        return ok(null);
+      case 'waiting':
+        return 'progressed';
+      case 'gone':
+        console.warn('Dropping an outbox item whose track is gone from the device:', what);
+        return 'dropped';
+      case 'rejected':
+        console.warn('The backend refused an outbox item for good:', what);
+        return failed(refusedFor(400));
+      case 'failed':
+        return failed({ kind: 'server', status: 0 });
+      default:
+        return NO_ANSWER;
+    }
+  } catch (error) {
+    console.error('Error sending an outbox item:', error);
+    return failed({ kind: 'server', status: 0 });
+  }
+}
+
 const KINDS: Handlers = {
   media: {
     parse(entry) {
@@ -303,6 +344,20 @@ const KINDS: Handlers = {
     send: sendObservation,
     userOf: (item) => item.record.userId,
     release() {},
+  },
+  track: {
+    parse(entry) {
+      const { trackId, userId } = entry;
+      if (!isText(trackId) || typeof userId !== 'string') return null;
+      return { kind: 'track', trackId, userId };
+    },
+    send: sendTrackItem,
+    userOf: (item) => item.userId,
+    release(item) {
+      removeTrack(item.trackId).catch((error: unknown) =>
+        console.warn('Error deleting a sent track from the device:', item.trackId, error),
+      );
+    },
   },
 };
 
@@ -511,12 +566,14 @@ async function attempt(
     inFlight.delete(item.id);
   }
   const current = items.find((other) => other.id === item.id) ?? item;
-  if (result === 'dropped' || result.ok) {
+  if (result === 'dropped' || (result !== 'progressed' && result.ok)) {
     await update(
       result === 'dropped' ? 'dropped' : 'uploaded',
       items.filter((other) => other.id !== item.id),
     );
     handlersOf(item).release(item);
+  } else if (result === 'progressed') {
+    await update('progressed', replace({ ...current, failures: 0, retryAt: null }));
   } else if (!isRetryable(result.problem)) {
     await update('refused', replace({ ...current, refusal: result.problem, retryAt: null }));
   } else {
@@ -611,7 +668,7 @@ export async function keepCapture(
   // Without a device user the backend would refuse it; the drain once the user is known sends it.
   if (!options.userId) return { item, sent: Promise.resolve(null) };
   const sent = attempt(item, item.options.userId, content).then((result) => {
-    if (result === 'dropped') return null;
+    if (typeof result === 'string') return null;
     return result.ok && result.data ? ok(result.data) : (result as Result<MediaItem>);
   });
   return { item, sent };
@@ -697,7 +754,7 @@ export async function keepObservation(
     });
   }
   // Claimed before a drain can see them; each attempt below lets its own go.
-  const kept = [row, ...media];
+  const kept: OutboxItem[] = [row, ...media];
   kept.forEach((item) => inFlight.add(item.id));
   if (!(await update('queued', [...items, ...kept].sort(byFirstAttempt)))) {
     // Not kept on the device, so not kept at all: the user is told and can save again.
@@ -718,7 +775,7 @@ export async function keepObservation(
     }
     inFlight.delete(row.id);
     const stored = await attempt(row, userId);
-    if (stored === 'dropped' || !stored.ok) {
+    if (typeof stored === 'string' || !stored.ok) {
       media.forEach((item) => inFlight.delete(item.id));
       return false;
     }
@@ -729,6 +786,32 @@ export async function keepObservation(
     return true;
   })();
   return { item: row, sent };
+}
+
+/**
+ * Keeps the device's track `trackId` in the outbox, once: the drains send what it has recorded so
+ * far, and the rest once it has ended.
+ */
+export async function keepTrack(trackId: string, userId: string): Promise<TrackOutboxItem> {
+  await load();
+  const known = items.find(
+    (item): item is TrackOutboxItem => item.kind === 'track' && item.trackId === trackId,
+  );
+  if (known) return known;
+  const item: TrackOutboxItem = {
+    kind: 'track',
+    id: generateUUID(),
+    trackId,
+    userId,
+    firstAttemptAt: new Date(nextStartTime()),
+    failures: 0,
+    retryAt: null,
+    refusal: null,
+  };
+  if (!(await update('queued', [...items, item].sort(byFirstAttempt)))) {
+    throw new Error('The device could not keep the track');
+  }
+  return item;
 }
 
 /** The user an item goes out as: the device's current one, else the one it was kept under. */
@@ -756,8 +839,9 @@ async function drain(deviceUserId: string | null, dueBy: number): Promise<DrainR
     if (!next) return { uploaded, remaining: items.length, failed };
     tried.add(next.id);
     const result = await attempt(next, senderOf(next, deviceUserId));
-    if (result !== 'dropped' && result.ok) uploaded += 1;
-    if (result !== 'dropped' && !result.ok && isRetryable(result.problem)) failed = true;
+    if (typeof result === 'string') continue;
+    if (result.ok) uploaded += 1;
+    else if (isRetryable(result.problem)) failed = true;
   }
 }
 
