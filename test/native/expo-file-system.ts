@@ -147,12 +147,25 @@ export class File {
     files.set(this.uri, new Uint8Array());
   }
 
-  /** Creates the file when it is missing; its directory must exist. */
-  write(content: string | Uint8Array): void {
+  /**
+   * Creates the file when it is missing; its directory must exist. With `append` the content goes
+   * after what the file holds, as `FileSystemFile.write(content, append)` of the Android module
+   * (node_modules/expo-file-system/android/.../FileSystemFile.kt) opens its stream for appending.
+   */
+  write(content: string | Uint8Array, options: { append?: boolean } = {}): void {
     if (writeError && writesLeft-- <= 0) throw writeError;
     const parent = this.uri.slice(0, this.uri.lastIndexOf('/') + 1);
     if (!directories.has(parent)) throw new Error(`Directory '${parent}' does not exist`);
-    files.set(this.uri, toBytes(content));
+    const added = toBytes(content);
+    const held = options.append ? files.get(this.uri) : undefined;
+    if (!held) {
+      files.set(this.uri, added);
+      return;
+    }
+    const joined = new Uint8Array(held.length + added.length);
+    joined.set(held);
+    joined.set(added, held.length);
+    files.set(this.uri, joined);
   }
 
   /** Moves the file to `destination`; this object then stands for the moved file, as on a phone. */

@@ -8,6 +8,8 @@ export interface Species {
   name: string;
   nameQuorin: string | null;
   category: string;
+  /** Known when the species was read from the species list, which has every column. */
+  scientificName?: string | null;
 }
 
 /** The types of observation the app knows; a row may carry another. */
@@ -21,6 +23,8 @@ export interface Observation {
   species: Species | null;
   latitude: number;
   longitude: number;
+  /** How far off the position may be, in metres; none when the point was placed on a map. */
+  accuracy: number | null;
   createdAt: Date;
   userId: string;
   notes: string | null;
@@ -74,6 +78,7 @@ interface SpeciesRow {
   name: string;
   name_quorin: string | null;
   category: string;
+  scientific_name?: string | null;
 }
 
 interface MediaRow {
@@ -86,6 +91,7 @@ export interface ObservationRow {
   type: string;
   latitude: number | string;
   longitude: number | string;
+  location_accuracy?: number | string | null;
   user_id: string;
   species_id: string | null;
   notes: string | null;
@@ -104,7 +110,14 @@ function publicUrl(path: string): string {
 }
 
 function toSpecies(row: SpeciesRow): Species {
-  return { id: row.id, name: row.name, nameQuorin: row.name_quorin, category: row.category };
+  const species: Species = {
+    id: row.id,
+    name: row.name,
+    nameQuorin: row.name_quorin,
+    category: row.category,
+  };
+  if (row.scientific_name !== undefined) species.scientificName = row.scientific_name;
+  return species;
 }
 
 /** Maps a row; a media path with a signed URL in `signed` gets that URL, others the public one. */
@@ -122,6 +135,10 @@ export function toObservation(
     species: row.species ? toSpecies(row.species) : null,
     latitude: Number(row.latitude),
     longitude: Number(row.longitude),
+    accuracy:
+      row.location_accuracy === null || row.location_accuracy === undefined
+        ? null
+        : Number(row.location_accuracy),
     createdAt: new Date(row.created_at),
     userId: row.user_id,
     notes: row.notes,
