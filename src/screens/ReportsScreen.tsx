@@ -395,7 +395,9 @@ export function ReportsScreen() {
     <View style={[styles.container, { paddingTop: insets.top }]} onLayout={onLayout}>
       <View style={styles.header}>
         <BackButton testID="reports-back" />
-        <Text style={styles.title}>{t('reportsTitle')}</Text>
+        <Text style={styles.title} testID="reports-title">
+          {t('reportsTitle')}
+        </Text>
       </View>
       <FlatList
         testID="report-list"
