@@ -10,11 +10,11 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
-import { observationTypeColor } from '@/components/ObservationPin';
 import { BackButton } from '@/components/BackButton';
 import { ProblemNotice } from '@/components/ProblemNotice';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
+import { pinColor } from '@/services/observations/typeColors';
 import { formatDayTime, monthName } from '@/services/reports/dates';
 import type { ExportFormat } from '@/services/reports/exports';
 import {
@@ -153,7 +153,7 @@ function Summary({ summary }: { summary: ReportSummary }) {
       <View style={styles.counts}>
         {summary.byType.map((entry) => (
           <View key={entry.type} style={styles.count} testID={`report-count-${entry.type}`}>
-            <View style={[styles.dot, { backgroundColor: observationTypeColor(entry.type) }]} />
+            <View style={[styles.dot, { backgroundColor: pinColor(entry.type) }]} />
             <Text style={styles.body}>
               {entry.label}: {entry.count}
             </Text>
@@ -289,7 +289,7 @@ function Controls({ reports }: { reports: ReportsState }) {
             key={type}
             testID={`report-type-${type}`}
             label={typeLabel(type)}
-            color={observationTypeColor(type)}
+            color={pinColor(type)}
             active={reports.chosenTypes.includes(type)}
             onPress={() => reports.toggleType(type)}
           />
@@ -323,7 +323,7 @@ function SightingRow({
         onPress={onPress}
         style={styles.rowHead}
       >
-        <View style={[styles.dot, { backgroundColor: observationTypeColor(sighting.type) }]} />
+        <View style={[styles.dot, { backgroundColor: pinColor(sighting.type) }]} />
         <View style={styles.rowText}>
           <Text style={styles.body}>
             {sighting.typeLabel}

@@ -6,7 +6,8 @@ import { readUriAsBlob } from '@/services/http';
 import { loadImagePicker } from '@/services/device/imagePicker';
 import { uploadOrQueue } from '@/services/outbox/outbox';
 
-import type { ChatState, EnsureUser } from './useChat';
+import type { EnsureUser } from './chatSession';
+import type { ChatState } from './useChat';
 
 const PHOTO_QUALITY = 0.8;
 

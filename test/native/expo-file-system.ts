@@ -149,22 +149,22 @@ export class File {
 
   /**
    * Creates the file when it is missing; its directory must exist. With `append` the content goes
-   * after what the file holds, as `FileSystemFile.write(content, append)` of the Android module
-   * (node_modules/expo-file-system/android/.../FileSystemFile.kt) opens its stream for appending.
+   * after what the file holds (`FileSystemFile.write` opens a `FileOutputStream` in append mode on
+   * Android, `FileSystemFile.swift` seeks to the end on iOS).
    */
   write(content: string | Uint8Array, options: { append?: boolean } = {}): void {
     if (writeError && writesLeft-- <= 0) throw writeError;
     const parent = this.uri.slice(0, this.uri.lastIndexOf('/') + 1);
     if (!directories.has(parent)) throw new Error(`Directory '${parent}' does not exist`);
+    const before = options.append ? files.get(this.uri) : undefined;
     const added = toBytes(content);
-    const held = options.append ? files.get(this.uri) : undefined;
-    if (!held) {
+    if (!before) {
       files.set(this.uri, added);
       return;
     }
-    const joined = new Uint8Array(held.length + added.length);
-    joined.set(held);
-    joined.set(added, held.length);
+    const joined = new Uint8Array(before.length + added.length);
+    joined.set(before);
+    joined.set(added, before.length);
     files.set(this.uri, joined);
   }
 

@@ -1,4 +1,3 @@
-import { observationTypeColor } from '@/components/ObservationPin';
 import { colors } from '@/theme';
 
 import { COMMUNITY_NAME } from '../config';
@@ -89,7 +88,6 @@ export function exportSelection(
         file,
         kmlChunks(selection.sightings, selection.tracks, {
           name: reportTitle(selection.types, selection.period),
-          colorOf: observationTypeColor,
           trackColor: colors.accentBright,
         }),
       );
@@ -115,7 +113,6 @@ export function printSelection(selection: ExportSelection): Promise<ExportOutcom
     sightings: selection.sightings,
     summary: selection.summary,
     generatedAt: selection.now,
-    colorOf: observationTypeColor,
   });
   return printReport(html, fileFor('pdf', selection));
 }

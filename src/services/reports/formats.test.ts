@@ -4,6 +4,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import type { FeatureCollection } from 'geojson';
 import Papa from 'papaparse';
 
+import { pinColor } from '../observations/typeColors';
 import { joinChunks } from './chunks';
 import { csvChunks, CSV_COLUMNS } from './csv';
 import { geojsonChunks } from './geojson';
@@ -77,12 +78,10 @@ const track: ReportTrack = {
   ],
 };
 
-const COLORS: Record<string, string> = { wildlife: '#1B4332', boat: '#E76F51', other: '#52524E' };
 const kmlText = (sightings: ReportSighting[], tracks: ReportTrack[] = []) =>
   joinChunks(
     kmlChunks(sightings, tracks, {
       name: 'Observaciones',
-      colorOf: (type) => COLORS[type] ?? '#000000',
       trackColor: '#E9C46A',
     }),
   );
@@ -158,7 +157,7 @@ describe.each([
         type: sighting.type,
         notes: sighting.notes ?? '',
         restricted: String(sighting.restricted),
-        'icon-color': COLORS[sighting.type]!.toLowerCase(),
+        'icon-color': pinColor(sighting.type).toLowerCase(),
       });
       expect(new Date(feature.properties!.timestamp as string).getTime()).toBe(
         sighting.observedAt.getTime(),

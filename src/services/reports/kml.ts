@@ -1,3 +1,4 @@
+import { pinColor } from '../observations/typeColors';
 import { blocks } from './chunks';
 import { formatDayTime, isoWithOffset } from './dates';
 import { sightingProperties } from './geojson';
@@ -107,8 +108,6 @@ function trackPlacemark(track: ReportTrack): string {
 export interface KmlOptions {
   /** The document's name, as the program opening it lists it. */
   name: string;
-  /** The legend's colour of a type, "#RRGGBB". */
-  colorOf(type: string): string;
   /** The colour of a track's line. */
   trackColor: string;
 }
@@ -124,7 +123,7 @@ export function* kmlChunks(
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     '<kml xmlns="http://www.opengis.net/kml/2.2"><Document>' +
     `<name>${escapeXml(options.name)}</name>` +
-    types.map((type) => style(`type-${escapeXml(type)}`, options.colorOf(type))).join('') +
+    types.map((type) => style(`type-${escapeXml(type)}`, pinColor(type))).join('') +
     style('track', options.trackColor)
   );
   yield* blocks(sightings, placemark, '');

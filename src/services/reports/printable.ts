@@ -1,9 +1,10 @@
 import { t } from '@/i18n';
 import { formatCoordinates } from '@/utils/format';
 
+import { isRestrictedType } from '../observations/records';
+import { pinColor } from '../observations/typeColors';
 import { formatDay, formatDayTime, monthName, utcOffset } from './dates';
 import { escapeXml as escape } from './kml';
-import { isRestrictedType } from '../observations/records';
 import {
   periodLabel,
   speciesLabel,
@@ -21,8 +22,6 @@ export interface PrintableReport {
   sightings: readonly ReportSighting[];
   summary: ReportSummary;
   generatedAt: Date;
-  /** The legend's colour of a type, "#RRGGBB". */
-  colorOf(type: string): string;
 }
 
 /**
@@ -49,7 +48,7 @@ function place(sighting: ReportSighting): string {
   return `${escape(where)}<br><span class="muted">${escape(accuracy)}</span>`;
 }
 
-function sightingRow(sighting: ReportSighting, colorOf: (type: string) => string): string {
+function sightingRow(sighting: ReportSighting): string {
   const photos = sighting.photos
     .map((file) => `<img src="${escape(file.thumbnailUrl ?? file.url)}" alt="">`)
     .join('');
@@ -60,7 +59,7 @@ function sightingRow(sighting: ReportSighting, colorOf: (type: string) => string
     `<tr${sighting.restricted ? ' class="restricted-row"' : ''} data-id="${escape(sighting.id)}">` +
     `<td>${escape(formatDayTime(sighting.observedAt))}</td>` +
     `<td>${place(sighting)}</td>` +
-    `<td><span class="dot" style="background:${escape(colorOf(sighting.type))}"></span>${escape(sighting.typeLabel)}${mark}</td>` +
+    `<td><span class="dot" style="background:${escape(pinColor(sighting.type))}"></span>${escape(sighting.typeLabel)}${mark}</td>` +
     `<td>${escape(speciesLabel(sighting) ?? '')}${sighting.scientificName ? `<br><i>${escape(sighting.scientificName)}</i>` : ''}</td>` +
     `<td>${escape(sighting.notes ?? '')}</td>` +
     `<td class="photos">${photos}</td></tr>`
@@ -98,7 +97,7 @@ export function reportHtml(report: PrintableReport): string {
   const byType = summary.byType
     .map(
       (entry) =>
-        `<tr><td><span class="dot" style="background:${escape(report.colorOf(entry.type))}"></span>${escape(entry.label)}</td><td>${entry.count}</td></tr>`,
+        `<tr><td><span class="dot" style="background:${escape(pinColor(entry.type))}"></span>${escape(entry.label)}</td><td>${entry.count}</td></tr>`,
     )
     .join('');
   const species = summary.topSpecies.length
@@ -112,7 +111,7 @@ export function reportHtml(report: PrintableReport): string {
         `<tr><td>${escape(monthName(entry.year, entry.month))}</td><td><span class="bar" style="width:${Math.round((entry.count / most) * 200)}px"></span> ${entry.count}</td></tr>`,
     )
     .join('');
-  const rows = report.sightings.map((sighting) => sightingRow(sighting, report.colorOf)).join('');
+  const rows = report.sightings.map(sightingRow).join('');
   return (
     `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8">` +
     `<title>${escape(title)}</title><style>${STYLE}</style></head><body>` +
