@@ -60,6 +60,7 @@ function makeObservation(overrides: Partial<Observation> = {}): Observation {
     species: null,
     latitude: -2.5 + sequence / 100,
     longitude: -77.5 - sequence / 100,
+    accuracy: null,
     createdAt: new Date(Date.UTC(2026, 2, 14, 15, 30)),
     userId: 'user-1',
     notes: null,

@@ -271,10 +271,22 @@ export function MapScreen() {
         <View style={styles.header} testID="map-header">
           <View style={styles.titleRow}>
             <Text style={styles.title}>{t('mapObservations')}</Text>
-            <TerritoryDownloadButton
-              territory={territory}
-              onPress={() => setTerritorySheetShown(true)}
-            />
+            <View style={styles.headerButtons}>
+              <TouchableOpacity
+                onPress={() => navigation.getParent()?.navigate('Reports')}
+                accessibilityRole="button"
+                accessibilityLabel={t('reportsOpenLabel')}
+                testID="map-reports"
+                hitSlop={hitSlop}
+                style={styles.reportsButton}
+              >
+                <Text style={styles.reportsText}>{t('reportsTitle')}</Text>
+              </TouchableOpacity>
+              <TerritoryDownloadButton
+                territory={territory}
+                onPress={() => setTerritorySheetShown(true)}
+              />
+            </View>
           </View>
           <View style={styles.legend} testID="map-legend">
             <LegendEntry color={OBSERVATION_TYPE_COLORS.wildlife} label={t('mapWildlife')} />
@@ -387,6 +399,15 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { ...typography.h3, color: colors.primary },
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  reportsButton: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: borderRadius.full,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
+  reportsText: { ...typography.caption, color: colors.primary, fontWeight: '600' },
   legend: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.sm, gap: spacing.md },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   legendLabel: { ...typography.caption, color: colors.text },
