@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import { useEffect, useMemo, useState } from 'react';
-import { CircleMarker, MapContainer, Marker, useMap, useMapEvents } from 'react-leaflet';
+import { CircleMarker, MapContainer, Marker, Polyline, useMap, useMapEvents } from 'react-leaflet';
 import {
   Control,
   divIcon,
@@ -25,7 +25,7 @@ import { clusterPins } from '@/utils/clusters';
 import { PIN_DIAMETER, PIN_RING } from './ObservationPin';
 import type { MapRegion } from '@/utils/map.types';
 
-import type { MapPin, ObservationMapProps } from './ObservationMap.types';
+import type { MapLine, MapPin, ObservationMapProps } from './ObservationMap.types';
 
 const PIN_RADIUS = (PIN_DIAMETER - PIN_RING) / 2;
 const CLUSTER_DIAMETER = 28;
@@ -194,6 +194,37 @@ function Pins({ pins, onPinPress }: { pins: readonly MapPin[]; onPinPress(id: st
   });
 }
 
+const LINE_WEIGHT = 4;
+
+/** Patrol tracks as lines; each path carries the class `track-line-<id>`. */
+function Lines({
+  lines,
+  onLinePress,
+}: {
+  lines: readonly MapLine[];
+  onLinePress?(id: string): void;
+}) {
+  return lines.map((line) => (
+    <Polyline
+      key={`${line.id}-${line.points.length}`}
+      positions={line.points.map((point) => [point.latitude, point.longitude])}
+      className={`track-line track-line-${line.id}${line.live ? ' track-line-live' : ''}`}
+      bubblingMouseEvents={false}
+      pathOptions={{
+        color: line.live ? colors.warning : colors.accent,
+        weight: LINE_WEIGHT,
+        opacity: line.live ? 1 : 0.8,
+      }}
+      eventHandlers={{
+        click: (event) => {
+          DomEvent.stopPropagation(event);
+          onLinePress?.(line.id);
+        },
+      }}
+    />
+  ));
+}
+
 /**
  * The observation map in a browser: satellite tiles (the downloaded territory's from the
  * browser's storage first) under circle pins in their types' exact colours, grouped into counts
@@ -209,6 +240,8 @@ export function LeafletMap({
   onMapPress,
   onLongPress,
   onRegionChange,
+  lines = [],
+  onLinePress,
 }: ObservationMapProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -225,6 +258,7 @@ export function LeafletMap({
           onLongPress={onLongPress}
           onRegionChange={onRegionChange}
         />
+        <Lines lines={lines} onLinePress={onLinePress} />
         <Pins pins={pins} onPinPress={onPinPress} />
       </MapContainer>
     </View>

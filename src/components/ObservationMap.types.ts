@@ -10,6 +10,14 @@ export interface MapPin {
   pending?: boolean;
 }
 
+/** A patrol track's line, identified by the track's id. */
+export interface MapLine {
+  id: string;
+  points: readonly { latitude: number; longitude: number }[];
+  /** The track being recorded now, drawn on top and brighter. */
+  live?: boolean;
+}
+
 /** What the map screen gives the map, on phones and on the web alike. */
 export interface ObservationMapProps {
   initialRegion: MapRegion;
@@ -18,6 +26,9 @@ export interface ObservationMapProps {
   focused: boolean;
   onReady(): void;
   onPinPress(id: string): void;
+  /** Patrol tracks drawn under the pins. */
+  lines?: readonly MapLine[];
+  onLinePress?(id: string): void;
   /** A press on the map outside every pin. */
   onMapPress(): void;
   /** The part of the map on screen, each time the user has moved or zoomed it. */

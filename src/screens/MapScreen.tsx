@@ -36,6 +36,9 @@ import { useObservationEntry } from '@/state/useObservationEntry';
 import { useObservations } from '@/state/useObservations';
 import { usePendingObservations } from '@/state/usePendingObservations';
 import { useTerritoryDownload } from '@/state/useTerritoryDownload';
+import { useMapTracks } from '@/state/useMapTracks';
+import { TrackCard } from '@/components/TrackCard';
+import { TrackControls } from '@/components/TrackControls';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
 import type { MapRegion } from '@/utils/map.types';
@@ -254,9 +257,16 @@ export function MapScreen() {
     if (kept.select(id)) clearSelection();
     else void selectObservation(id);
   };
+  const tracks = useMapTracks(user?.id ?? null, isElder);
   const pressMap = () => {
     kept.clear();
     clearSelection();
+    tracks.recent.clear();
+  };
+  const pressLine = (id: string) => {
+    kept.clear();
+    clearSelection();
+    void tracks.recent.select(id);
   };
   const changed = () => {
     clearSelection();
@@ -281,6 +291,8 @@ export function MapScreen() {
           onLongPress={entry.open}
           onRegionChange={showRegion}
           storedTilesRevision={territory.revision}
+          lines={tracks.lines}
+          onLinePress={pressLine}
         />
       </View>
 
@@ -316,6 +328,13 @@ export function MapScreen() {
         style={[styles.bottomArea, { bottom: clearance + MAP_CREDIT_ROOM }]}
         pointerEvents="box-none"
       >
+        <TrackControls
+          state={tracks.state}
+          elapsed={tracks.elapsed}
+          problem={tracks.problem}
+          onStart={() => void tracks.start()}
+          onEnd={() => void tracks.end()}
+        />
         <View style={styles.bottomButtons} pointerEvents="box-none">
           <TouchableOpacity
             style={styles.newButton}
@@ -336,6 +355,13 @@ export function MapScreen() {
             <Text style={styles.refreshText}>{t('refresh')}</Text>
           </TouchableOpacity>
         </View>
+        {tracks.recent.selected ? (
+          <TrackCard
+            track={tracks.recent.selected}
+            observations={tracks.recent.observations}
+            onClose={tracks.recent.clear}
+          />
+        ) : null}
         {kept.selected ? (
           <DetailCard observation={kept.selected} pending onClose={kept.clear} />
         ) : selectedObservation ? (
