@@ -30,8 +30,14 @@ export function useRecentTracks(isElder: boolean) {
   }, []);
 
   useEffect(() => {
-    void refresh();
-  }, [refresh, isElder]);
+    let mounted = true;
+    void fetchTracks().then((read) => {
+      if (mounted && read.ok) setTracks(read.data);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [isElder]);
 
   const lines = useMemo<TrackLine[]>(
     () => tracks.map((track) => ({ track, line: simplifyLine(track.points) })),
