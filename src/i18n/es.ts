@@ -153,10 +153,18 @@ export const es = {
   locationPlaced: 'Punto marcado en el mapa.',
   locationDenied: 'Sin permiso de ubicación: marca el punto en el mapa.',
   locationUnavailable: 'Sin señal de ubicación: marca el punto en el mapa.',
+  locationNotFound:
+    'No se encontró tu posición en un minuto: marca el punto en el mapa. Si llega la señal, se usará.',
   useThisPosition: 'Usar esta posición',
   useMyPosition: 'Usar mi posición',
   locationPickerLabel: 'Mapa: toca o arrastra el punto donde lo viste',
   locationPickerHint: 'Toca o arrastra el punto donde lo viste.',
+  locationByHand:
+    'Esta versión de la app no tiene mapa: escribe la latitud y la longitud del punto (por ejemplo -2.4411 y -77.5632).',
+  latitudeLabel: 'Latitud',
+  longitudeLabel: 'Longitud',
+  coordinatesInvalid: 'La latitud va de -90 a 90 y la longitud de -180 a 180.',
+  placeTypedPoint: 'Marcar este punto',
   notesTitle: 'Notas (opcional)',
   notesPlaceholder: 'Qué, cuántos, qué hacían…',
   attachmentsTitle: 'Fotos y notas de voz',
