@@ -6,7 +6,8 @@ import { readUriAsBytes } from '@/services/http';
 import { loadImagePicker } from '@/services/device/imagePicker';
 import { uploadOrQueue } from '@/services/outbox/outbox';
 
-import type { ChatState, EnsureUser } from './useChat';
+import type { EnsureUser } from './chatSession';
+import type { ChatState } from './useChat';
 
 const PHOTO_QUALITY = 0.8;
 
@@ -65,7 +66,7 @@ export function usePhotoQuestion(
 
       const photo = await readUriAsBytes(uri);
       const uploaded = await uploadOrQueue(photo, 'photo', { userId: owner }, uri);
-      if (!uploaded) {
+      if (!uploaded?.ok) {
         showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
         return;
       }
