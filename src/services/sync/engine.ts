@@ -127,7 +127,7 @@ function rowsOf<T>(answer: Answer): T[] {
   return (answer.data ?? []) as T[];
 }
 
-export async function readPage<T extends Stamped>(
+async function readPage<T extends Stamped>(
   table: string,
   select: string,
   start: Start,
