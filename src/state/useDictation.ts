@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { t } from '@/i18n';
-import { keepScreenOn, releaseScreen } from '@/services/audio/recorder';
+import { keepScreenOn, releaseScreen } from '@/services/device/screen';
 import { keepCapture } from '@/services/outbox/outbox';
 import {
   abortRecognizer,
