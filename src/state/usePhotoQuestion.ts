@@ -69,7 +69,7 @@ export function usePhotoQuestion(
 
       const photo = await readUriAsBlob(uri);
       const uploaded = await uploadOrQueue(photo, 'photo', { userId: owner }, uri);
-      if (!uploaded) {
+      if (!uploaded?.ok) {
         showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
         return;
       }
