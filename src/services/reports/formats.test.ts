@@ -74,6 +74,7 @@ const track: ReportTrack = {
   startedAt: new Date(Date.UTC(2026, 11, 1, 12)),
   endedAt: new Date(Date.UTC(2026, 11, 1, 16)),
   distance: 5230.4,
+  restricted: false,
   points: [
     { latitude: -2.5, longitude: -77.5 },
     { latitude: -2.51, longitude: -77.49 },
