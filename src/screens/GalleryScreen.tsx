@@ -7,7 +7,13 @@ import { MediaGrid, type PendingMedia } from '@/components/MediaGrid';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
 import type { MediaFilter, MediaItem } from '@/services/media/media';
-import { outboxFileUri, type MediaOutboxItem, type OutboxRefusal } from '@/services/outbox/outbox';
+import { askToConfirm } from '@/services/device/alert';
+import {
+  discardOutboxItem,
+  outboxFileUri,
+  type MediaOutboxItem,
+  type OutboxRefusal,
+} from '@/services/outbox/outbox';
 import { usePendingUploads } from '@/state/OutboxProvider';
 import { usePendingNotePlayer } from '@/state/usePendingNotePlayer';
 import { useMedia } from '@/state/useMedia';
@@ -27,6 +33,7 @@ const REFUSALS: Record<OutboxRefusal, TextKey> = {
   pathTaken: 'refusedPathTaken',
   // Only an observation's row is refused so; the gallery shows none, but says it as the server's.
   rejected: 'refusedPathTaken',
+  lost: 'refusedLost',
 };
 
 /** "1 pendiente de subir", "3 pendientes de subir". */
@@ -47,9 +54,18 @@ function pendingItem(item: MediaOutboxItem): MediaItem {
   };
 }
 
+/** Asks before taking an upload that can never be sent off the device. */
+async function discard(entry: MediaOutboxItem): Promise<void> {
+  const reason = entry.refusal ? t(REFUSALS[entry.refusal]) : '';
+  if (await askToConfirm(t('discardUploadTitle'), reason, t('discardUploadConfirm'), t('cancel'))) {
+    await discardOutboxItem(entry.id);
+  }
+}
+
 /**
  * The uploads still on the device, newest first, each marked as waiting or with why it cannot be
- * uploaded; a waiting voice note plays from its file when pressed.
+ * uploaded; a waiting voice note plays from its file when pressed, and one that can never be sent
+ * is taken off the device when pressed, once the user confirms.
  */
 function usePendingSection(outbox: readonly MediaOutboxItem[], chip: ChipKey): PendingMedia[] {
   const { playingId, toggle } = usePendingNotePlayer();
@@ -61,7 +77,11 @@ function usePendingSection(outbox: readonly MediaOutboxItem[], chip: ChipKey): P
           const item = pendingItem(entry);
           if (entry.refusal) {
             const mark = `${t('notUploadable')}: ${t(REFUSALS[entry.refusal])}`;
-            return { item, mark: { text: mark, refused: true } };
+            return {
+              item,
+              mark: { text: mark, refused: true },
+              onPress: () => void discard(entry),
+            };
           }
           if (entry.type !== 'audio') return { item, mark: { text: t('pendingUpload') } };
           return {

@@ -58,7 +58,9 @@ beforeEach(() => {
   (AppState.addEventListener as jest.Mock).mockClear();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // What a test left whose file is gone is lost, and goes before the next test.
+  for (const item of await outbox.getOutboxItems()) await outbox.discardOutboxItem(item.id);
   logs.restore();
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -114,7 +116,7 @@ async function keepOfflineNote(userId: string) {
   const uri = `file:///data/user/0/quorin/cache/Audio/${generateUUID()}.m4a`;
   files.__putFile(uri, new Uint8Array([1, 2, 3]));
   proxy.online = false;
-  await outbox.uploadOrQueue(new Uint8Array(), 'audio', { userId, duration: 2, fileUri: uri });
+  await outbox.uploadCapture(uri, 'audio', { userId, duration: 2 });
 }
 
 /** Tells every listener of this test (the identity provider listens too) of a new app state. */

@@ -4,7 +4,8 @@ import { t } from '@/i18n';
 import { showAlert } from '@/services/device/alert';
 import { readUriAsBlob } from '@/services/http';
 import { loadImagePicker } from '@/services/device/imagePicker';
-import { uploadOrQueue } from '@/services/outbox/outbox';
+import { keepChatPhoto } from '@/services/assistant/chatPhoto';
+import { getOutboxItems, keepCapture } from '@/services/outbox/outbox';
 
 import type { ChatState, EnsureUser } from './useChat';
 
@@ -17,7 +18,7 @@ type Chat = Pick<
 
 /**
  * The chat's photo identification: pick a photo, show it in the conversation, keep it in the
- * media library (or its outbox), then ask the assistant to identify the species in it. Every
+ * media library (or its outbox, which sends it later), then ask the assistant to identify the species in it. Every
  * failure ends in an alert; nothing is disabled while the photo is read and uploaded.
  */
 export function usePhotoQuestion(
@@ -64,12 +65,16 @@ export function usePhotoQuestion(
           return;
         }
       }
-      await addUserMessage(uri, target);
+      await addUserMessage(await keepChatPhoto(uri), target);
 
       const photo = await readUriAsBlob(uri);
-      const uploaded = await uploadOrQueue(photo, 'photo', { userId: owner }, uri);
-      if (!uploaded) {
-        showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
+      const { item, sent } = await keepCapture(uri, 'photo', { userId: owner }, photo);
+      if (!(await sent)) {
+        // Unless the backend refused it for good, the outbox sends it once it can be reached.
+        const kept = await getOutboxItems();
+        if (kept.find((other) => other.id === item.id)?.refusal) {
+          showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
+        } else showAlert(t('photoKeptTitle'), t('photoKeptBody'));
         return;
       }
       await send(t('identifyPhotoPrompt'), uri, undefined, {

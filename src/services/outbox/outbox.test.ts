@@ -202,7 +202,7 @@ describe('a voice note recorded while the backend is down', () => {
     app.files.__putFile(photo, noteBytes(2));
     app.files.__putFile(note(3), noteBytes(3));
     await app.outbox.uploadCapture(note(1), 'audio', { userId, duration: 1 });
-    await app.outbox.uploadOrQueue(new Blob([noteBytes(2)]), 'photo', { userId }, photo);
+    await app.outbox.uploadCapture(photo, 'photo', { userId }, new Blob([noteBytes(2)]));
     await app.outbox.uploadCapture(note(3), 'audio', { userId, duration: 3 });
     const kept = await app.outbox.getOutboxItems();
     expect(kept.map((item) => keptUri(app, item))).toEqual(
@@ -462,18 +462,30 @@ describe('an upload that gets no answer', () => {
 });
 
 describe('what cannot be sent', () => {
-  it('drops an item whose file is gone, with a log, and sends the next', async () => {
+  it('keeps an item whose file is gone as lost, with a log, sends the next, and discards it only once it cannot be sent', async () => {
     const app = await startApp();
     const userId = await newDevice(app);
     const gone = 'file:///data/user/0/quorin/cache/Audio/gone.m4a';
     const here = 'file:///data/user/0/quorin/cache/Audio/here.m4a';
     app.files.__putFile(here, noteBytes(2));
     expect(await app.outbox.uploadCapture(gone, 'audio', { userId, duration: 1 })).toBeNull();
-    await app.outbox.enqueueUpload(here, 'audio', { userId, duration: 2 }, new Date());
+    const waiting = await app.outbox.enqueueUpload(
+      here,
+      'audio',
+      { userId, duration: 2 },
+      new Date(),
+    );
+    const [lost] = await app.outbox.getOutboxItems();
+    expect(lost).toMatchObject({ refusal: 'lost', retryAt: null });
+    expect(await app.outbox.discardOutboxItem(waiting.id)).toBe(false);
 
-    expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
+    expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 1, failed: false });
     expect((await voiceRows(app, userId)).map((row) => row.duration)).toEqual([2]);
     expect(logs.lines().some((line) => line.includes(gone))).toBe(true);
+
+    expect(await app.outbox.discardOutboxItem(lost!.id)).toBe(true);
+    expect(await app.outbox.getOutboxItems()).toEqual([]);
+    expect(await app.storage.getItem(app.outbox.OUTBOX_KEY)).toBe('[]');
   });
 
   it('keeps an item made before the device had a user until one is known', async () => {

@@ -55,8 +55,11 @@ const OUTBOX_FOLDER = 'outbox';
 /** What an upload takes besides its content and its local file. */
 export type OutboxUploadOptions = Omit<MediaUploadOptions, 'fileUri'>;
 
-/** Why the backend refused an item for good; `rejected`: an observation row it cannot take. */
-export type OutboxRefusal = UploadRefusal | 'rejected';
+/**
+ * Why an item can never be sent: the backend refused it for good (`rejected`: an observation row
+ * it cannot take), or its file can no longer be read on the device (`lost`).
+ */
+export type OutboxRefusal = UploadRefusal | 'rejected' | 'lost';
 
 interface OutboxItemBase {
   /** Made on the device when the item is kept; names it until it is stored. */
@@ -67,7 +70,7 @@ interface OutboxItemBase {
   failures: number;
   /** Not sent by a drain that waits for backoff before this time; none: at once. */
   retryAt: Date | null;
-  /** Set once the backend refused the item for good: it is kept and never sent again. */
+  /** Set once the item can never be sent: it is kept, shown as such, and never sent again. */
   refusal: OutboxRefusal | null;
 }
 
@@ -75,8 +78,8 @@ interface OutboxItemBase {
 export interface MediaOutboxItem extends OutboxItemBase {
   kind: 'media';
   /**
-   * The file whose bytes are uploaded: the outbox's copy, relative to the document directory, or
-   * a URI where nothing could be copied (the original, or a browser's `blob:` URL).
+   * The file whose bytes are uploaded: the outbox's copy, relative to the document directory (in
+   * a browser, the path of its kept copy), or a URI where nothing could be copied (the original).
    */
   file: string;
   type: MediaType;
@@ -111,8 +114,7 @@ export interface DrainResult {
 type SendOutcome =
   | { outcome: 'uploaded'; stored?: MediaItem }
   | { outcome: 'failed' }
-  | { outcome: 'refused'; refusal: OutboxRefusal }
-  | { outcome: 'dropped' };
+  | { outcome: 'refused'; refusal: OutboxRefusal };
 
 type Fields = Record<string, unknown>;
 
@@ -140,7 +142,7 @@ const isOptional = (value: unknown, check: (value: unknown) => boolean) =>
   value === undefined || check(value);
 const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 const MEDIA_TYPES: readonly unknown[] = ['photo', 'video', 'audio'];
-const REFUSALS: readonly unknown[] = ['tooLarge', 'pathTaken', 'rejected'];
+const REFUSALS: readonly unknown[] = ['tooLarge', 'pathTaken', 'rejected', 'lost'];
 
 function dateOf(value: unknown): Date | null {
   if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\dT/.test(value)) return null;
@@ -206,8 +208,9 @@ async function sendMedia(
   try {
     content = given ?? (await readFileAsBytes(uri));
   } catch (error) {
-    console.warn('Dropping an outbox item whose file cannot be read:', uri, error);
-    return { outcome: 'dropped' };
+    // Kept in the list as lost, so that the user sees what did not reach the backend.
+    console.warn('Keeping as lost an outbox item whose file cannot be read:', uri, error);
+    return { outcome: 'refused', refusal: 'lost' };
   }
   // The backend client sets no time limit of its own: an upload that never gets an answer would
   // hold its caller for good. Past the limit the attempt counts as failed; should it still
@@ -452,6 +455,22 @@ export async function getOutboxItems(): Promise<OutboxItem[]> {
   return [...items];
 }
 
+/**
+ * Takes an item that can never be sent (refused for good, or whose file is lost) off the list,
+ * with its file, at the user's word. False for an item that is not there or may still be sent.
+ */
+export async function discardOutboxItem(id: string): Promise<boolean> {
+  await load();
+  const item = items.find((other) => other.id === id);
+  if (!item?.refusal) return false;
+  await update(
+    'dropped',
+    items.filter((other) => other.id !== id),
+  );
+  handlersOf(item).release(item);
+  return true;
+}
+
 /** Tells `listener` of every change of the list; gives the unsubscribe. */
 export function subscribeOutbox(listener: OutboxListener): () => void {
   listeners.add(listener);
@@ -500,9 +519,8 @@ async function attempt(
   const current = items.find((other) => other.id === item.id) ?? item;
   switch (result.outcome) {
     case 'uploaded':
-    case 'dropped':
       await update(
-        result.outcome,
+        'uploaded',
         items.filter((other) => other.id !== item.id),
       );
       handlersOf(item).release(item);
@@ -614,20 +632,6 @@ export async function uploadCapture(
   content?: MediaContent,
 ): Promise<MediaItem | null> {
   return (await keepCapture(uri, type, options, content)).sent;
-}
-
-/**
- * The photo flow's upload of `content`: kept in the outbox first with its local file `fileUri`
- * (`uploadCapture`), or uploaded directly when there is no file.
- */
-export function uploadOrQueue(
-  content: MediaContent,
-  type: MediaType,
-  { fileUri: _fileUri, ...options }: MediaUploadOptions,
-  fileUri: string | undefined = _fileUri,
-): Promise<MediaItem | null> {
-  if (!fileUri) return uploadMedia(content, type, options);
-  return uploadCapture(fileUri, type, options, content);
 }
 
 /** A photo or voice note of an observation waits while the observation's row is in the list. */
@@ -763,8 +767,8 @@ async function drain(deviceUserId: string | null, dueBy: number): Promise<DrainR
  * Sends the kept items one at a time, oldest first, as `deviceUserId`'s when it is given. By
  * default every item that can go is tried; with `dueBy` (a time in ms) only those whose retry is
  * due by then. An item that fails or goes unanswered waits for its own retry and the drain goes
- * on with the next; one refused for good stays, never sent again; one whose file cannot be read
- * any more is dropped. A drain asked for while one runs joins it.
+ * on with the next; one refused for good, or whose file cannot be read any more, stays and is
+ * never sent again. A drain asked for while one runs joins it.
  */
 export function drainOutbox(
   deviceUserId: string | null = null,
