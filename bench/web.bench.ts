@@ -18,6 +18,7 @@ import { chromium, type Browser, type BrowserContext, type Request } from '@play
 
 import { startBackend } from '../test/backendProcess';
 import { CHROMIUM_ARGS, chromiumOnPath } from '../e2e/support/chromium';
+import { chatReady, READY_SCRIPT, sentAt } from '../e2e/support/ready';
 import { serveStatic } from '../e2e/support/staticServer';
 import { buildWeb, exportWeb } from '../e2e/support/webBuild';
 
@@ -119,33 +120,11 @@ const pathOf = (url: string) => {
   return pathname + search;
 };
 
-/** A response still outstanding after this long is not waited for: its request is timed as sent. */
-const RESPONSE_WAIT_MS = 10_000;
-
-/** When the browser sent a request, in milliseconds since the epoch. */
-async function sentAt(request: Request): Promise<number> {
-  await Promise.race([
-    request.response().catch(() => null),
-    new Promise((done) => setTimeout(done, RESPONSE_WAIT_MS)),
-  ]);
-  return request.timing().startTime;
-}
-
 async function codeFile(request: Request): Promise<CodeFile> {
   const body = await (await request.response())?.body();
   if (!body) throw new Error(`no response for ${request.url()}`);
   return { path: pathOf(request.url()), gzipBytes: gzipSync(body, { level: 9 }).length };
 }
-
-const READY_SCRIPT = `
-  const observer = new MutationObserver(() => {
-    const input = document.querySelector('textarea');
-    if (!input || input.disabled || input.readOnly) return;
-    window.inputReady = { ms: performance.now(), at: performance.timeOrigin + performance.now() };
-    observer.disconnect();
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-`;
 
 /** One load of the page in a new tab, its network log read until the chat input is editable. */
 async function measureLoad(context: BrowserContext, url: string): Promise<Load> {
@@ -154,12 +133,7 @@ async function measureLoad(context: BrowserContext, url: string): Promise<Load> 
     const requests: Request[] = [];
     page.on('request', (request) => requests.push(request));
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { inputReady?: { ms: number; at: number } }).inputReady,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const ready = (await handle.jsonValue()) as { ms: number; at: number };
+    const ready = await chatReady(page);
     await page.waitForLoadState('networkidle');
     const seen = [...requests];
     const times = await Promise.all(seen.map(sentAt));

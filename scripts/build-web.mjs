@@ -28,6 +28,24 @@ const exported = spawnSync(
 );
 if (exported.status !== 0) process.exit(exported.status ?? 1);
 
+// The map's stylesheet, linked from the page by the export, would hold up the first start on the
+// chat: the page names it instead, and the map's code links it (src/components/onDemandStylesheets.ts).
+const page = join(outputDir, 'index.html');
+const stylesheets = [];
+const html = (await readFile(page, 'utf8'))
+  .replace(/<link rel="preload" href="([^"]+\.css)" as="style">/g, '')
+  .replace(/<link rel="stylesheet" href="([^"]+\.css)">/g, (_, href) => {
+    stylesheets.push(href);
+    return '';
+  });
+await writeFile(
+  page,
+  html.replace(
+    '</head>',
+    `<meta name="on-demand-stylesheets" content="${stylesheets.join(' ')}"></head>`,
+  ),
+);
+
 /** Files the page does not keep: the worker itself, the export's notes, the list. */
 const UNKEPT = new Set(['offline-sw.js', 'metadata.json', 'app-files.json', 'index.html']);
 const COMPRESSED = /\.(?:html|js|css|json|svg|ttf|map)$/;

@@ -24,6 +24,9 @@ import { clusterPins } from '@/utils/clusters';
 
 import { PIN_DIAMETER, PIN_RING } from './ObservationPin';
 import type { MapPin, MapRegion, ObservationMapProps } from './ObservationMap.types';
+import { linkOnDemandStylesheets } from './onDemandStylesheets';
+
+linkOnDemandStylesheets();
 
 const PIN_RADIUS = (PIN_DIAMETER - PIN_RING) / 2;
 const CLUSTER_DIAMETER = 28;
