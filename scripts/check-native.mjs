@@ -75,10 +75,11 @@ if (development.error) {
   ]) {
     check(!(key in plist), `iOS ${key} is declared, but the app never asks for it`);
   }
-  // Recording on with the screen off needs the audio background mode, and nothing else does.
+  // Recording on with the screen off needs the audio background mode; expo-task-manager's plugin
+  // adds "fetch" whenever the package is installed. Nothing else belongs there.
   check(
-    JSON.stringify(plist.UIBackgroundModes ?? []) === '["audio"]',
-    `iOS background modes should be exactly ["audio"] (recording), found ${JSON.stringify(plist.UIBackgroundModes)}`,
+    JSON.stringify([...(plist.UIBackgroundModes ?? [])].sort()) === '["audio","fetch"]',
+    `iOS background modes should be exactly ["audio","fetch"] (recording, the task manager), found ${JSON.stringify(plist.UIBackgroundModes)}`,
   );
 
   const permissions = permissionNames(manifest);

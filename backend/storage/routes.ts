@@ -5,6 +5,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 
 import type { AppEnv } from '../auth/caller';
+import type { LiveSessions } from '../auth/sessions';
 import { readBody } from '../body';
 import { parseJson } from '../json';
 import { StorageError, invalidRequest, objectNotFound } from './errors';
@@ -15,6 +16,8 @@ import { MAX_EXPIRES_IN, checkObjectToken, signObjectToken } from './tokens';
 export interface StorageOptions {
   store: ObjectStore;
   signingSecret: string;
+  /** Which device sessions still exist: a device's signed URL ends with its session. */
+  sessions: LiveSessions;
   maxUploadBytes: number;
 }
 
@@ -185,6 +188,7 @@ async function download(c: Context<AppEnv>, store: ObjectStore, row: ObjectRow) 
 export function storageRoutes({
   store,
   signingSecret,
+  sessions,
   maxUploadBytes,
 }: StorageOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -205,6 +209,12 @@ export function storageRoutes({
     return c.json({ Id: row.id, Key: `${bucket}/${name}` });
   };
 
+  // A device's signed URLs end with its session; the service's last their time.
+  const sessionOf = (c: Context<AppEnv>) => {
+    const { role, claims } = c.get('caller');
+    return role === 'authenticated' ? (claims.session_id as string) : undefined;
+  };
+
   app.post('/object/sign/*', async (c) => {
     const raw = rawRest(c).slice('sign/'.length);
     if (!raw.includes('/')) {
@@ -215,7 +225,12 @@ export function storageRoutes({
         paths.map(async (path) => {
           try {
             await store.find(c.get('caller'), bucket, checkObjectPath(path));
-            const token = signObjectToken(signingSecret, `${bucket}/${path}`, expiresIn);
+            const token = signObjectToken(
+              signingSecret,
+              `${bucket}/${path}`,
+              expiresIn,
+              sessionOf(c),
+            );
             return {
               error: null,
               path,
@@ -233,7 +248,7 @@ export function storageRoutes({
     await store.bucket(c.get('caller'), bucket);
     const { expiresIn } = await jsonOf(c, signBody);
     await store.find(c.get('caller'), bucket, name);
-    const token = signObjectToken(signingSecret, `${bucket}/${name}`, expiresIn);
+    const token = signObjectToken(signingSecret, `${bucket}/${name}`, expiresIn, sessionOf(c));
     return c.json({ signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
   });
 
@@ -242,8 +257,13 @@ export function storageRoutes({
     const token = c.req.query('token');
     if (!token) throw new StorageError(400, 'InvalidJWT', 'Missing token');
     const check = checkObjectToken(signingSecret, token, `${bucket}/${name}`);
-    if (check === 'expired') throw new StorageError(400, 'InvalidJWT', 'jwt expired');
-    if (check === 'invalid') throw new StorageError(400, 'InvalidJWT', 'invalid signature');
+    if (!check.ok && check.reason === 'expired') {
+      throw new StorageError(400, 'InvalidJWT', 'jwt expired');
+    }
+    if (!check.ok) throw new StorageError(400, 'InvalidJWT', 'invalid signature');
+    if (check.session !== undefined && !(await sessions.isLive(check.session))) {
+      throw new StorageError(400, 'InvalidJWT', 'the session that signed this URL has ended');
+    }
     return download(c, store, await store.find(c.get('caller'), bucket, name));
   });
 

@@ -23,7 +23,9 @@ import { colors } from '@/theme';
 import { clusterPins } from '@/utils/clusters';
 
 import { PIN_DIAMETER, PIN_RING } from './ObservationPin';
-import type { MapPin, MapRegion, ObservationMapProps } from './ObservationMap.types';
+import type { MapRegion } from '@/utils/map.types';
+
+import type { MapPin, ObservationMapProps } from './ObservationMap.types';
 import { linkOnDemandStylesheets } from './onDemandStylesheets';
 
 linkOnDemandStylesheets();

@@ -11,7 +11,9 @@ import { colors, spacing, typography } from '@/theme';
 import { clusterPins, zoomForSpan } from '@/utils/clusters';
 
 import { ClusterBubble, ObservationPin } from './ObservationPin';
-import type { MapPin, MapRegion, ObservationMapProps } from './ObservationMap.types';
+import type { MapRegion } from '@/utils/map.types';
+
+import type { MapPin, ObservationMapProps } from './ObservationMap.types';
 
 /** Stored tiles are drawn enlarged this many levels past the highest one downloaded. */
 const STORED_TILES_OVERZOOM = 2;

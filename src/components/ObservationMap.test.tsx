@@ -14,7 +14,9 @@ import { storedTilesFolder } from '@/services/tiles/store';
 
 import { ObservationMap } from './ObservationMap';
 import type { ObservationMapProps } from './ObservationMap.types';
-import { ObservationPin, observationTypeColor } from './ObservationPin';
+import { pinColor } from '@/services/observations/typeColors';
+
+import { ObservationPin } from './ObservationPin';
 
 const REGION = { latitude: -2.5, longitude: -77.5, latitudeDelta: 1, longitudeDelta: 1 };
 const PINS = [
@@ -231,7 +233,7 @@ describe('ObservationPin', () => {
     ['other', '#52524E'],
     ['canoe-race', '#52524E'],
   ])('draws a %s pin in %s', (type, color) => {
-    render(<ObservationPin color={observationTypeColor(type)} />);
+    render(<ObservationPin color={pinColor(type)} />);
     expect(backgroundOf(screen.getByTestId('observation-pin-dot'))).toBe(color);
   });
 });

@@ -1,10 +1,4 @@
-/** The part of the map that is on screen: a centre and the spans around it, in degrees. */
-export interface MapRegion {
-  latitude: number;
-  longitude: number;
-  latitudeDelta: number;
-  longitudeDelta: number;
-}
+import type { MapRegion } from '@/utils/map.types';
 
 /** One coloured pin, identified by the id of the observation it stands for. */
 export interface MapPin {

@@ -123,6 +123,15 @@ export const es = {
   stopPendingNote: 'Detener nota pendiente',
   dictationFallback: 'El reconocimiento de voz falló: grabando para transcribir',
   dictationUnavailable: 'El dictado no está disponible en este dispositivo',
+  // The recorder: why it asks for notifications, and what it says when it cannot work as usual.
+  recordingNoticeTitle: 'Grabar con la pantalla apagada',
+  recordingNoticeReason:
+    'Mientras graba, Quorin Lumbra muestra un aviso para que la grabación siga con la pantalla apagada. Permite las notificaciones para poder hacerlo.',
+  recordingNoticeProceed: 'Continuar',
+  recordingForegroundOnly:
+    'Sin permiso de notificaciones: la grabación se pausa si apagas la pantalla o sales de la app.',
+  recordingFailed:
+    'No se pudo empezar a grabar. Revisa el permiso del micrófono e inténtalo de nuevo.',
   pendingUploadsCount: form('{} pendiente(s) de subir'),
   newObservation: 'Nueva observación',
   newObservationLabel: 'Nueva observación en mi posición',
@@ -198,4 +207,29 @@ export const es = {
   mediaOffline: 'Sin conexión: este contenido se abrirá cuando vuelva la conexión.',
   mediaFailed: 'No se pudo abrir este contenido. Inténtalo de nuevo.',
   screenAwaitsConnection: 'Esta pantalla se abrirá cuando vuelva la conexión.',
+  startTrack: 'Iniciar recorrido',
+  endTrack: 'Terminar recorrido',
+  startTrackLabel: 'Iniciar el registro del recorrido de la patrulla',
+  endTrackLabel: 'Terminar el registro del recorrido',
+  trackStarting: 'Iniciando…',
+  trackRecording: 'Recorrido en curso',
+  trackElapsedDistance: form('Recorrido: {}'),
+  trackBarLabel: 'Recorrido en curso: toca para verlo en el mapa',
+  trackNoticeTitle: 'Registrar con la pantalla apagada',
+  trackNoticeReason:
+    'Mientras registra el recorrido, Quorin Lumbra muestra un aviso para seguir con la pantalla apagada. Permite las notificaciones para poder hacerlo.',
+  trackNotificationTitle: 'Recorrido en curso',
+  trackNotificationBody: 'Quorin Lumbra registra por dónde pasa la patrulla.',
+  trackLocationDenied:
+    'Sin permiso de ubicación no se puede registrar el recorrido. Actívalo en los ajustes del teléfono.',
+  trackNotificationsDenied:
+    'Sin permiso de notificaciones el teléfono detiene el registro con la pantalla apagada. Actívalo en los ajustes del teléfono.',
+  trackUnavailable: 'No se pudo iniciar el registro del recorrido. Inténtalo de nuevo.',
+  trackStorageFailed: 'No se pudo guardar el recorrido en el teléfono.',
+  trackCardTitle: 'Recorrido',
+  trackCardTime: form('Duración: {}'),
+  trackCardDistance: form('Distancia: {}'),
+  trackCardObservations: form('{} observación(es) en el recorrido'),
+  trackCardNoObservations: 'Sin observaciones en el recorrido',
+  trackLineLabel: form('Recorrido del {}'),
 } as const satisfies Record<string, string | Form>;

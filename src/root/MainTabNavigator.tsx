@@ -18,7 +18,7 @@ import { ChatScreen } from '@/screens/ChatScreen';
 import { colors } from '@/theme';
 
 import { GalleryScreen, MapScreen } from './lazyScreens';
-import type { MainTabParamList } from './navigation';
+import type { MainTabParamList } from '@/screens/navigation.types';
 
 const Tab = createMaterialTopTabNavigator<MainTabParamList>();
 

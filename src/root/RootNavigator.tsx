@@ -11,7 +11,7 @@ import {
   WelcomeScreen,
 } from './lazyScreens';
 import { MainTabNavigator } from './MainTabNavigator';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '@/screens/navigation.types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -5,7 +5,7 @@ import { keepAppForOffline } from '@/services/device/offlineApp';
 import { t } from '@/i18n';
 import { colors, spacing, typography } from '@/theme';
 
-import { defer } from './deferred';
+import { defer } from '@/components/deferred';
 
 /** The screen's empty background while its code is on its way, with a word when offline. */
 function ScreenPlaceholder(_props: object, offline: boolean) {

@@ -7,14 +7,12 @@ import { MediaGrid, type PendingMedia } from '@/components/MediaGrid';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
 import type { MediaFilter, MediaItem } from '@/services/media/media';
-import { askToConfirm } from '@/services/device/alert';
+import type { OutboxRefusal } from '@/services/outbox/outbox';
 import {
-  discardOutboxItem,
-  outboxFileUri,
-  type MediaOutboxItem,
-  type OutboxRefusal,
-} from '@/services/outbox/outbox';
-import { usePendingUploads } from '@/state/OutboxProvider';
+  discardPendingUpload,
+  usePendingUploads,
+  type PendingUpload,
+} from '@/state/OutboxProvider';
 import { usePendingNotePlayer } from '@/state/usePendingNotePlayer';
 import { useMedia } from '@/state/useMedia';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
@@ -41,53 +39,32 @@ function pendingCountText(count: number): string {
   return count === 1 ? t('pendingUploadsOne') : t('pendingUploadsMany', count);
 }
 
-/** An upload still on the device, as the grid draws it: its own file in place of the stored one. */
-function pendingItem(item: MediaOutboxItem): MediaItem {
-  const { duration } = item.options;
-  return {
-    id: item.id,
-    type: item.type,
-    url: outboxFileUri(item),
-    createdAt: item.firstAttemptAt,
-    userId: item.options.userId,
-    ...(duration ? { duration } : {}),
-  };
-}
-
-/** Asks before taking an upload that can never be sent off the device. */
-async function discard(entry: MediaOutboxItem): Promise<void> {
-  const reason = entry.refusal ? t(REFUSALS[entry.refusal]) : '';
-  if (await askToConfirm(t('discardUploadTitle'), reason, t('discardUploadConfirm'), t('cancel'))) {
-    await discardOutboxItem(entry.id);
-  }
-}
-
 /**
  * The uploads still on the device, newest first, each marked as waiting or with why it cannot be
  * uploaded; a waiting voice note plays from its file when pressed, and one that can never be sent
  * is taken off the device when pressed, once the user confirms.
  */
-function usePendingSection(outbox: readonly MediaOutboxItem[], chip: ChipKey): PendingMedia[] {
+function usePendingSection(outbox: readonly PendingUpload[], chip: ChipKey): PendingMedia[] {
   const { playingId, toggle } = usePendingNotePlayer();
   return useMemo(
     () =>
       outbox
-        .filter((entry) => chip === 'all' || entry.type === chip)
-        .map((entry): PendingMedia => {
-          const item = pendingItem(entry);
-          if (entry.refusal) {
-            const mark = `${t('notUploadable')}: ${t(REFUSALS[entry.refusal])}`;
+        .filter(({ item }) => chip === 'all' || item.type === chip)
+        .map((upload): PendingMedia => {
+          const { item, refusal } = upload;
+          if (refusal) {
+            const reason = t(REFUSALS[refusal]);
             return {
               item,
-              mark: { text: mark, refused: true },
-              onPress: () => void discard(entry),
+              mark: { text: `${t('notUploadable')}: ${reason}`, refused: true },
+              onPress: () => void discardPendingUpload(upload, reason),
             };
           }
-          if (entry.type !== 'audio') return { item, mark: { text: t('pendingUpload') } };
+          if (item.type !== 'audio') return { item, mark: { text: t('pendingUpload') } };
           return {
             item,
-            mark: { text: t('pendingUpload'), playing: playingId === entry.id },
-            onPress: () => void toggle(entry.id, item.url),
+            mark: { text: t('pendingUpload'), playing: playingId === item.id },
+            onPress: () => void toggle(item.id, item.url),
           };
         })
         .reverse(),
@@ -128,7 +105,7 @@ export function GalleryScreen() {
   const [activeChip, setActiveChip] = useState<ChipKey>('all');
   const outbox = usePendingUploads(refresh);
   const pending = usePendingSection(outbox, activeChip);
-  const waiting = outbox.filter((item) => !item.refusal).length;
+  const waiting = outbox.filter((upload) => !upload.refusal).length;
 
   const openItem = useCallback(
     (item: MediaItem) =>

@@ -5,8 +5,9 @@ import { useSyncExternalStore } from 'react';
 import { Animated, Dimensions, StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import type { MainTabParamList } from '@/root/navigation';
-import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
+import type { MainTabParamList } from '@/screens/navigation.types';
+import type { MapPin } from '@/components/ObservationMap.types';
+import type { MapRegion } from '@/utils/map.types';
 import { t } from '@/i18n';
 import { fetchObservationById, type Observation } from '@/services/observations/observations';
 import {

@@ -15,18 +15,22 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { MainTabParamList } from '@/root/navigation';
+import type { MainTabParamList } from '@/screens/navigation.types';
 import { NewObservationSheet } from '@/components/NewObservationSheet';
 import { ObservationActions } from '@/components/ObservationActions';
 import { ObservationMap } from '@/components/ObservationMap';
-import { OBSERVATION_TYPE_COLORS, observationTypeColor } from '@/components/ObservationPin';
 import { TerritoryDownloadButton } from '@/components/TerritoryDownloadButton';
 import { TerritoryDownloadSheet } from '@/components/TerritoryDownloadSheet';
-import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
+import type { MapPin } from '@/components/ObservationMap.types';
 import { ProblemNotice } from '@/components/ProblemNotice';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t } from '@/i18n';
 import type { Observation } from '@/services/observations/observations';
+import {
+  OBSERVATION_TYPE_COLORS,
+  observationTypeColor,
+  pinColor,
+} from '@/services/observations/typeColors';
 import { useAuth } from '@/state/AuthProvider';
 import { useObservationEntry } from '@/state/useObservationEntry';
 import { useObservations } from '@/state/useObservations';
@@ -34,6 +38,7 @@ import { usePendingObservations } from '@/state/usePendingObservations';
 import { useTerritoryDownload } from '@/state/useTerritoryDownload';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
+import type { MapRegion } from '@/utils/map.types';
 import { regionBounds } from '@/utils/mapRegion';
 
 const INITIAL_REGION: MapRegion = {
@@ -123,7 +128,7 @@ function DetailCard({
         <View style={styles.cardType}>
           <View
             testID="observation-card-dot"
-            style={[styles.dot, { backgroundColor: OBSERVATION_TYPE_COLORS.get(observation.type) }]}
+            style={[styles.dot, { backgroundColor: observationTypeColor(observation.type) }]}
           />
           <Text style={styles.typeLabel}>{typeLabel(observation.type)}</Text>
           {pending ? (
@@ -234,7 +239,7 @@ export function MapScreen() {
       id: observation.id,
       latitude: observation.latitude,
       longitude: observation.longitude,
-      color: observationTypeColor(observation.type),
+      color: pinColor(observation.type),
       ...(pending ? { pending } : {}),
     });
     const stored = new Set(observations.map((observation) => observation.id));
@@ -289,9 +294,13 @@ export function MapScreen() {
             />
           </View>
           <View style={styles.legend} testID="map-legend">
-            <LegendEntry color={colors.primary} label={t('mapWildlife')} />
-            {isElder ? <LegendEntry color={colors.warning} label={t('mapBoat')} /> : null}
-            {isElder ? <LegendEntry color={colors.error} label={t('mapHuman')} /> : null}
+            <LegendEntry color={OBSERVATION_TYPE_COLORS.wildlife} label={t('mapWildlife')} />
+            {isElder ? (
+              <LegendEntry color={OBSERVATION_TYPE_COLORS.boat} label={t('mapBoat')} />
+            ) : null}
+            {isElder ? (
+              <LegendEntry color={OBSERVATION_TYPE_COLORS.human} label={t('mapHuman')} />
+            ) : null}
           </View>
         </View>
         {problem ? <ProblemNotice problem={problem} testID="map-notice" /> : null}

@@ -1,68 +1,21 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/root/navigation';
+import type { RootStackParamList } from '@/screens/navigation.types';
 import { mediaTypeLabel } from '@/components/MediaCard';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
-import {
-  loadAudio,
-  pauseAudio,
-  playAudio,
-  setPlaybackCallback,
-  stopAudio,
-  unloadAudio,
-  type PlaybackStatus,
-} from '@/services/audio/player';
 import type { MediaItem } from '@/services/media/media';
 import { isConnectionProblem, type Problem } from '@/services/problem';
 import { useMediaItem } from '@/state/useMedia';
+import { useRecordingPlayback } from '@/state/useRecordingPlayback';
 import { borderRadius, colors, hitSlop, spacing, touchTarget, typography } from '@/theme';
 import { formatDateTime, formatDuration } from '@/utils/format';
 
 /** Plays one voice recording: play/pause, a progress line and its length. */
 function VoicePlayer({ item }: { item: MediaItem }) {
-  const [playing, setPlaying] = useState(false);
-  const [position, setPosition] = useState(0);
-  const [length, setLength] = useState(item.duration ?? 0);
-
-  useEffect(() => {
-    let left = false;
-    const onStatus = (status: PlaybackStatus) => {
-      if (status.duration > 0) setLength(status.duration);
-      if (status.didJustFinish) {
-        setPlaying(false);
-        setPosition(0);
-        void stopAudio();
-        return;
-      }
-      setPlaying(status.playing);
-      setPosition(status.currentTime);
-    };
-    void loadAudio(item.url).then((loaded) => {
-      if (left) {
-        if (loaded) void unloadAudio();
-      } else if (loaded) {
-        setPlaybackCallback(onStatus);
-      }
-    });
-    return () => {
-      left = true;
-      void unloadAudio();
-    };
-  }, [item.url]);
-
-  const toggle = useCallback(async () => {
-    if (playing) {
-      if (await pauseAudio()) setPlaying(false);
-    } else if (await playAudio()) {
-      setPlaying(true);
-    }
-  }, [playing]);
-
-  const progress = length > 0 ? Math.min(position / length, 1) : 0;
+  const { playing, length, progress, toggle } = useRecordingPlayback(item.url, item.duration ?? 0);
   const label = t(playing ? 'pause' : 'play');
   return (
     <View style={styles.voice}>

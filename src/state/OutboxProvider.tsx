@@ -2,14 +2,20 @@ import NetInfo from '@react-native-community/netinfo';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { t } from '@/i18n';
+import type { MediaItem } from '@/services/media/media';
+import { askToConfirm } from '@/services/device/alert';
 import {
+  discardOutboxItem,
   drainOutbox,
   getOutboxItems,
   isMediaOutboxItem,
   nextOutboxRetry,
+  outboxFileUri,
   subscribeOutbox,
   type MediaOutboxItem,
   type OutboxItem,
+  type OutboxRefusal,
 } from '@/services/outbox/outbox';
 
 import { useAuth } from './AuthProvider';
@@ -128,11 +134,42 @@ export function useOutboxItems(onStored?: () => void): OutboxItem[] {
   return pending;
 }
 
+/** An upload still on the device, as a list of media draws it: its own file in place of the stored one. */
+export interface PendingUpload {
+  item: MediaItem;
+  /** Why the backend will not take it; none while it waits to be sent. */
+  refusal?: OutboxRefusal;
+}
+
+function pendingUpload(entry: MediaOutboxItem): PendingUpload {
+  const { duration, userId } = entry.options;
+  const item: MediaItem = {
+    id: entry.id,
+    type: entry.type,
+    url: outboxFileUri(entry),
+    createdAt: entry.firstAttemptAt,
+    userId,
+    ...(duration ? { duration } : {}),
+  };
+  return entry.refusal ? { item, refusal: entry.refusal } : { item };
+}
+
 /**
  * The uploads still in the outbox, oldest first, kept current, the refused ones among them.
  * `onUploaded` is told each time an item reaches the backend.
  */
-export function usePendingUploads(onUploaded?: () => void): MediaOutboxItem[] {
+export function usePendingUploads(onUploaded?: () => void): PendingUpload[] {
   const items = useOutboxItems(onUploaded);
-  return useMemo(() => items.filter(isMediaOutboxItem), [items]);
+  return useMemo(() => items.filter(isMediaOutboxItem).map(pendingUpload), [items]);
+}
+
+/**
+ * Takes an upload that can never be sent (refused for good, or its file lost) off the device once
+ * the user confirms, with why it cannot be sent, `reason`. One that may still be sent stays.
+ */
+export async function discardPendingUpload(upload: PendingUpload, reason: string): Promise<void> {
+  if (!upload.refusal) return;
+  if (await askToConfirm(t('discardUploadTitle'), reason, t('discardUploadConfirm'), t('cancel'))) {
+    await discardOutboxItem(upload.item.id);
+  }
 }

@@ -7,7 +7,8 @@ import { loadImagePicker } from '@/services/device/imagePicker';
 import { keepChatPhoto } from '@/services/assistant/chatPhoto';
 import { getOutboxItems, keepCapture } from '@/services/outbox/outbox';
 
-import type { ChatState, EnsureUser } from './useChat';
+import type { EnsureUser } from './chatSession';
+import type { ChatState } from './useChat';
 
 const PHOTO_QUALITY = 0.8;
 

@@ -1,4 +1,4 @@
-import { MAX_MERCATOR_LATITUDE } from '@/services/tiles/grid';
+import { MAX_MERCATOR_LATITUDE } from './mercator';
 
 /**
  * Grouping map pins that would be drawn on top of one another: at a zoom level, pins whose

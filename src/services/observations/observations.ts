@@ -1,3 +1,5 @@
+import type { MapBounds } from '@/utils/map.types';
+
 import { STORAGE_BUCKET, supabase } from '../backend';
 import { failed, isNoSuchRow, ok, problemOf, type Result } from '../problem';
 import { signedUrlsOf } from '../media/signing';
@@ -32,20 +34,13 @@ export interface Observation {
   voiceUrls: string[];
 }
 
-export interface ObservationBounds {
-  north: number;
-  south: number;
-  east: number;
-  west: number;
-}
-
 /** Conditions on the listing; a field that is absent or empty adds none. */
 export interface ObservationFilter {
   type?: string;
   speciesId?: string;
   dateFrom?: Date;
   dateTo?: Date;
-  bounds?: ObservationBounds;
+  bounds?: MapBounds;
 }
 
 export interface NewObservation {

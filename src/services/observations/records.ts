@@ -41,6 +41,8 @@ export interface ObservationRecord {
   /** When the thing was seen; stored as the row's `created_at`. */
   observedAt: Date;
   userId: string;
+  /** The patrol track being recorded when it was made; none (or absent) when there was none. */
+  trackId?: string | null;
 }
 
 function observationRow(record: ObservationRecord, userId: string) {
@@ -55,6 +57,7 @@ function observationRow(record: ObservationRecord, userId: string) {
     is_restricted: isRestrictedType(record.type),
     location_accuracy: record.accuracy,
     created_at: record.observedAt.toISOString(),
+    track_id: record.trackId ?? null,
   };
 }
 
@@ -80,7 +83,8 @@ export function parseObservationRecord(value: unknown): ObservationRecord | null
     !(entry.accuracy === null || isNumber(entry.accuracy)) ||
     !observedAt ||
     Number.isNaN(observedAt.getTime()) ||
-    typeof entry.userId !== 'string'
+    typeof entry.userId !== 'string' ||
+    !(entry.trackId === undefined || isTextOrNone(entry.trackId))
   ) {
     return null;
   }
@@ -94,6 +98,7 @@ export function parseObservationRecord(value: unknown): ObservationRecord | null
     accuracy: entry.accuracy as number | null,
     observedAt,
     userId: entry.userId,
+    ...(typeof entry.trackId === 'string' ? { trackId: entry.trackId } : {}),
   };
 }
 

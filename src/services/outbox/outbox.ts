@@ -9,6 +9,8 @@ import {
   type ObservationRecord,
 } from '../observations/records';
 import type { Species } from '../observations/observations';
+import { sendTrack } from '../tracks/sync';
+import { removeTrack } from '../tracks/store';
 import {
   UploadRefusedError,
   uploadMedia,
@@ -97,10 +99,22 @@ export interface ObservationOutboxItem extends OutboxItemBase {
   species: Species | null;
 }
 
-export type OutboxItem = MediaOutboxItem | ObservationOutboxItem;
+/**
+ * A patrol track kept on the device (`tracks/store`), sent chunk by chunk while it is recorded and
+ * after. It stays until its last chunk is stored; its points go with it.
+ */
+export interface TrackOutboxItem extends OutboxItemBase {
+  kind: 'track';
+  trackId: string;
+  userId: string;
+}
+
+export type OutboxItem = MediaOutboxItem | ObservationOutboxItem | TrackOutboxItem;
 export type OutboxItemKind = OutboxItem['kind'];
 
-export type OutboxChange = 'loaded' | 'queued' | 'failed' | 'refused' | 'uploaded' | 'dropped';
+/** `progressed`: part of an item reached the backend, and the rest waits for more to send. */
+export type OutboxChange =
+  'loaded' | 'queued' | 'failed' | 'refused' | 'uploaded' | 'progressed' | 'dropped';
 export type OutboxListener = (items: readonly OutboxItem[], change: OutboxChange) => void;
 
 /** How a drain ended. `failed`: some item did not go through and waits for its retry. */
@@ -113,8 +127,10 @@ export interface DrainResult {
 /** How one attempt ended. */
 type SendOutcome =
   | { outcome: 'uploaded'; stored?: MediaItem }
+  | { outcome: 'progressed' }
   | { outcome: 'failed' }
-  | { outcome: 'refused'; refusal: OutboxRefusal };
+  | { outcome: 'refused'; refusal: OutboxRefusal }
+  | { outcome: 'dropped' };
 
 type Fields = Record<string, unknown>;
 
@@ -261,6 +277,30 @@ async function sendObservation(item: ObservationOutboxItem, userId: string): Pro
   }
 }
 
+async function sendTrackItem(item: TrackOutboxItem, userId: string): Promise<SendOutcome> {
+  const what = `track ${item.trackId}`;
+  try {
+    const sent = await withinLimit(sendTrack(item.trackId, userId), what);
+    switch (sent) {
+      case 'stored':
+        return { outcome: 'uploaded' };
+      case 'waiting':
+        return { outcome: 'progressed' };
+      case 'gone':
+        console.warn('Dropping an outbox item whose track is gone from the device:', what);
+        return { outcome: 'dropped' };
+      case 'rejected':
+        console.warn('The backend refused an outbox item for good:', what);
+        return { outcome: 'refused', refusal: 'rejected' };
+      default:
+        return { outcome: 'failed' };
+    }
+  } catch (error) {
+    console.error('Error sending an outbox item:', error);
+    return { outcome: 'failed' };
+  }
+}
+
 const KINDS: Handlers = {
   media: {
     parse(entry) {
@@ -289,6 +329,20 @@ const KINDS: Handlers = {
     send: sendObservation,
     userOf: (item) => item.record.userId,
     release() {},
+  },
+  track: {
+    parse(entry) {
+      const { trackId, userId } = entry;
+      if (!isText(trackId) || typeof userId !== 'string') return null;
+      return { kind: 'track', trackId, userId };
+    },
+    send: sendTrackItem,
+    userOf: (item) => item.userId,
+    release(item) {
+      removeTrack(item.trackId).catch((error: unknown) =>
+        console.warn('Error deleting a sent track from the device:', item.trackId, error),
+      );
+    },
   },
 };
 
@@ -519,14 +573,18 @@ async function attempt(
   const current = items.find((other) => other.id === item.id) ?? item;
   switch (result.outcome) {
     case 'uploaded':
+    case 'dropped':
       await update(
-        'uploaded',
+        result.outcome,
         items.filter((other) => other.id !== item.id),
       );
       handlersOf(item).release(item);
       break;
     case 'refused':
       await update('refused', replace({ ...current, refusal: result.refusal, retryAt: null }));
+      break;
+    case 'progressed':
+      await update('progressed', replace({ ...current, failures: 0, retryAt: null }));
       break;
     case 'failed': {
       const failures = current.failures + 1;
@@ -699,7 +757,7 @@ export async function keepObservation(
     });
   }
   // Claimed before a drain can see them; each attempt below lets its own go.
-  const kept = [row, ...media];
+  const kept: OutboxItem[] = [row, ...media];
   kept.forEach((item) => inFlight.add(item.id));
   if (!(await update('queued', [...items, ...kept].sort(byFirstAttempt)))) {
     // Not kept on the device, so not kept at all: the user is told and can save again.
@@ -731,6 +789,32 @@ export async function keepObservation(
     return true;
   })();
   return { item: row, sent };
+}
+
+/**
+ * Keeps the device's track `trackId` in the outbox, once: the drains send what it has recorded so
+ * far, and the rest once it has ended.
+ */
+export async function keepTrack(trackId: string, userId: string): Promise<TrackOutboxItem> {
+  await load();
+  const known = items.find(
+    (item): item is TrackOutboxItem => item.kind === 'track' && item.trackId === trackId,
+  );
+  if (known) return known;
+  const item: TrackOutboxItem = {
+    kind: 'track',
+    id: generateUUID(),
+    trackId,
+    userId,
+    firstAttemptAt: new Date(nextStartTime()),
+    failures: 0,
+    retryAt: null,
+    refusal: null,
+  };
+  if (!(await update('queued', [...items, item].sort(byFirstAttempt)))) {
+    throw new Error('The device could not keep the track');
+  }
+  return item;
 }
 
 /** The user an item goes out as: the device's current one, else the one it was kept under. */
