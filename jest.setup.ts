@@ -38,6 +38,8 @@ jest.mock('expo-image-manipulator', () =>
   jest.requireActual('./test/native/expo-image-manipulator'),
 );
 jest.mock('expo-file-system', () => jest.requireActual('./test/native/expo-file-system'));
+jest.mock('expo-sharing', () => jest.requireActual('./test/native/expo-sharing'));
+jest.mock('expo-print', () => jest.requireActual('./test/native/expo-print'));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('./test/native/netinfo'));
 jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
   __esModule: true,

@@ -41,6 +41,7 @@ async function storedObservation(userId: string): Promise<Observation> {
     ...fields,
     speciesId: null,
     species: null,
+    accuracy: 9,
     createdAt: observedAt,
     userId,
     isRestricted: false,

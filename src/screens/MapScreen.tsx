@@ -39,7 +39,6 @@ import { useTerritoryDownload } from '@/state/useTerritoryDownload';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
 import type { MapRegion } from '@/utils/map.types';
-import { regionBounds } from '@/utils/mapRegion';
 
 const INITIAL_REGION: MapRegion = {
   latitude: -2.5,
@@ -47,12 +46,6 @@ const INITIAL_REGION: MapRegion = {
   latitudeDelta: 1,
   longitudeDelta: 1,
 };
-
-/**
- * The most observations the map is given at once. A territory that holds more is listed for the
- * region on screen alone, through the listing's bounds filter; the map groups what it draws.
- */
-const MAX_PINS = 300;
 
 const EDGE_ZONE_WIDTH = 40;
 const SWIPE_DISTANCE = 80;
@@ -211,19 +204,10 @@ export function MapScreen() {
     selectedObservation,
     selectObservation,
     clearSelection,
-    filter,
-    setFilter,
   } = useObservations(null, isElder);
   const entry = useObservationEntry();
   const kept = usePendingObservations(refresh);
   const { clearance, onLayout } = useVoiceButtonClearance();
-  const crowded = observations.length > MAX_PINS || filter?.bounds !== undefined;
-  const showRegion = useCallback(
-    (next: MapRegion) => {
-      if (crowded) setFilter({ bounds: regionBounds(next) });
-    },
-    [crowded, setFilter],
-  );
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
   const focused = useIsFocused();
   const insets = useSafeAreaInsets();
@@ -279,7 +263,6 @@ export function MapScreen() {
           onPinPress={pressPin}
           onMapPress={pressMap}
           onLongPress={entry.open}
-          onRegionChange={showRegion}
           storedTilesRevision={territory.revision}
         />
       </View>
@@ -288,10 +271,22 @@ export function MapScreen() {
         <View style={styles.header} testID="map-header">
           <View style={styles.titleRow}>
             <Text style={styles.title}>{t('mapObservations')}</Text>
-            <TerritoryDownloadButton
-              territory={territory}
-              onPress={() => setTerritorySheetShown(true)}
-            />
+            <View style={styles.headerButtons}>
+              <TouchableOpacity
+                onPress={() => navigation.getParent()?.navigate('Reports')}
+                accessibilityRole="button"
+                accessibilityLabel={t('reportsOpenLabel')}
+                testID="map-reports"
+                hitSlop={hitSlop}
+                style={styles.reportsButton}
+              >
+                <Text style={styles.reportsText}>{t('reportsTitle')}</Text>
+              </TouchableOpacity>
+              <TerritoryDownloadButton
+                territory={territory}
+                onPress={() => setTerritorySheetShown(true)}
+              />
+            </View>
           </View>
           <View style={styles.legend} testID="map-legend">
             <LegendEntry color={OBSERVATION_TYPE_COLORS.wildlife} label={t('mapWildlife')} />
@@ -404,6 +399,15 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { ...typography.h3, color: colors.primary },
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  reportsButton: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: borderRadius.full,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
+  reportsText: { ...typography.caption, color: colors.primary, fontWeight: '600' },
   legend: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.sm, gap: spacing.md },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   legendLabel: { ...typography.caption, color: colors.text },

@@ -109,10 +109,13 @@ describe('the remembered species list', () => {
   it('keeps the known fields of each species', () => {
     expect(
       storedSpecies([
-        { ...jaguar, extra: 1 },
-        { ...jaguar, id: 's2', nameQuorin: 'Yawa' },
+        { ...jaguar, extra: 1, scientificName: 7 },
+        { ...jaguar, id: 's2', nameQuorin: 'Yawa', scientificName: 'Panthera onca' },
       ]),
-    ).toEqual([jaguar, { ...jaguar, id: 's2', nameQuorin: 'Yawa' }]);
+    ).toEqual([
+      jaguar,
+      { ...jaguar, id: 's2', nameQuorin: 'Yawa', scientificName: 'Panthera onca' },
+    ]);
   });
 
   it.each<[string, unknown]>([

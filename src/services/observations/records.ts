@@ -176,12 +176,17 @@ export function storedSpecies(value: unknown): Species[] | null {
   const list: Species[] = [];
   for (const entry of value as unknown[]) {
     if (typeof entry !== 'object' || entry === null) return null;
-    const { id, name, nameQuorin, category } = entry as Record<string, unknown>;
+    const { id, name, nameQuorin, category, scientificName } = entry as Record<string, unknown>;
     if (typeof id !== 'string' || typeof name !== 'string' || typeof category !== 'string') {
       return null;
     }
     if (nameQuorin !== null && typeof nameQuorin !== 'string') return null;
-    list.push({ id, name, nameQuorin, category });
+    const species: Species = { id, name, nameQuorin, category };
+    // Lists remembered before scientific names were kept have none.
+    if (typeof scientificName === 'string' || scientificName === null) {
+      species.scientificName = scientificName;
+    }
+    list.push(species);
   }
   return list;
 }
