@@ -35,7 +35,7 @@ async function storedObservation(userId: string): Promise<Observation> {
       { id, ...fields, speciesId: null, accuracy: 9, observedAt, userId },
       userId,
     ),
-  ).toBe('stored');
+  ).toEqual({ ok: true, data: null });
   return {
     id,
     ...fields,

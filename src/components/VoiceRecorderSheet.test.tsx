@@ -126,7 +126,12 @@ describe('voice-note mode', () => {
       expect.any(Error),
     );
     expect(await getOutboxItems()).toEqual([
-      expect.objectContaining({ kind: 'media', type: 'audio', refusal: 'lost', retryAt: null }),
+      expect.objectContaining({
+        kind: 'media',
+        type: 'audio',
+        refusal: { kind: 'lost', status: 0 },
+        retryAt: null,
+      }),
     ]);
     expect(await voiceRows(sheet.userId)).toEqual([]);
   });

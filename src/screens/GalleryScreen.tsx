@@ -6,8 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MediaGrid, type PendingMedia } from '@/components/MediaGrid';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
-import type { MediaFilter, MediaItem } from '@/services/media/media';
-import type { OutboxRefusal } from '@/services/outbox/outbox';
+import { UPLOAD_TOO_LARGE, type MediaFilter, type MediaItem } from '@/services/media/media';
+import type { Problem } from '@/services/problem';
 import {
   discardPendingUpload,
   usePendingUploads,
@@ -26,13 +26,11 @@ const CHIPS: readonly { key: ChipKey; label: TextKey; filter: MediaFilter | null
   { key: 'audio', label: 'filterAudio', filter: { type: 'audio' } },
 ];
 
-const REFUSALS: Record<OutboxRefusal, TextKey> = {
-  tooLarge: 'refusedTooLarge',
-  pathTaken: 'refusedPathTaken',
-  // Only an observation's row is refused so; the gallery shows none, but says it as the server's.
-  rejected: 'refusedPathTaken',
-  lost: 'refusedLost',
-};
+/** Why an upload cannot go: over the size limit, or else the backend holds another at its path. */
+function refusalText(refusal: Problem): TextKey {
+  if (refusal.kind === 'lost') return 'refusedLost';
+  return refusal.status === UPLOAD_TOO_LARGE ? 'refusedTooLarge' : 'refusedPathTaken';
+}
 
 /** "1 pendiente de subir", "3 pendientes de subir". */
 function pendingCountText(count: number): string {
@@ -53,7 +51,7 @@ function usePendingSection(outbox: readonly PendingUpload[], chip: ChipKey): Pen
         .map((upload): PendingMedia => {
           const { item, refusal } = upload;
           if (refusal) {
-            const reason = t(REFUSALS[refusal]);
+            const reason = t(refusalText(refusal));
             return {
               item,
               mark: { text: `${t('notUploadable')}: ${reason}`, refused: true },

@@ -1,9 +1,12 @@
 /**
- * Why a read gave no data, in the few kinds a screen tells apart: the device could not reach the
- * backend (`offline`), a request was cut off for taking too long (`timeout`), the backend answered
- * and refused it (`refused`), or the backend failed (`server`).
+ * Why a read gave no data or a write was not stored, in the few kinds a screen tells apart: the
+ * device could not reach the backend (`offline`), a request was cut off for taking too long
+ * (`timeout`), the backend answered and refused it (`refused`), the backend failed (`server`), or
+ * what was to be sent can no longer be read on the device (`lost`). A write is `refused` or `lost`
+ * only when sending it again can never succeed; every other problem of a write is worth another
+ * attempt.
  */
-export type ProblemKind = 'offline' | 'timeout' | 'refused' | 'server';
+export type ProblemKind = 'offline' | 'timeout' | 'refused' | 'server' | 'lost';
 
 export interface Problem {
   kind: ProblemKind;
@@ -11,7 +14,7 @@ export interface Problem {
   status: number;
 }
 
-/** A read's outcome: its data, or the problem that kept it from the app. */
+/** A read's or a write's outcome: its data, or the problem that kept it from the app. */
 export type Result<T> = { ok: true; data: T } | { ok: false; problem: Problem };
 
 export function ok<T>(data: T): Result<T> {
@@ -37,6 +40,29 @@ export function problemOf(status: number, error: unknown): Problem {
     return { kind: cutOff ? 'timeout' : 'offline', status };
   }
   return { kind: 'server', status };
+}
+
+/**
+ * The problem behind a write that a later attempt may still store: as `problemOf`, except that a
+ * refusal counts as the backend's failure (`server`), since what the backend turned down (a
+ * lapsed session, a policy the user meets once registered) may pass next time.
+ */
+export function retryableProblemOf(status: number, error: unknown): Problem {
+  const problem = problemOf(status, error);
+  return problem.kind === 'refused' ? { kind: 'server', status } : problem;
+}
+
+/** A write the backend will never take as it stands, answered with `status`. */
+export function refusedFor(status: number): Problem {
+  return { kind: 'refused', status };
+}
+
+/** A write whose content the device can no longer read, so that it can never be sent. */
+export const LOST: Problem = { kind: 'lost', status: 0 };
+
+/** Whether sending the same write again may succeed. */
+export function isRetryable(problem: Problem): boolean {
+  return problem.kind !== 'refused' && problem.kind !== 'lost';
 }
 
 /**

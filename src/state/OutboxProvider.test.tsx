@@ -116,7 +116,7 @@ async function keepOfflineNote(userId: string) {
   const uri = `file:///data/user/0/quorin/cache/Audio/${generateUUID()}.m4a`;
   files.__putFile(uri, new Uint8Array([1, 2, 3]));
   proxy.online = false;
-  await outbox.uploadCapture(uri, 'audio', { userId, duration: 2 });
+  await outbox.uploadOrQueue(new Uint8Array(), 'audio', { userId, duration: 2, fileUri: uri });
 }
 
 /** Tells every listener of this test (the identity provider listens too) of a new app state. */

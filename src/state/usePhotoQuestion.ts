@@ -5,7 +5,8 @@ import { showAlert } from '@/services/device/alert';
 import { readUriAsBlob } from '@/services/http';
 import { loadImagePicker } from '@/services/device/imagePicker';
 import { keepChatPhoto } from '@/services/assistant/chatPhoto';
-import { getOutboxItems, keepCapture } from '@/services/outbox/outbox';
+import { uploadOrQueue } from '@/services/outbox/outbox';
+import { isRetryable } from '@/services/problem';
 
 import type { EnsureUser } from './chatSession';
 import type { ChatState } from './useChat';
@@ -19,7 +20,7 @@ type Chat = Pick<
 
 /**
  * The chat's photo identification: pick a photo, show it in the conversation, keep it in the
- * media library (or its outbox, which sends it later), then ask the assistant to identify the species in it. Every
+ * media library (or its outbox), then ask the assistant to identify the species in it. Every
  * failure ends in an alert; nothing is disabled while the photo is read and uploaded.
  */
 export function usePhotoQuestion(
@@ -69,13 +70,12 @@ export function usePhotoQuestion(
       await addUserMessage(await keepChatPhoto(uri), target);
 
       const photo = await readUriAsBlob(uri);
-      const { item, sent } = await keepCapture(uri, 'photo', { userId: owner }, photo);
-      if (!(await sent)) {
+      const uploaded = await uploadOrQueue(photo, 'photo', { userId: owner }, uri);
+      if (!uploaded?.ok) {
         // Unless the backend refused it for good, the outbox sends it once it can be reached.
-        const kept = await getOutboxItems();
-        if (kept.find((other) => other.id === item.id)?.refusal) {
-          showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
-        } else showAlert(t('photoKeptTitle'), t('photoKeptBody'));
+        if (uploaded && isRetryable(uploaded.problem)) {
+          showAlert(t('photoKeptTitle'), t('photoKeptBody'));
+        } else showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
         return;
       }
       await send(t('identifyPhotoPrompt'), uri, undefined, {

@@ -50,7 +50,7 @@ describe('a leader’s correction', () => {
   it('changes the type, species and notes, never the place or the time, and the restriction follows the type', async () => {
     const author = await signInDevice(supabase);
     const record = sighting(author.userId);
-    expect(await sendObservationRow(record, author.userId)).toBe('stored');
+    expect(await sendObservationRow(record, author.userId)).toEqual({ ok: true, data: null });
     const before = await row(record.id);
     expect(before).toMatchObject({ type: 'boat', is_restricted: true });
 

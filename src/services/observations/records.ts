@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { supabase } from '../backend';
+import { failed, ok, refusedFor, retryableProblemOf, type Result } from '../problem';
 import { fetchSpecies, type ObservationType, type Species } from './observations';
 
 /**
@@ -103,20 +104,22 @@ export function parseObservationRecord(value: unknown): ObservationRecord | null
 }
 
 /**
- * How sending a row ended: `stored` (now, or by an earlier attempt whose answer was lost),
- * `failed` (to be sent again later) or `rejected` (the backend will never take it as it is).
+ * Stores a new observation's row as `userId`'s, reading nothing back: stored now, or by an earlier
+ * attempt whose answer was lost. A row the backend will never take as it is is `refused`; any
+ * other problem is worth another attempt. Failures are logged.
  */
-export type RowSending = 'stored' | 'failed' | 'rejected';
-
-/** Stores a new observation's row as `userId`'s, reading nothing back. Failures are logged. */
 export async function sendObservationRow(
   record: ObservationRecord,
   userId: string,
-): Promise<RowSending> {
-  const { error } = await supabase.from('observations').insert(observationRow(record, userId));
-  if (!error || error.code === DUPLICATE_KEY) return 'stored';
+): Promise<Result<null>> {
+  const { error, status } = await supabase
+    .from('observations')
+    .insert(observationRow(record, userId));
+  if (!error || error.code === DUPLICATE_KEY) return ok(null);
   console.error('Error creating observation:', error);
-  return REJECTED.test(error.code ?? '') ? 'rejected' : 'failed';
+  return failed(
+    REJECTED.test(error.code ?? '') ? refusedFor(status) : retryableProblemOf(status, error),
+  );
 }
 
 /** What a leader may correct in an observation; the place and the time are never changed. */

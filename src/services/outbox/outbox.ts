@@ -12,14 +12,15 @@ import type { Species } from '../observations/observations';
 import { sendTrack } from '../tracks/sync';
 import { removeTrack } from '../tracks/store';
 import {
-  UploadRefusedError,
+  UPLOAD_PATH_TAKEN,
+  UPLOAD_TOO_LARGE,
   uploadMedia,
   type MediaContent,
   type MediaItem,
   type MediaType,
   type MediaUploadOptions,
-  type UploadRefusal,
 } from '../media/media';
+import { failed, isRetryable, LOST, ok, refusedFor, type Problem, type Result } from '../problem';
 
 /**
  * The outbox: what the device made and the backend has not stored yet, kept on the device until
@@ -57,12 +58,6 @@ const OUTBOX_FOLDER = 'outbox';
 /** What an upload takes besides its content and its local file. */
 export type OutboxUploadOptions = Omit<MediaUploadOptions, 'fileUri'>;
 
-/**
- * Why an item can never be sent: the backend refused it for good (`rejected`: an observation row
- * it cannot take), or its file can no longer be read on the device (`lost`).
- */
-export type OutboxRefusal = UploadRefusal | 'rejected' | 'lost';
-
 interface OutboxItemBase {
   /** Made on the device when the item is kept; names it until it is stored. */
   id: string;
@@ -72,8 +67,11 @@ interface OutboxItemBase {
   failures: number;
   /** Not sent by a drain that waits for backoff before this time; none: at once. */
   retryAt: Date | null;
-  /** Set once the item can never be sent: it is kept, shown as such, and never sent again. */
-  refusal: OutboxRefusal | null;
+  /**
+   * Set once the item can never be sent: the backend refused it for good (a `refused` problem), or
+   * its file can no longer be read (`lost`). It is kept, shown as such, and never sent again.
+   */
+  refusal: Problem | null;
 }
 
 /** A photo, video or recording for the media library. */
@@ -124,13 +122,12 @@ export interface DrainResult {
   failed: boolean;
 }
 
-/** How one attempt ended. */
-type SendOutcome =
-  | { outcome: 'uploaded'; stored?: MediaItem }
-  | { outcome: 'progressed' }
-  | { outcome: 'failed' }
-  | { outcome: 'refused'; refusal: OutboxRefusal }
-  | { outcome: 'dropped' };
+/**
+ * How one attempt ended: stored (with the item the backend made of a media item), its problem
+ * (`refused` for good, any other for a retry), `progressed` when part of it was stored and the
+ * rest is still to come, or `dropped` when what it would send is gone from the device.
+ */
+type Attempted = Result<MediaItem | null> | 'progressed' | 'dropped';
 
 type Fields = Record<string, unknown>;
 
@@ -142,7 +139,7 @@ interface KindHandlers<Item extends OutboxItem> {
    * One attempt at storing the item, as `userId`'s; `content`, when the caller has the item's
    * bytes at hand already, spares reading them again.
    */
-  send(item: Item, userId: string, content?: MediaContent): Promise<SendOutcome>;
+  send(item: Item, userId: string, content?: MediaContent): Promise<Attempted>;
   /** The user the item was kept under; empty when the device had none yet. */
   userOf(item: Item): string;
   /** Frees what the item kept on the device once it has left the list. */
@@ -158,7 +155,28 @@ const isOptional = (value: unknown, check: (value: unknown) => boolean) =>
   value === undefined || check(value);
 const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 const MEDIA_TYPES: readonly unknown[] = ['photo', 'video', 'audio'];
-const REFUSALS: readonly unknown[] = ['tooLarge', 'pathTaken', 'rejected', 'lost'];
+// Lists stored before refusals were problems named their reason.
+const LEGACY_REFUSALS: Readonly<Record<string, number>> = {
+  tooLarge: UPLOAD_TOO_LARGE,
+  pathTaken: UPLOAD_PATH_TAKEN,
+  rejected: 400,
+};
+
+/**
+ * A stored refusal: a `refused` or `lost` problem, or a reason as older lists wrote it; none when
+ * damaged.
+ */
+function refusalOf(value: unknown): Problem | null | undefined {
+  if (value == null) return null;
+  if (typeof value === 'string') {
+    return Object.hasOwn(LEGACY_REFUSALS, value) ? refusedFor(LEGACY_REFUSALS[value]!) : undefined;
+  }
+  if (isFields(value) && value.kind === 'lost') return LOST;
+  if (!isFields(value) || value.kind !== 'refused' || !Number.isInteger(value.status)) {
+    return undefined;
+  }
+  return refusedFor(value.status as number);
+}
 
 function dateOf(value: unknown): Date | null {
   if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\dT/.test(value)) return null;
@@ -198,6 +216,9 @@ function mediaFileOf(entry: Fields): string | null {
   return inFolder < 0 ? entry.uri : entry.uri.slice(inFolder + 1);
 }
 
+/** An attempt that got no answer within `OUTBOX_UPLOAD_LIMIT_MS`. */
+const NO_ANSWER: Attempted = failed({ kind: 'timeout', status: 0 });
+
 /** Starts an attempt that counts as failed once `OUTBOX_UPLOAD_LIMIT_MS` passes without an answer. */
 async function withinLimit<T>(attempt: Promise<T>, what: string): Promise<T | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -218,7 +239,7 @@ async function sendMedia(
   item: MediaOutboxItem,
   userId: string,
   given?: MediaContent,
-): Promise<SendOutcome> {
+): Promise<Attempted> {
   const uri = keptFileUri(item.file);
   let content: MediaContent;
   try {
@@ -226,7 +247,7 @@ async function sendMedia(
   } catch (error) {
     // Kept in the list as lost, so that the user sees what did not reach the backend.
     console.warn('Keeping as lost an outbox item whose file cannot be read:', uri, error);
-    return { outcome: 'refused', refusal: 'lost' };
+    return failed(LOST);
   }
   // The backend client sets no time limit of its own: an upload that never gets an answer would
   // hold its caller for good. Past the limit the attempt counts as failed; should it still
@@ -241,14 +262,13 @@ async function sendMedia(
       ),
       uri,
     );
-    return stored ? { outcome: 'uploaded', stored } : { outcome: 'failed' };
-  } catch (error) {
-    if (error instanceof UploadRefusedError) {
-      console.warn('The backend refused an outbox item for good:', uri, error.reason);
-      return { outcome: 'refused', refusal: error.reason };
+    if (stored && !stored.ok && !isRetryable(stored.problem)) {
+      console.warn('The backend refused an outbox item for good:', uri, stored.problem.status);
     }
+    return stored ?? NO_ANSWER;
+  } catch (error) {
     console.error('Error sending an outbox item:', error);
-    return { outcome: 'failed' };
+    return failed({ kind: 'server', status: 0 });
   }
 }
 
@@ -261,43 +281,43 @@ function speciesOf(value: unknown): Species | null | undefined {
   return { id, name, nameQuorin, category };
 }
 
-async function sendObservation(item: ObservationOutboxItem, userId: string): Promise<SendOutcome> {
+async function sendObservation(item: ObservationOutboxItem, userId: string): Promise<Attempted> {
   const what = `observation ${item.record.id}`;
   try {
     const sent = await withinLimit(sendObservationRow(item.record, userId), what);
-    if (sent === 'stored') return { outcome: 'uploaded' };
-    if (sent === 'rejected') {
+    if (sent && !sent.ok && !isRetryable(sent.problem)) {
       console.warn('The backend refused an outbox item for good:', what);
-      return { outcome: 'refused', refusal: 'rejected' };
     }
-    return { outcome: 'failed' };
+    return sent ?? NO_ANSWER;
   } catch (error) {
     console.error('Error sending an outbox item:', error);
-    return { outcome: 'failed' };
+    return failed({ kind: 'server', status: 0 });
   }
 }
 
-async function sendTrackItem(item: TrackOutboxItem, userId: string): Promise<SendOutcome> {
+async function sendTrackItem(item: TrackOutboxItem, userId: string): Promise<Attempted> {
   const what = `track ${item.trackId}`;
   try {
     const sent = await withinLimit(sendTrack(item.trackId, userId), what);
     switch (sent) {
       case 'stored':
-        return { outcome: 'uploaded' };
+        return ok(null);
       case 'waiting':
-        return { outcome: 'progressed' };
+        return 'progressed';
       case 'gone':
         console.warn('Dropping an outbox item whose track is gone from the device:', what);
-        return { outcome: 'dropped' };
+        return 'dropped';
       case 'rejected':
         console.warn('The backend refused an outbox item for good:', what);
-        return { outcome: 'refused', refusal: 'rejected' };
+        return failed(refusedFor(400));
+      case 'failed':
+        return failed({ kind: 'server', status: 0 });
       default:
-        return { outcome: 'failed' };
+        return NO_ANSWER;
     }
   } catch (error) {
     console.error('Error sending an outbox item:', error);
-    return { outcome: 'failed' };
+    return failed({ kind: 'server', status: 0 });
   }
 }
 
@@ -365,12 +385,8 @@ function parseItem(entry: unknown): OutboxItem | null {
   if (!firstAttemptAt) return null;
   const failures = entry.failures ?? 0;
   const retryAt = entry.retryAt == null ? null : dateOf(entry.retryAt);
-  const refusal = entry.refusal ?? null;
-  if (
-    !Number.isInteger(failures) ||
-    (entry.retryAt != null && !retryAt) ||
-    (refusal !== null && !REFUSALS.includes(refusal))
-  ) {
+  const refusal = refusalOf(entry.refusal);
+  if (!Number.isInteger(failures) || (entry.retryAt != null && !retryAt) || refusal === undefined) {
     return null;
   }
   const own = KINDS[kind as OutboxItemKind].parse(entry);
@@ -381,7 +397,7 @@ function parseItem(entry: unknown): OutboxItem | null {
     firstAttemptAt,
     failures: failures as number,
     retryAt,
-    refusal: refusal as OutboxRefusal | null,
+    refusal,
   };
 }
 
@@ -562,36 +578,29 @@ async function attempt(
   item: OutboxItem,
   userId: string,
   content?: MediaContent,
-): Promise<SendOutcome> {
+): Promise<Attempted> {
   inFlight.add(item.id);
-  let result: SendOutcome;
+  let result: Attempted;
   try {
     result = await handlersOf(item).send(item, userId, content);
   } finally {
     inFlight.delete(item.id);
   }
   const current = items.find((other) => other.id === item.id) ?? item;
-  switch (result.outcome) {
-    case 'uploaded':
-    case 'dropped':
-      await update(
-        result.outcome,
-        items.filter((other) => other.id !== item.id),
-      );
-      handlersOf(item).release(item);
-      break;
-    case 'refused':
-      await update('refused', replace({ ...current, refusal: result.refusal, retryAt: null }));
-      break;
-    case 'progressed':
-      await update('progressed', replace({ ...current, failures: 0, retryAt: null }));
-      break;
-    case 'failed': {
-      const failures = current.failures + 1;
-      const retryAt = new Date(Date.now() + outboxRetryDelay(failures));
-      await update('failed', replace({ ...current, failures, retryAt }));
-      break;
-    }
+  if (result === 'dropped' || (result !== 'progressed' && result.ok)) {
+    await update(
+      result === 'dropped' ? 'dropped' : 'uploaded',
+      items.filter((other) => other.id !== item.id),
+    );
+    handlersOf(item).release(item);
+  } else if (result === 'progressed') {
+    await update('progressed', replace({ ...current, failures: 0, retryAt: null }));
+  } else if (!isRetryable(result.problem)) {
+    await update('refused', replace({ ...current, refusal: result.problem, retryAt: null }));
+  } else {
+    const failures = current.failures + 1;
+    const retryAt = new Date(Date.now() + outboxRetryDelay(failures));
+    await update('failed', replace({ ...current, failures, retryAt }));
   }
   return result;
 }
@@ -657,8 +666,11 @@ export function enqueueUpload(
 /** A capture that is in the outbox, and its first attempt. */
 export interface KeptCapture {
   item: MediaOutboxItem;
-  /** The stored item once the first attempt ends with it; none when it failed or was refused. */
-  sent: Promise<MediaItem | null>;
+  /**
+   * How the first attempt ended: the stored item or its problem; none when nothing went out (no
+   * device user yet, or a file that could not be read).
+   */
+  sent: Promise<Result<MediaItem> | null>;
 }
 
 /**
@@ -676,20 +688,26 @@ export async function keepCapture(
   const item = await keepMedia(uri, type, options, new Date(nextStartTime()), !!options.userId);
   // Without a device user the backend would refuse it; the drain once the user is known sends it.
   if (!options.userId) return { item, sent: Promise.resolve(null) };
-  const sent = attempt(item, item.options.userId, content).then((result) =>
-    result.outcome === 'uploaded' ? (result.stored ?? null) : null,
-  );
+  const sent = attempt(item, item.options.userId, content).then((result) => {
+    if (typeof result === 'string') return null;
+    return result.ok && result.data ? ok(result.data) : (result as Result<MediaItem>);
+  });
   return { item, sent };
 }
 
-/** `keepCapture`, resolving once its first attempt has ended. */
-export async function uploadCapture(
-  uri: string,
+/**
+ * The photo flow's upload of `content`: kept in the outbox first with its local file `fileUri`
+ * (`keepCapture`), resolving once its first attempt has ended, or uploaded directly when there is
+ * no file.
+ */
+export async function uploadOrQueue(
+  content: MediaContent,
   type: MediaType,
-  options: OutboxUploadOptions,
-  content?: MediaContent,
-): Promise<MediaItem | null> {
-  return (await keepCapture(uri, type, options, content)).sent;
+  { fileUri: _fileUri, ...options }: MediaUploadOptions,
+  fileUri: string | undefined = _fileUri,
+): Promise<Result<MediaItem> | null> {
+  if (!fileUri) return uploadMedia(content, type, options);
+  return (await keepCapture(fileUri, type, options, content)).sent;
 }
 
 /** A photo or voice note of an observation waits while the observation's row is in the list. */
@@ -777,8 +795,8 @@ export async function keepObservation(
       return false;
     }
     inFlight.delete(row.id);
-    const { outcome } = await attempt(row, userId);
-    if (outcome !== 'uploaded') {
+    const stored = await attempt(row, userId);
+    if (typeof stored === 'string' || !stored.ok) {
       media.forEach((item) => inFlight.delete(item.id));
       return false;
     }
@@ -841,9 +859,10 @@ async function drain(deviceUserId: string | null, dueBy: number): Promise<DrainR
     );
     if (!next) return { uploaded, remaining: items.length, failed };
     tried.add(next.id);
-    const { outcome } = await attempt(next, senderOf(next, deviceUserId));
-    if (outcome === 'uploaded') uploaded += 1;
-    if (outcome === 'failed') failed = true;
+    const result = await attempt(next, senderOf(next, deviceUserId));
+    if (typeof result === 'string') continue;
+    if (result.ok) uploaded += 1;
+    else if (isRetryable(result.problem)) failed = true;
   }
 }
 
