@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { CircleMarker, MapContainer, Marker, useMap, useMapEvents } from 'react-leaflet';
+import { CircleMarker, MapContainer, Marker, Polyline, useMap, useMapEvents } from 'react-leaflet';
 import {
   Control,
   divIcon,
@@ -26,7 +26,12 @@ import { DRAWN_MARGIN, widened } from '@/utils/clusters';
 import { PIN_DIAMETER, PIN_RING } from './ObservationPin';
 import type { MapBounds, MapRegion } from '@/utils/map.types';
 
-import type { ClusterMarkerProps, MapPin, ObservationMapProps } from './ObservationMap.types';
+import type {
+  ClusterMarkerProps,
+  MapLine,
+  MapPin,
+  ObservationMapProps,
+} from './ObservationMap.types';
 import { linkOnDemandStylesheets } from './onDemandStylesheets';
 
 linkOnDemandStylesheets();
@@ -256,6 +261,37 @@ function Pins({ pins, onPinPress }: { pins: readonly MapPin[]; onPinPress(id: st
   );
 }
 
+const LINE_WEIGHT = 4;
+
+/** Patrol tracks as lines; each path carries the class `track-line-<id>`. */
+function Lines({
+  lines,
+  onLinePress,
+}: {
+  lines: readonly MapLine[];
+  onLinePress?(id: string): void;
+}) {
+  return lines.map((line) => (
+    <Polyline
+      key={`${line.id}-${line.points.length}`}
+      positions={line.points.map((point) => [point.latitude, point.longitude])}
+      className={`track-line track-line-${line.id}${line.live ? ' track-line-live' : ''}`}
+      bubblingMouseEvents={false}
+      pathOptions={{
+        color: line.live ? colors.warning : colors.accent,
+        weight: LINE_WEIGHT,
+        opacity: line.live ? 1 : 0.8,
+      }}
+      eventHandlers={{
+        click: (event) => {
+          DomEvent.stopPropagation(event);
+          onLinePress?.(line.id);
+        },
+      }}
+    />
+  ));
+}
+
 /**
  * The observation map in a browser: satellite tiles (the downloaded territory's from the
  * browser's storage first) under circle pins in their types' exact colours, grouped into counts
@@ -270,6 +306,8 @@ export function LeafletMap({
   onPinPress,
   onMapPress,
   onLongPress,
+  lines = [],
+  onLinePress,
 }: ObservationMapProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -282,6 +320,7 @@ export function LeafletMap({
         <SatelliteTiles />
         <ZoomButtons />
         <MapPresses onMapPress={onMapPress} onLongPress={onLongPress} />
+        <Lines lines={lines} onLinePress={onLinePress} />
         <Pins pins={pins} onPinPress={onPinPress} />
       </MapContainer>
     </View>

@@ -2,7 +2,13 @@ import Constants from 'expo-constants';
 import * as Location from 'expo-location';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import MapView, { Marker, PROVIDER_DEFAULT, PROVIDER_GOOGLE, UrlTile } from 'react-native-maps';
+import MapView, {
+  Marker,
+  Polyline,
+  PROVIDER_DEFAULT,
+  PROVIDER_GOOGLE,
+  UrlTile,
+} from 'react-native-maps';
 
 import { t } from '@/i18n';
 import { MAP_TERRITORY_ZOOM, MAP_TILE_URL } from '@/services/config';
@@ -123,6 +129,8 @@ function SatelliteMap({
   onMapPress,
   onLongPress,
   storedTilesRevision,
+  lines = [],
+  onLinePress,
 }: ObservationMapProps) {
   const locationAllowed = useUserLocationAllowed(focused);
   const map = useRef<MapView>(null);
@@ -176,6 +184,18 @@ function SatelliteMap({
         maximumZ={MAP_TERRITORY_ZOOM.max + STORED_TILES_OVERZOOM}
         zIndex={1}
       />
+      {lines.map((line) => (
+        <Polyline
+          key={`${line.id}-${line.points.length}`}
+          testID={`track-line-${line.id}`}
+          coordinates={[...line.points]}
+          strokeColor={line.live ? colors.warning : colors.accent}
+          strokeWidth={4}
+          zIndex={line.live ? 3 : 2}
+          tappable
+          onPress={() => onLinePress?.(line.id)}
+        />
+      ))}
       {shown.map((item) =>
         item.kind === 'pin' ? (
           <PinMarker

@@ -10,6 +10,14 @@ export interface MapPin {
   pending?: boolean;
 }
 
+/** A patrol track's line, identified by the track's id. */
+export interface MapLine {
+  id: string;
+  points: readonly { latitude: number; longitude: number }[];
+  /** The track being recorded now, drawn on top and brighter. */
+  live?: boolean;
+}
+
 /** A count standing for pins too close to tell apart; a press passes its id back to be zoomed in on. */
 export interface ClusterMarkerProps {
   id: string;
@@ -27,6 +35,9 @@ export interface ObservationMapProps {
   focused: boolean;
   onReady(): void;
   onPinPress(id: string): void;
+  /** Patrol tracks drawn under the pins. */
+  lines?: readonly MapLine[];
+  onLinePress?(id: string): void;
   /** A press on the map outside every pin. */
   onMapPress(): void;
   /** A long press on the map (a right click in a browser), at the point pressed. */

@@ -36,6 +36,9 @@ import { useObservationEntry } from '@/state/useObservationEntry';
 import { useObservations } from '@/state/useObservations';
 import { usePendingObservations } from '@/state/usePendingObservations';
 import { useTerritoryDownload } from '@/state/useTerritoryDownload';
+import { useMapTracks } from '@/state/useMapTracks';
+import { TrackCard } from '@/components/TrackCard';
+import { TrackControls } from '@/components/TrackControls';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
 import type { MapRegion } from '@/utils/map.types';
@@ -238,9 +241,16 @@ export function MapScreen() {
     if (kept.select(id)) clearSelection();
     else void selectObservation(id);
   };
+  const tracks = useMapTracks(user?.id ?? null, isElder);
   const pressMap = () => {
     kept.clear();
     clearSelection();
+    tracks.recent.clear();
+  };
+  const pressLine = (id: string) => {
+    kept.clear();
+    clearSelection();
+    void tracks.recent.select(id);
   };
   const changed = () => {
     clearSelection();
@@ -264,6 +274,8 @@ export function MapScreen() {
           onMapPress={pressMap}
           onLongPress={entry.open}
           storedTilesRevision={territory.revision}
+          lines={tracks.lines}
+          onLinePress={pressLine}
         />
       </View>
 
@@ -311,6 +323,13 @@ export function MapScreen() {
         style={[styles.bottomArea, { bottom: clearance + MAP_CREDIT_ROOM }]}
         pointerEvents="box-none"
       >
+        <TrackControls
+          state={tracks.state}
+          elapsed={tracks.elapsed}
+          problem={tracks.problem}
+          onStart={() => void tracks.start()}
+          onEnd={() => void tracks.end()}
+        />
         <View style={styles.bottomButtons} pointerEvents="box-none">
           <TouchableOpacity
             style={styles.newButton}
@@ -331,6 +350,13 @@ export function MapScreen() {
             <Text style={styles.refreshText}>{t('refresh')}</Text>
           </TouchableOpacity>
         </View>
+        {tracks.recent.selected ? (
+          <TrackCard
+            track={tracks.recent.selected}
+            observations={tracks.recent.observations}
+            onClose={tracks.recent.clear}
+          />
+        ) : null}
         {kept.selected ? (
           <DetailCard observation={kept.selected} pending onClose={kept.clear} />
         ) : selectedObservation ? (

@@ -275,10 +275,15 @@ async function sendMedia(
 function speciesOf(value: unknown): Species | null | undefined {
   if (value === null) return null;
   if (!isFields(value)) return undefined;
-  const { id, name, nameQuorin, category } = value;
+  const { id, name, nameQuorin, category, scientificName } = value;
   if (!isText(id) || !isText(name) || typeof category !== 'string') return undefined;
   if (nameQuorin !== null && typeof nameQuorin !== 'string') return undefined;
-  return { id, name, nameQuorin, category };
+  if (!isOptional(scientificName, (text) => text === null || typeof text === 'string')) {
+    return undefined;
+  }
+  const species: Species = { id, name, nameQuorin, category };
+  if (scientificName !== undefined) species.scientificName = scientificName as string | null;
+  return species;
 }
 
 async function sendObservation(item: ObservationOutboxItem, userId: string): Promise<Attempted> {
