@@ -2,7 +2,7 @@ import { bytesToBase64 } from '@/utils/base64';
 
 import type { CachedDownload } from './files';
 import { keyedStore } from './indexedDb.web';
-import { headersOf, readUriAsBlob, request } from '../http';
+import { headersOf, request } from '../http';
 
 /**
  * The browser's file service: local files are blob:, data: or same-origin URLs read with fetch;
@@ -52,6 +52,15 @@ function keptPathOf(uri: string): string | null {
   return uri.startsWith(address) ? decodeURIComponent(uri.slice(address.length)) : null;
 }
 
+/** The file at `uri` with its type; raises when it cannot be read. */
+async function readBlob(uri: string): Promise<Blob> {
+  const response = await request(uri);
+  if (!response.ok && response.status !== 0) {
+    throw new Error(`Could not read ${uri}: status ${response.status}`);
+  }
+  return response.blob();
+}
+
 /** The kept copy at `path`; raises when there is none. */
 async function readKept(path: string): Promise<Blob> {
   const blob = await kept.transaction('readonly', (store) => {
@@ -64,7 +73,7 @@ async function readKept(path: string): Promise<Blob> {
 
 export async function readFileAsBytes(uri: string): Promise<Uint8Array> {
   const path = keptPathOf(uri);
-  const blob = path === null ? await readUriAsBlob(uri) : await readKept(path);
+  const blob = path === null ? await readBlob(uri) : await readKept(path);
   return new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -87,7 +96,7 @@ export async function downloadToCache(url: string, fileName: string): Promise<Ca
  * read or stored (a full quota).
  */
 export async function keepFileCopy(uri: string, folder: string, name: string): Promise<string> {
-  const blob = await readUriAsBlob(uri);
+  const blob = await readBlob(uri);
   const path = `${folder}/${name}${EXTENSIONS[blob.type.split(';')[0] ?? ''] ?? ''}`;
   await kept.transaction('readwrite', (store) => {
     store.put(blob, path);
