@@ -266,7 +266,9 @@ export const es = {
   reportTitleIntrusions: 'Intrusiones',
   reportTitleWildlife: 'Fauna',
   reportTitleObservations: 'Observaciones',
-  reportTrackCount: form('{} recorrido(s)'),
+  reportTrackCount: form('{} recorrido(s) de patrulla'),
+  reportTracksUnavailable:
+    'Sin conexión: los recorridos de patrulla no se pudieron leer y no van en los archivos.',
   monthJanuary: form('enero de {}'),
   monthFebruary: form('febrero de {}'),
   monthMarch: form('marzo de {}'),

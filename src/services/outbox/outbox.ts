@@ -220,12 +220,12 @@ function mediaFileOf(entry: Fields): string | null {
 const NO_ANSWER: Attempted = failed({ kind: 'timeout', status: 0 });
 
 /** Starts an attempt that counts as failed once `OUTBOX_UPLOAD_LIMIT_MS` passes without an answer. */
-async function withinLimit<T>(attempt: Promise<T>, what: string): Promise<T | null> {
+async function withinLimit<T>(attempt: Promise<T>, what: string): Promise<T | 'unanswered'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<null>((resolve) => {
+  const limit = new Promise<'unanswered'>((resolve) => {
     timer = setTimeout(() => {
       console.warn('An outbox upload got no answer in time:', what);
-      resolve(null);
+      resolve('unanswered');
     }, OUTBOX_UPLOAD_LIMIT_MS);
   });
   try {
@@ -262,10 +262,11 @@ async function sendMedia(
       ),
       uri,
     );
-    if (stored && !stored.ok && !isRetryable(stored.problem)) {
+    if (stored === 'unanswered') return NO_ANSWER;
+    if (!stored.ok && !isRetryable(stored.problem)) {
       console.warn('The backend refused an outbox item for good:', uri, stored.problem.status);
     }
-    return stored ?? NO_ANSWER;
+    return stored;
   } catch (error) {
     console.error('Error sending an outbox item:', error);
     return failed({ kind: 'server', status: 0 });
@@ -290,10 +291,11 @@ async function sendObservation(item: ObservationOutboxItem, userId: string): Pro
   const what = `observation ${item.record.id}`;
   try {
     const sent = await withinLimit(sendObservationRow(item.record, userId), what);
-    if (sent && !sent.ok && !isRetryable(sent.problem)) {
+    if (sent === 'unanswered') return NO_ANSWER;
+    if (!sent.ok && !isRetryable(sent.problem)) {
       console.warn('The backend refused an outbox item for good:', what);
     }
-    return sent ?? NO_ANSWER;
+    return sent;
   } catch (error) {
     console.error('Error sending an outbox item:', error);
     return failed({ kind: 'server', status: 0 });
@@ -304,22 +306,18 @@ async function sendTrackItem(item: TrackOutboxItem, userId: string): Promise<Att
   const what = `track ${item.trackId}`;
   try {
     const sent = await withinLimit(sendTrack(item.trackId, userId), what);
-    switch (sent) {
-      case 'stored':
-        return ok(null);
-      case 'waiting':
-        return 'progressed';
-      case 'gone':
-        console.warn('Dropping an outbox item whose track is gone from the device:', what);
-        return 'dropped';
-      case 'rejected':
-        console.warn('The backend refused an outbox item for good:', what);
-        return failed(refusedFor(400));
-      case 'failed':
-        return failed({ kind: 'server', status: 0 });
-      default:
-        return NO_ANSWER;
+    if (sent === 'unanswered') return NO_ANSWER;
+    if (sent === null) {
+      console.warn('Dropping an outbox item whose track is gone from the device:', what);
+      return 'dropped';
     }
+    if (!sent.ok) {
+      if (!isRetryable(sent.problem)) {
+        console.warn('The backend refused an outbox item for good:', what);
+      }
+      return sent;
+    }
+    return sent.data === 'stored' ? ok(null) : 'progressed';
   } catch (error) {
     console.error('Error sending an outbox item:', error);
     return failed({ kind: 'server', status: 0 });
