@@ -114,18 +114,25 @@ describe('voice-note mode', () => {
     expect(await voiceRows(sheet.userId)).toEqual([]);
   });
 
-  it('a recording whose file cannot be read is dropped with a log, and the sheet completes', async () => {
+  it('a recording whose file cannot be read is kept as lost with a log, and the sheet completes', async () => {
     audio.__scriptRecorder({ uri: RECORDING });
     const sheet = renderSheet();
     await waitFor(() => expect(sheet.onRecordingStateChange).toHaveBeenLastCalledWith(true));
     press('voice-sheet-stop');
     await waitFor(() => expect(sheet.onRecordingComplete).toHaveBeenCalledTimes(1));
     expect(console.warn).toHaveBeenCalledWith(
-      'Dropping an outbox item whose file cannot be read:',
+      'Keeping as lost an outbox item whose file cannot be read:',
       RECORDING,
       expect.any(Error),
     );
-    expect(await getOutboxItems()).toEqual([]);
+    expect(await getOutboxItems()).toEqual([
+      expect.objectContaining({
+        kind: 'media',
+        type: 'audio',
+        refusal: { kind: 'lost', status: 0 },
+        retryAt: null,
+      }),
+    ]);
     expect(await voiceRows(sheet.userId)).toEqual([]);
   });
 

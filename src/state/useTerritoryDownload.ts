@@ -7,7 +7,6 @@ import {
   type TerritoryBounds,
   type ZoomRange,
 } from '@/services/config';
-import { keepAppForOffline } from '@/services/device/offlineApp';
 import { keepScreenOn, releaseScreen } from '@/services/device/screen';
 import {
   deleteTerritory,
@@ -109,7 +108,6 @@ export function useTerritoryDownload({
       flushTimer ??= setTimeout(flush, PROGRESS_INTERVAL_MS);
     };
     setProgress({ done: 0, total: plan.total, failed: 0, bytes: 0 });
-    void keepAppForOffline();
     run.current = (async () => {
       if (!(await hasRoomFor(plan, stored))) {
         running.current = null;
