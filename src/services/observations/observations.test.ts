@@ -376,3 +376,17 @@ describe('without a reachable backend', () => {
     ]);
   });
 });
+
+describe('publicUrl', () => {
+  it.each([
+    'photos/1.jpg',
+    '/photos/2.jpg',
+    '//voice/nota de voz.m4a',
+    'photos/ñandú ü#1?.jpg',
+    'photos/🐆.jpg',
+  ])('forms the address of %s as the storage client does', (path) => {
+    expect(service.publicUrl(path)).toBe(
+      client.storage.from('media').getPublicUrl(path).data.publicUrl,
+    );
+  });
+});

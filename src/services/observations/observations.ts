@@ -113,9 +113,17 @@ export interface ObservationRow {
   voice_recordings: MediaRow[] | null;
 }
 
+/**
+ * Where the public addresses of stored objects begin, as the storage client forms them: the
+ * address of a path is this and the path, leading slashes dropped, URI-encoded. Formed once, for
+ * the client builds a query and a bucket handle for every address it forms, and a synced list
+ * holds tens of thousands of them.
+ */
+const PUBLIC_URL_PREFIX = supabase.storage.from(STORAGE_BUCKET).getPublicUrl('').data.publicUrl;
+
 /** The public address of a stored object; formed locally, without a request. */
-function publicUrl(path: string): string {
-  return supabase.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl;
+export function publicUrl(path: string): string {
+  return PUBLIC_URL_PREFIX + encodeURI(path.replace(/^\/+/, ''));
 }
 
 function toSpecies(row: SpeciesRow, id = row.id ?? ''): Species {
