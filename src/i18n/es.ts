@@ -27,6 +27,8 @@ export const es = {
   noPastConversations: 'No hay conversaciones aún.',
   assistantTitle: 'Asistente de fauna',
   thinking: 'Pensando...',
+  stopWaiting: 'Detener',
+  stopWaitingLabel: 'Dejar de esperar la respuesta',
   startingConversation: 'Iniciando conversación...',
   activateLeaderMode: 'Activar modo líder',
   leaderModeActive: 'Modo líder activo',

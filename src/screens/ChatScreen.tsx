@@ -22,7 +22,7 @@ import { t } from '@/i18n';
 import type { ChatMessage } from '@/utils/chat.types';
 import type { ChatHistoryEntry } from '@/state/useChatHistory';
 import { useChatScreen } from '@/state/useChatScreen';
-import { borderRadius, colors, spacing, typography } from '@/theme';
+import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 
 const SCROLL_DELAY_MS = 100;
 const HISTORY_BOX_MAX_HEIGHT = 240;
@@ -279,6 +279,16 @@ export function ChatScreen() {
           <View style={[styles.typingDot, { opacity: 0.5 }]} />
           <View style={[styles.typingDot, { opacity: 0.3 }]} />
           <Text style={styles.typingText}>{t('thinking')}</Text>
+          <TouchableOpacity
+            testID="chat-stop"
+            accessibilityRole="button"
+            accessibilityLabel={t('stopWaitingLabel')}
+            onPress={chat.stop}
+            hitSlop={hitSlop}
+            style={styles.stop}
+          >
+            <Text style={styles.stopText}>{t('stopWaiting')}</Text>
+          </TouchableOpacity>
         </View>
       )}
       <View style={{ marginBottom: Math.max(insets.bottom, spacing.sm) }}>{input}</View>
@@ -479,6 +489,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
   },
+  stop: {
+    marginLeft: 'auto',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: borderRadius.full,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
+  stopText: { ...typography.caption, color: colors.primary, fontWeight: '600' },
   typingDot: {
     width: 6,
     height: 6,
