@@ -39,8 +39,8 @@ linkOnDemandStylesheets();
 const PIN_RADIUS = (PIN_DIAMETER - PIN_RING) / 2;
 const CLUSTER_DIAMETER = 28;
 const CLUSTER_PADDING: [number, number] = [60, 60];
-/** The zoom buttons sit above the tab's floating controls. */
-const ZOOM_BUTTONS_BOTTOM = 110;
+/** The zoom buttons' room above what the screen lays over the map's bottom. */
+const ZOOM_BUTTONS_GAP = 20;
 
 function regionBounds(region: MapRegion): LatLngBoundsExpression {
   const halfLat = region.latitudeDelta / 2;
@@ -90,20 +90,26 @@ function SatelliteTiles() {
   return null;
 }
 
-function ZoomButtons() {
+function ZoomButtons({ above }: { above: number }) {
   const map = useMap();
+  const [control, setControl] = useState<Control.Zoom | null>(null);
   useEffect(() => {
-    const control = new Control.Zoom({
+    const zoom = new Control.Zoom({
       position: 'bottomleft',
       zoomInTitle: t('mapZoomIn'),
       zoomOutTitle: t('mapZoomOut'),
     });
-    control.addTo(map);
-    control.getContainer()!.style.marginBottom = `${ZOOM_BUTTONS_BOTTOM}px`;
+    zoom.addTo(map);
+    setControl(zoom);
     return () => {
-      control.remove();
+      zoom.remove();
     };
   }, [map]);
+  // Lifted above the screen's buttons and cards, which grow when a card opens.
+  useEffect(() => {
+    const container = control?.getContainer();
+    if (container) container.style.marginBottom = `${above + ZOOM_BUTTONS_GAP}px`;
+  }, [control, above]);
   return null;
 }
 
@@ -308,6 +314,7 @@ export function LeafletMap({
   onLongPress,
   lines = [],
   onLinePress,
+  coveredBottom = 0,
 }: ObservationMapProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -318,7 +325,7 @@ export function LeafletMap({
         whenReady={onReady}
       >
         <SatelliteTiles />
-        <ZoomButtons />
+        <ZoomButtons above={coveredBottom} />
         <MapPresses onMapPress={onMapPress} onLongPress={onLongPress} />
         <Lines lines={lines} onLinePress={onLinePress} />
         <Pins pins={pins} onPinPress={onPinPress} />

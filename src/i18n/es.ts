@@ -59,6 +59,7 @@ export const es = {
   mapWildlife: 'Fauna',
   mapBoat: 'Bote',
   mapHuman: 'Humano',
+  mapOther: 'Otro',
   refresh: 'Actualizar',
   close: 'Cerrar',
   recordVoiceNoteLabel: 'Grabar nota de voz',

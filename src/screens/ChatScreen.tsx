@@ -17,6 +17,7 @@ import { ChatInput } from '@/components/ChatInput';
 import { ForestLogo } from '@/components/ForestLogo';
 import { ChevronLeftIcon, LeaderIcon, PlusIcon, TrashIcon } from '@/components/icons/ChatIcons';
 import { MessageBubble } from '@/components/MessageBubble';
+import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { PatternLockModal, VoiceRecorderSheet } from '@/components/lazyWidgets';
 import { t } from '@/i18n';
 import type { ChatMessage } from '@/utils/chat.types';
@@ -86,6 +87,7 @@ export function ChatScreen() {
   const [recordingNumber, setRecordingNumber] = useState(1);
   const [externalText, setExternalText] = useState('');
   const listRef = useRef<FlatList<ChatMessage>>(null);
+  const { clearance, onLayout } = useVoiceButtonClearance();
 
   const messageCount = messages.length;
 
@@ -190,10 +192,14 @@ export function ChatScreen() {
 
   if (messageCount === 0 && !loading) {
     return (
-      <View style={[styles.screen, { paddingTop: insets.top }]} testID="chat-welcome">
+      <View
+        style={[styles.screen, { paddingTop: insets.top }]}
+        onLayout={onLayout}
+        testID="chat-welcome"
+      >
         <LeaderModeHeader isElder={isElder} onOpenUnlock={openUnlock} onLeave={onLeave} />
         <ScrollView
-          contentContainerStyle={styles.welcomeContent}
+          contentContainerStyle={{ paddingBottom: clearance }}
           showsVerticalScrollIndicator={false}
           keyboardShouldPersistTaps="handled"
         >
@@ -346,9 +352,6 @@ const styles = StyleSheet.create({
   leaderTextCompact: {
     ...typography.caption,
     fontWeight: '500',
-  },
-  welcomeContent: {
-    paddingBottom: spacing.xl,
   },
   hero: {
     alignItems: 'center',
