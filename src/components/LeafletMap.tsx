@@ -92,7 +92,8 @@ function SatelliteTiles() {
 
 function ZoomButtons({ above }: { above: number }) {
   const map = useMap();
-  const [control, setControl] = useState<Control.Zoom | null>(null);
+  const container = useRef<HTMLElement | null>(null);
+  const margin = `${above + ZOOM_BUTTONS_GAP}px`;
   useEffect(() => {
     const zoom = new Control.Zoom({
       position: 'bottomleft',
@@ -100,16 +101,16 @@ function ZoomButtons({ above }: { above: number }) {
       zoomOutTitle: t('mapZoomOut'),
     });
     zoom.addTo(map);
-    setControl(zoom);
+    container.current = zoom.getContainer() ?? null;
     return () => {
       zoom.remove();
+      container.current = null;
     };
   }, [map]);
   // Lifted above the screen's buttons and cards, which grow when a card opens.
   useEffect(() => {
-    const container = control?.getContainer();
-    if (container) container.style.marginBottom = `${above + ZOOM_BUTTONS_GAP}px`;
-  }, [control, above]);
+    if (container.current) container.current.style.marginBottom = margin;
+  }, [map, margin]);
   return null;
 }
 
