@@ -3,13 +3,13 @@ import type { StoredTrack } from './store';
 
 /**
  * The browser's store of the tracks it recorded and has not finished sending: IndexedDB, with
- * one record per track, its count of stored chunks apart (see `store.ts`), and one per kept point, keyed by the track and the point's time, so that
- * adding a batch of points is one small transaction that never rewrites what is there. A full
- * quota fails the transaction with the browser's `QuotaExceededError`.
+ * one record per track, its count of stored chunks apart (see `store.ts`), and one per kept
+ * point, keyed by the track and the point's time, so that adding a batch of points is one small
+ * transaction that never rewrites what is there. A full quota fails the transaction with the
+ * browser's `QuotaExceededError`.
  */
 
 export type { StoredTrack } from './store';
-export { parseStoredTrack } from './store';
 
 const DATABASE = 'quorin-tracks';
 const TRACKS = 'tracks';
