@@ -1,19 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import { renderMapScreen as renderMap } from '../../test/mapScreen';
 import * as location from '../../test/native/expo-location';
 import { signInDevice } from '../../test/session';
 import type { MapLine } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
 import { supabase } from '@/services/backend';
-import { getOutboxItems } from '@/services/outbox/outbox';
 import { TRACK_TASK } from '@/services/tracks/locationSource';
 import { useAuth } from '@/state/AuthProvider';
-import { QueryCacheProvider } from '@/state/queryCache';
-
-import { MapScreen } from './MapScreen';
 
 // The map itself is a plain view that keeps the props the screen gives it.
 jest.mock('@/components/ObservationMap', () => {
@@ -24,7 +19,6 @@ jest.mock('@/state/AuthProvider', () => ({ useAuth: jest.fn() }));
 
 jest.setTimeout(30_000);
 
-const Stack = createNativeStackNavigator();
 let logs: ConsoleCapture;
 let userId: string;
 
@@ -47,20 +41,6 @@ beforeEach(() => {
 afterEach(() => logs.restore());
 
 const lines = () => (screen.getByTestId('observation-map').props as { lines: MapLine[] }).lines;
-
-async function renderMap() {
-  render(
-    <QueryCacheProvider>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Map" component={MapScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </QueryCacheProvider>,
-  );
-  await act(async () => {});
-  await waitFor(() => expect(screen.queryByTestId('map-loading')).toBeNull());
-}
 
 describe('a patrol track from the map', () => {
   it('says why it cannot start without the location permission', async () => {
@@ -98,10 +78,10 @@ describe('a patrol track from the map', () => {
     );
     fireEvent.press(screen.getByTestId('observation-type-other'));
     await act(async () => fireEvent.press(screen.getByTestId('new-observation-save')));
-    const kept = (await getOutboxItems()).flatMap((item) =>
-      item.kind === 'observation' ? [item.record] : [],
-    );
-    expect(kept.at(-1)?.trackId).toBe(live!.id);
+    await waitFor(async () => {
+      const { data } = await supabase.from('observations').select('track_id').eq('user_id', userId);
+      expect(data).toEqual([{ track_id: live!.id }]);
+    });
 
     await act(async () => fireEvent.press(screen.getByTestId('track-end')));
     await waitFor(() =>
