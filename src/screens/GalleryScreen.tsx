@@ -8,6 +8,7 @@ import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
 import type { MediaFilter, MediaItem } from '@/services/media/media';
 import type { OutboxRefusal } from '@/services/outbox/outbox';
+import { useAuth } from '@/state/AuthProvider';
 import { usePendingUploads, type PendingUpload } from '@/state/OutboxProvider';
 import { usePendingNotePlayer } from '@/state/usePendingNotePlayer';
 import { useMedia } from '@/state/useMedia';
@@ -89,7 +90,8 @@ export function GalleryScreen() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
   const { clearance, onLayout } = useVoiceButtonClearance();
-  const { media, loading, problem, refresh, setFilter } = useMedia(null);
+  const { isElder, isReady } = useAuth();
+  const { media, loading, problem, refresh, setFilter } = useMedia(null, isReady ? isElder : null);
   useRefreshOnReturn(refresh);
   const [activeChip, setActiveChip] = useState<ChipKey>('all');
   const outbox = usePendingUploads(refresh);

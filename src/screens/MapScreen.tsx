@@ -202,7 +202,7 @@ function LegendEntry({ color, label }: { color: string; label: string }) {
  * microphone, so that nothing covers its credit; the refresh pill stands above the detail card.
  */
 export function MapScreen() {
-  const { isElder, user } = useAuth();
+  const { isElder, isReady, user } = useAuth();
   const {
     observations,
     loading,
@@ -213,7 +213,7 @@ export function MapScreen() {
     clearSelection,
     filter,
     setFilter,
-  } = useObservations(null, isElder);
+  } = useObservations(null, isReady ? isElder : null);
   const entry = useObservationEntry();
   const kept = usePendingObservations(refresh);
   const { clearance, onLayout } = useVoiceButtonClearance();

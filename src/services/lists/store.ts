@@ -160,6 +160,7 @@ export class ListStore<S> {
   private writing: S | undefined;
   private running: Promise<void> | null = null;
   private failing = false;
+  private clearing = false;
   private readonly now: () => number;
 
   constructor(private readonly options: ListStoreOptions<S>) {
@@ -279,8 +280,29 @@ export class ListStore<S> {
     return this.pending === null && !this.failing;
   }
 
+  /**
+   * Removes every text of the list from the shelf, after the save running now and instead of
+   * those asked for before; saves asked for meanwhile wait for it. A text that cannot be removed
+   * is logged and removed when the list is next read.
+   */
+  async clear(): Promise<void> {
+    this.pending = null;
+    this.clearing = true;
+    try {
+      while (this.running) await this.running;
+      const names = await this.options.shelf.names().catch(() => [...filesOf(this.saved)]);
+      await this.removeQuietly(names);
+      this.saved = null;
+      this.previous = new Set();
+      this.written = undefined;
+    } finally {
+      this.clearing = false;
+    }
+    if (this.pending) this.kick();
+  }
+
   private kick(): void {
-    if (this.running) return;
+    if (this.running || this.clearing) return;
     this.running = this.drain().finally(() => {
       this.running = null;
       if (this.pending) this.kick();
@@ -288,7 +310,7 @@ export class ListStore<S> {
   }
 
   private async drain(): Promise<void> {
-    while (this.pending) {
+    while (this.pending && !this.clearing) {
       const { state, changed } = this.pending;
       this.pending = null;
       if (state === this.written) continue;
