@@ -48,10 +48,10 @@ export interface AuthState {
    */
   leaveLeaderMode(): Promise<boolean>;
   /**
-   * The device user once the backend has its row; none while it has not. It waits for a lookup
-   * under way, but starts none: the device user is looked up once at start, and again only when
-   * that may work (a connection regained, the app back in the foreground, a session replaced, an
-   * unlock), so that what is called before writes never waits on a link that is down.
+   * The device user once the backend has its row; none while it has not. It waits for the
+   * start-up lookup, but for no other: the device user is looked up once at start, and again
+   * only when that may work (a connection regained, the app back in the foreground, a session
+   * replaced, an unlock), so that what is called before writes never waits on a link that is down.
    */
   ensureUser(): Promise<DeviceUser | null>;
   logout(): Promise<void>;
@@ -100,22 +100,24 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const lookUpAgain = useRef(false);
 
   /** One lookup of the device user's row, applied to the identity; the user when reached. */
+  const forgetRestricted = useForgetRestricted();
   const lookUpOnce = useCallback(async (): Promise<DeviceUser | null> => {
     const result = await loadDeviceUser();
     if (result.kind === 'unavailable') return null;
-    const { user } = result;
+    // A user kept through a bad link keeps the role last confirmed for it; a new one is general.
+    const user = result.user;
+    // A leader's session the backend ended leaves a general user: nothing of the leader's stays.
+    if (current.current.role === 'elder' && user.role !== 'elder') await forgetRestricted();
     let kept = false;
     update((previous) => {
       // A logout while the lookup ran stands: the identity stays dropped.
       if (!previous.isAuthenticated) return { ...previous, initialised: true };
       kept = true;
-      // A user kept through a bad link keeps the role last confirmed for it.
-      const role = result.kind === 'created' ? (previous.role ?? 'general') : user.role;
-      return { ...previous, user: { ...user, role }, role, initialised: true };
+      return { ...previous, user, role: user.role, initialised: true };
     });
     reached.current = kept && reachedBackend(result);
     return reached.current ? current.current.user : null;
-  }, [update]);
+  }, [forgetRestricted, update]);
 
   /**
    * One lookup at a time; callers meanwhile share it, and when it could not reach the backend
@@ -150,8 +152,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const ensureUser = useCallback(async (): Promise<DeviceUser | null> => {
     await startup.current;
-    const running = lookup.current;
-    if (running) await running;
     return reached.current && current.current.isAuthenticated ? current.current.user : null;
   }, []);
 
@@ -228,7 +228,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [reachUser, update],
   );
 
-  const forgetRestricted = useForgetRestricted();
   const leaveLeaderMode = useCallback(async () => {
     // After the start-up lookup, whose answer would otherwise land over the new user.
     await startup.current;

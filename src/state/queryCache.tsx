@@ -101,10 +101,14 @@ export function useSyncedList<T, F, S>(
     onPage: (state: S, changed?: readonly string[]) => void,
   ) => Promise<SyncResult<S>>,
   itemsOf: (held: S, filter: F | null) => T[],
-  /** Whether to sync at all; while not (the device's role is not known yet) what is held stays. */
-  enabled = true,
+  /**
+   * Whether to sync at all, given what is held; while not (a leader's list on a device whose role
+   * is not known yet) what is held stays as it is.
+   */
+  allowed: (held: S | undefined) => boolean = () => true,
 ): SyncedList<T, F, S> {
   const client = useQueryClient();
+  const enabled = allowed(client.getQueryData<S>(key));
   const rememberPage = useContext(RememberPageContext);
   useRememberedLists();
   const [filter, setFilterState] = useState<F | null>(initialFilter);

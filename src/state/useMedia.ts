@@ -84,7 +84,7 @@ function removeFromCache(client: QueryClient, id: string, type: MediaType): void
  * anywhere in the app. The filter picks from what is held. `includeRestricted` is the leader flag,
  * as for the observations: restricted items show only while it is on, a device whose flag goes
  * off drops them (and their signed URLs) at its next sync, and while it is none (the role is not
- * known yet) nothing is synced.
+ * known yet) it syncs as a general device's, except over a list that may be a leader's.
  */
 export function useMedia(
   initialFilter?: MediaFilter | null,
@@ -103,7 +103,12 @@ export function useMedia(
       mediaOf(held, leader).filter((item) => inFilter(item, filter)),
     [leader],
   );
-  const list = useSyncedList(initialFilter ?? null, SYNC_KEY, sync, pick, known);
+  // A list kept before the role was written down may be a leader's.
+  const allowed = useCallback(
+    (held: MediaSync | undefined) => known || !held || held.includeRestricted === false,
+    [known],
+  );
+  const list = useSyncedList(initialFilter ?? null, SYNC_KEY, sync, pick, allowed);
 
   const { refresh } = list;
   useEffect(() => subscribeMediaUploads(() => void refresh()), [refresh]);

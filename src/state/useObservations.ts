@@ -39,8 +39,9 @@ const SYNC_KEY = [OBSERVATION_SYNC] as const;
  * `includeRestricted` (the leader flag) changes; each page of a long sync shows as it arrives.
  * The filter picks from what is held. Restricted rows show only while the flag is on, and a
  * device whose flag goes off drops them at its next sync, and closes the card of a restricted
- * one. While the flag is none (the device's role is not known yet) nothing is synced, so that a
- * leader's list is not rewritten for a general user it only seemed to be. A selection shows the observation as
+ * one. While the flag is none (the device's role is not known yet) it syncs as a general device,
+ * except over a leader's list, which waits, so that it is not rewritten for a general user the
+ * device only seemed to be. A selection shows the observation as
  * the list holds it until its own read answers, and stays so when that read fails.
  */
 export function useObservations(
@@ -61,7 +62,11 @@ export function useObservations(
     [leader],
   );
   const known = includeRestricted !== null;
-  const list = useSyncedList(initialFilter ?? null, SYNC_KEY, sync, pick, known);
+  const allowed = useCallback(
+    (held: ObservationSync | undefined) => known || held?.includeRestricted !== true,
+    [known],
+  );
+  const list = useSyncedList(initialFilter ?? null, SYNC_KEY, sync, pick, allowed);
 
   // What the device holds was synced for the other leader flag: sync again, once the running
   // sync (which may have started before the flag changed) has ended.
