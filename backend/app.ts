@@ -12,6 +12,7 @@ import { bearerOf, checkAccessToken, resolveCaller, sameSecret, type AppEnv } fr
 import { AuthError, authRoutes } from './auth/routes';
 import { LiveSessions } from './auth/sessions';
 import { readBody } from './body';
+import { compression } from './compression';
 import { corsHeaders } from './cors';
 import { ANON, SERVICE, type Database } from './db';
 import { loadCatalog } from './rest/catalog';
@@ -106,6 +107,7 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
       sessions,
     }),
   );
+  app.use('/rest/v1/*', compression());
   app.route('/rest/v1', restRoutes(db, catalog, { maxRows: settings.maxRows }));
   app.route(
     '/storage/v1',

@@ -8,6 +8,7 @@ import {
   MediaDetailScreen,
   PatternLockScreen,
   preloadForOffline,
+  ReportsScreen,
   WelcomeScreen,
 } from './lazyScreens';
 import { MainTabNavigator } from './MainTabNavigator';
@@ -30,6 +31,7 @@ export function RootNavigator() {
         <>
           <Stack.Screen name="Main" component={MainTabNavigator} />
           <Stack.Screen name="MediaDetail" component={MediaDetailScreen} />
+          <Stack.Screen name="Reports" component={ReportsScreen} />
         </>
       ) : (
         <>

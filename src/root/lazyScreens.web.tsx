@@ -24,6 +24,7 @@ const patternLock = defer(
   () => import('./chunks/unlock').then((m) => m.PatternLockScreen),
   options,
 );
+const reports = defer(() => import('./chunks/media').then((m) => m.ReportsScreen), options);
 const welcome = defer(() => import('./chunks/unlock').then((m) => m.WelcomeScreen), options);
 
 export const MapScreen = map.Component;
@@ -31,12 +32,14 @@ export const GalleryScreen = gallery.Component;
 export const MediaDetailScreen = mediaDetail.Component;
 export const PatternLockScreen = patternLock.Component;
 export const WelcomeScreen = welcome.Component;
+export const ReportsScreen = reports.Component;
 
 /**
  * As soon as the first screen is up and the page is idle, fetches ahead the code of what works
  * without a connection, so that it still opens when the network goes soon after the start: the
- * voice-note sheet, and the gallery with its queued notes and their detail. The map, which needs
- * the network for its tiles and observations, is fetched only when first shown.
+ * voice-note sheet, and the gallery with its queued notes and their detail, with the reports in
+ * the same chunk. The map, which needs the network for its tiles and observations, is fetched
+ * only when first shown.
  */
 export function preloadForOffline(): void {
   const fetchAhead = () => {

@@ -6,8 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MediaGrid, type PendingMedia } from '@/components/MediaGrid';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
-import type { MediaFilter, MediaItem } from '@/services/media/media';
-import type { OutboxRefusal } from '@/services/outbox/outbox';
+import { UPLOAD_TOO_LARGE, type MediaFilter, type MediaItem } from '@/services/media/media';
+import type { Problem } from '@/services/problem';
 import { useAuth } from '@/state/AuthProvider';
 import { usePendingUploads, type PendingUpload } from '@/state/OutboxProvider';
 import { usePendingNotePlayer } from '@/state/usePendingNotePlayer';
@@ -23,12 +23,10 @@ const CHIPS: readonly { key: ChipKey; label: TextKey; filter: MediaFilter | null
   { key: 'audio', label: 'filterAudio', filter: { type: 'audio' } },
 ];
 
-const REFUSALS: Record<OutboxRefusal, TextKey> = {
-  tooLarge: 'refusedTooLarge',
-  pathTaken: 'refusedPathTaken',
-  // Only an observation's row is refused so; the gallery shows none, but says it as the server's.
-  rejected: 'refusedPathTaken',
-};
+/** Why an upload cannot go: over the size limit, or else the backend holds another at its path. */
+function refusalText(refusal: Problem): TextKey {
+  return refusal.status === UPLOAD_TOO_LARGE ? 'refusedTooLarge' : 'refusedPathTaken';
+}
 
 /** "1 pendiente de subir", "3 pendientes de subir". */
 function pendingCountText(count: number): string {
@@ -47,7 +45,7 @@ function usePendingSection(outbox: readonly PendingUpload[], chip: ChipKey): Pen
         .filter(({ item }) => chip === 'all' || item.type === chip)
         .map(({ item, refusal }): PendingMedia => {
           if (refusal) {
-            const mark = `${t('notUploadable')}: ${t(REFUSALS[refusal])}`;
+            const mark = `${t('notUploadable')}: ${t(refusalText(refusal))}`;
             return { item, mark: { text: mark, refused: true } };
           }
           if (item.type !== 'audio') return { item, mark: { text: t('pendingUpload') } };

@@ -36,10 +36,12 @@ import { useObservationEntry } from '@/state/useObservationEntry';
 import { useObservations } from '@/state/useObservations';
 import { usePendingObservations } from '@/state/usePendingObservations';
 import { useTerritoryDownload } from '@/state/useTerritoryDownload';
+import { useMapTracks } from '@/state/useMapTracks';
+import { TrackCard } from '@/components/TrackCard';
+import { TrackControls } from '@/components/TrackControls';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
 import type { MapRegion } from '@/utils/map.types';
-import { regionBounds } from '@/utils/mapRegion';
 
 const INITIAL_REGION: MapRegion = {
   latitude: -2.5,
@@ -47,12 +49,6 @@ const INITIAL_REGION: MapRegion = {
   latitudeDelta: 1,
   longitudeDelta: 1,
 };
-
-/**
- * The most observations the map is given at once. A territory that holds more is listed for the
- * region on screen alone, through the listing's bounds filter; the map groups what it draws.
- */
-const MAX_PINS = 300;
 
 const EDGE_ZONE_WIDTH = 40;
 const SWIPE_DISTANCE = 80;
@@ -211,19 +207,10 @@ export function MapScreen() {
     selectedObservation,
     selectObservation,
     clearSelection,
-    filter,
-    setFilter,
   } = useObservations(null, isReady ? isElder : null);
   const entry = useObservationEntry();
   const kept = usePendingObservations(refresh);
   const { clearance, onLayout } = useVoiceButtonClearance();
-  const crowded = observations.length > MAX_PINS || filter?.bounds !== undefined;
-  const showRegion = useCallback(
-    (next: MapRegion) => {
-      if (crowded) setFilter({ bounds: regionBounds(next) });
-    },
-    [crowded, setFilter],
-  );
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
   const focused = useIsFocused();
   const insets = useSafeAreaInsets();
@@ -254,9 +241,16 @@ export function MapScreen() {
     if (kept.select(id)) clearSelection();
     else void selectObservation(id);
   };
+  const tracks = useMapTracks(user?.id ?? null, isElder);
   const pressMap = () => {
     kept.clear();
     clearSelection();
+    tracks.recent.clear();
+  };
+  const pressLine = (id: string) => {
+    kept.clear();
+    clearSelection();
+    void tracks.recent.select(id);
   };
   const changed = () => {
     clearSelection();
@@ -279,8 +273,9 @@ export function MapScreen() {
           onPinPress={pressPin}
           onMapPress={pressMap}
           onLongPress={entry.open}
-          onRegionChange={showRegion}
           storedTilesRevision={territory.revision}
+          lines={tracks.lines}
+          onLinePress={pressLine}
         />
       </View>
 
@@ -288,10 +283,22 @@ export function MapScreen() {
         <View style={styles.header} testID="map-header">
           <View style={styles.titleRow}>
             <Text style={styles.title}>{t('mapObservations')}</Text>
-            <TerritoryDownloadButton
-              territory={territory}
-              onPress={() => setTerritorySheetShown(true)}
-            />
+            <View style={styles.headerButtons}>
+              <TouchableOpacity
+                onPress={() => navigation.getParent()?.navigate('Reports')}
+                accessibilityRole="button"
+                accessibilityLabel={t('reportsOpenLabel')}
+                testID="map-reports"
+                hitSlop={hitSlop}
+                style={styles.reportsButton}
+              >
+                <Text style={styles.reportsText}>{t('reportsTitle')}</Text>
+              </TouchableOpacity>
+              <TerritoryDownloadButton
+                territory={territory}
+                onPress={() => setTerritorySheetShown(true)}
+              />
+            </View>
           </View>
           <View style={styles.legend} testID="map-legend">
             <LegendEntry color={OBSERVATION_TYPE_COLORS.wildlife} label={t('mapWildlife')} />
@@ -304,6 +311,13 @@ export function MapScreen() {
           </View>
         </View>
         {problem ? <ProblemNotice problem={problem} testID="map-notice" /> : null}
+        <TrackControls
+          state={tracks.state}
+          elapsed={tracks.elapsed}
+          problem={tracks.problem}
+          onStart={() => void tracks.start()}
+          onEnd={() => void tracks.end()}
+        />
       </View>
 
       {loading ? (
@@ -328,7 +342,10 @@ export function MapScreen() {
           </TouchableOpacity>
           <TouchableOpacity
             style={styles.refreshButton}
-            onPress={() => void refresh()}
+            onPress={() => {
+              void refresh();
+              void tracks.recent.refresh();
+            }}
             accessibilityRole="button"
             accessibilityLabel={t('refresh')}
             testID="map-refresh"
@@ -336,6 +353,13 @@ export function MapScreen() {
             <Text style={styles.refreshText}>{t('refresh')}</Text>
           </TouchableOpacity>
         </View>
+        {tracks.recent.selected ? (
+          <TrackCard
+            track={tracks.recent.selected}
+            observations={tracks.recent.observations}
+            onClose={tracks.recent.clear}
+          />
+        ) : null}
         {kept.selected ? (
           <DetailCard observation={kept.selected} pending onClose={kept.clear} />
         ) : selectedObservation ? (
@@ -404,6 +428,15 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { ...typography.h3, color: colors.primary },
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  reportsButton: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: borderRadius.full,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
+  reportsText: { ...typography.caption, color: colors.primary, fontWeight: '600' },
   legend: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.sm, gap: spacing.md },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   legendLabel: { ...typography.caption, color: colors.text },

@@ -1,8 +1,9 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/screens/navigation.types';
+import { BackButton } from '@/components/BackButton';
 import { mediaTypeLabel } from '@/components/MediaCard';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
@@ -86,7 +87,6 @@ function missingText(problem: Problem | null): TextKey {
  */
 export function MediaDetailScreen() {
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
   const { clearance, onLayout } = useVoiceButtonClearance();
   const { mediaId, mediaType } = useRoute<RouteProp<RootStackParamList, 'MediaDetail'>>().params;
   const { item, loading, problem } = useMediaItem(mediaId, mediaType);
@@ -97,16 +97,7 @@ export function MediaDetailScreen() {
       onLayout={onLayout}
     >
       <View style={styles.header}>
-        <TouchableOpacity
-          testID="media-detail-back"
-          accessibilityRole="button"
-          accessibilityLabel={t('back')}
-          hitSlop={hitSlop}
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-        >
-          <Text style={styles.backText}>‹ {t('back')}</Text>
-        </TouchableOpacity>
+        <BackButton testID="media-detail-back" />
         {item && <Text style={styles.headerTitle}>{mediaTypeLabel(item.type)}</Text>}
       </View>
       {item ? (
@@ -138,8 +129,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
   },
-  back: { minHeight: touchTarget.min, justifyContent: 'center' },
-  backText: { ...typography.button, color: colors.primary },
   headerTitle: { ...typography.h3, color: colors.text },
   body: { flex: 1, padding: spacing.md },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },

@@ -12,8 +12,8 @@ import {
   subscribeOutbox,
   type MediaOutboxItem,
   type OutboxItem,
-  type OutboxRefusal,
 } from '@/services/outbox/outbox';
+import type { Problem } from '@/services/problem';
 
 import { useAuth } from './AuthProvider';
 
@@ -134,8 +134,8 @@ export function useOutboxItems(onStored?: () => void): OutboxItem[] {
 /** An upload still on the device, as a list of media draws it: its own file in place of the stored one. */
 export interface PendingUpload {
   item: MediaItem;
-  /** Why the backend will not take it; none while it waits to be sent. */
-  refusal?: OutboxRefusal;
+  /** Why the backend will never take it (a `refused` problem); none while it waits to be sent. */
+  refusal?: Problem;
 }
 
 function pendingUpload(entry: MediaOutboxItem): PendingUpload {

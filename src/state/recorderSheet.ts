@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions } from 'react-native';
 
+import { onRecordingEndedOutside } from '@/services/audio/recorder';
 import { normalizeLevel, pushLevel, waveformBarCount } from '@/utils/recordingDisplay';
 
 import type { RecordingState } from './useRecording';
@@ -84,6 +85,17 @@ export function useAutoStart(
       start();
     }
   }, [visible, autoStart, capturing, start]);
+}
+
+/**
+ * While `recording`, a recording ended from outside (the recording notice's button, the system)
+ * is saved as if the sheet's stop button had been pressed.
+ */
+export function useSaveWhenEndedOutside(recording: boolean, stopAndSave: () => Promise<void>) {
+  useEffect(() => {
+    if (!recording) return;
+    return onRecordingEndedOutside(() => void stopAndSave());
+  }, [recording, stopAndSave]);
 }
 
 /**

@@ -2,11 +2,12 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { t } from '@/i18n';
 import { showAlert } from '@/services/device/alert';
-import { readUriAsBlob } from '@/services/http';
+import { readUriAsBytes } from '@/services/http';
 import { loadImagePicker } from '@/services/device/imagePicker';
 import { uploadOrQueue } from '@/services/outbox/outbox';
 
-import type { ChatState, EnsureUser } from './useChat';
+import type { EnsureUser } from './chatSession';
+import type { ChatState } from './useChat';
 
 const PHOTO_QUALITY = 0.8;
 
@@ -41,12 +42,9 @@ export function usePhotoQuestion(
       return;
     }
     try {
+      // The system's photo picker needs no permission (Android's, and iOS's since iOS 14): asking
+      // anyway would only let a refusal block the photos for good.
       const ImagePicker = await loadImagePicker();
-      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-      if (!permission.granted) {
-        showAlert(t('permissionNeededTitle'), t('permissionNeededBody'));
-        return;
-      }
       const picked = await ImagePicker.launchImageLibraryAsync({
         mediaTypes: ['images'],
         quality: PHOTO_QUALITY,
@@ -66,9 +64,9 @@ export function usePhotoQuestion(
       }
       await addUserMessage(uri, target);
 
-      const photo = await readUriAsBlob(uri);
+      const photo = await readUriAsBytes(uri);
       const uploaded = await uploadOrQueue(photo, 'photo', { userId: owner }, uri);
-      if (!uploaded) {
+      if (!uploaded?.ok) {
         showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
         return;
       }

@@ -10,6 +10,8 @@ export interface Species {
   name: string;
   nameQuorin: string | null;
   category: string;
+  /** Known when the species was read from the species list, which has every column. */
+  scientificName?: string | null;
 }
 
 /** The types of observation the app knows; a row may carry another. */
@@ -23,6 +25,8 @@ export interface Observation {
   species: Species | null;
   latitude: number;
   longitude: number;
+  /** How far off the position may be, in metres; none when the point was placed on a map. */
+  accuracy: number | null;
   createdAt: Date;
   userId: string;
   notes: string | null;
@@ -64,15 +68,30 @@ export const OBSERVATION_SELECT = [
   'voice_recordings(id, storage_path)',
 ].join(', ');
 
+/**
+ * What the sync reads of each observation: the columns the map, its filters and its card draw,
+ * the species' names and the media's paths, with the sync's order (`sync_seq`). The species' id is
+ * the row's own `species_id`; what else a row has comes with the card's read of that one row.
+ */
+export const OBSERVATION_SYNC_SELECT = [
+  'id, type, latitude, longitude, location_accuracy, user_id, species_id, notes, is_restricted',
+  'created_at, updated_at, sync_seq',
+  'species:species_id(name, name_quorin, category)',
+  'photos(storage_path)',
+  'videos(storage_path)',
+  'voice_recordings(storage_path)',
+].join(', ');
+
 interface SpeciesRow {
-  id: string;
+  /** Not read by the sync, which has it as the row's `species_id`. */
+  id?: string;
   name: string;
   name_quorin: string | null;
   category: string;
+  scientific_name?: string | null;
 }
 
 interface MediaRow {
-  id: string;
   storage_path: string;
 }
 
@@ -81,6 +100,7 @@ export interface ObservationRow {
   type: string;
   latitude: number | string;
   longitude: number | string;
+  location_accuracy?: number | string | null;
   user_id: string;
   species_id: string | null;
   notes: string | null;
@@ -98,8 +118,15 @@ function publicUrl(path: string): string {
   return supabase.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl;
 }
 
-function toSpecies(row: SpeciesRow): Species {
-  return { id: row.id, name: row.name, nameQuorin: row.name_quorin, category: row.category };
+function toSpecies(row: SpeciesRow, id = row.id ?? ''): Species {
+  const species: Species = {
+    id,
+    name: row.name,
+    nameQuorin: row.name_quorin,
+    category: row.category,
+  };
+  if (row.scientific_name !== undefined) species.scientificName = row.scientific_name;
+  return species;
 }
 
 /** Maps a row; a media path with a signed URL in `signed` gets that URL, others the public one. */
@@ -114,9 +141,13 @@ export function toObservation(
     id: row.id,
     type: row.type,
     speciesId: row.species_id,
-    species: row.species ? toSpecies(row.species) : null,
+    species: row.species ? toSpecies(row.species, row.species_id ?? row.species.id) : null,
     latitude: Number(row.latitude),
     longitude: Number(row.longitude),
+    accuracy:
+      row.location_accuracy === null || row.location_accuracy === undefined
+        ? null
+        : Number(row.location_accuracy),
     createdAt: new Date(row.created_at),
     userId: row.user_id,
     notes: row.notes,
@@ -238,5 +269,5 @@ export async function fetchSpecies(): Promise<Result<Species[]>> {
     console.error('Error fetching species:', error);
     return failed(problemOf(status, error));
   }
-  return ok((data ?? []).map(toSpecies));
+  return ok((data ?? []).map((row) => toSpecies(row)));
 }

@@ -10,12 +10,12 @@ import {
   applyTombstones,
   Changes,
   pull,
+  pullRange,
   settle,
-  startOf,
+  readSnapshot,
   SyncFailure,
   type Filterable,
   type Row,
-  type Start,
   type SyncCursor,
   type SyncedTable,
   type SyncOptions,
@@ -105,8 +105,8 @@ async function signRestricted(
 }
 
 const isRestricted = (row: Row) => row.is_restricted === true;
-const restrictedOnly = (query: Filterable) => query.eq('is_restricted', true);
 const openOnly = (query: Filterable) => query.eq('is_restricted', false);
+const restrictedOnly = (query: Filterable) => query.eq('is_restricted', true);
 
 /**
  * What a device that is no longer a leader keeps of what it synced: the rows anyone may see, with
@@ -175,14 +175,11 @@ export async function syncMedia(
   return settle(state, changes, async () => {
     // A table the backend refuses leaves the others to sync; the sync then fails with its problem.
     let failure: SyncFailure | undefined;
-    const pullEach = async (
-      start: (table: SyncedTable) => Start,
-      narrow?: typeof restrictedOnly,
-    ) => {
+    const snapshot = await readSnapshot();
+    const eachTable = async (read: (table: SyncedTable, name: MediaTable) => Promise<void>) => {
       for (const name of MEDIA_TABLES) {
-        const table = state.tables[name];
         try {
-          await pull(table, name, '*', start(table), pageSize, changes, onPage, narrow);
+          await read(state.tables[name], name);
         } catch (error) {
           // Without a connection the next tables would only wait for theirs in turn.
           if (!(error instanceof SyncFailure) || isConnectionProblem(error.problem)) throw error;
@@ -190,9 +187,15 @@ export async function syncMedia(
         }
       }
     };
-    await pullEach((table) => startOf(table.cursor), includeRestricted ? undefined : openOnly);
+    const narrow = includeRestricted ? undefined : openOnly;
+    await eachTable((table, name) =>
+      pull(table, name, '*', snapshot, pageSize, changes, onPage, narrow),
+    );
     if (state.restrictedBackfill) {
-      await pullEach(() => ({ from: 'beginning' }), restrictedOnly);
+      const range = { seen: null, upTo: snapshot, after: null };
+      await eachTable((table, name) =>
+        pullRange(table, name, '*', range, pageSize, changes, onPage, restrictedOnly),
+      );
       if (!failure) state.restrictedBackfill = false;
     }
     // Media that left the general view come back to a leader stamped after their tombstone.
@@ -201,6 +204,7 @@ export async function syncMedia(
       state.deletions,
       fresh,
       false,
+      snapshot,
       pageSize,
       changes,
     );
