@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { preloadWidgets } from '@/components/lazyWidgets';
+import { keepAppForOffline } from '@/services/device/offlineApp';
 import { t } from '@/i18n';
 import { colors, spacing, typography } from '@/theme';
 
@@ -35,17 +36,18 @@ export const WelcomeScreen = welcome.Component;
 export const ReportsScreen = reports.Component;
 
 /**
- * As soon as the first screen is up and the page is idle, fetches ahead the code of what works
+ * As soon as the first screen is up and the page is idle, loads ahead the code of what works
  * without a connection, so that it still opens when the network goes soon after the start: the
  * voice-note sheet, and the gallery with its queued notes and their detail, with the reports in
- * the same chunk. The map, which needs the network for its tiles and observations, is fetched
- * only when first shown.
+ * the same chunk. Then the app's files, the map's among them, are kept for a start without a
+ * network (`keepAppForOffline`).
  */
 export function preloadForOffline(): void {
   const fetchAhead = () => {
     // A fetch that fails now is tried again when the screen is first shown.
     for (const preload of [gallery.preload, mediaDetail.preload]) preload().catch(() => undefined);
     preloadWidgets();
+    void keepAppForOffline();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead);
   else setTimeout(fetchAhead, 0);
