@@ -12,7 +12,7 @@ import { bearerOf, checkAccessToken, resolveCaller, sameSecret, type AppEnv } fr
 import { AuthError, authRoutes } from './auth/routes';
 import { readBody } from './body';
 import { corsHeaders } from './cors';
-import { ANON, SERVICE, type Database } from './db';
+import { ANON, type Database } from './db';
 import { loadCatalog } from './rest/catalog';
 import { RestError } from './rest/errors';
 import { restRoutes } from './rest/routes';
@@ -42,7 +42,10 @@ function tokenRefusal(path: string, reason: 'invalid' | 'expired') {
  */
 export async function createApp(db: Database, settings: Settings): Promise<Hono<AppEnv>> {
   const catalog = await loadCatalog(db);
-  const store = new ObjectStore(db, join(settings.dataDir, 'storage'));
+  const store = new ObjectStore(db, join(settings.dataDir, 'storage'), {
+    perDevice: settings.storageBytesPerDevice,
+    total: settings.storageBytes,
+  });
   const app = new Hono<AppEnv>();
 
   app.use('*', corsHeaders());
@@ -61,8 +64,8 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
   app.use('*', async (c, next) => {
     const open = openStorageRequest(c.req.method, c.req.path);
     if (open) {
-      // Public objects are read as anyone; a signed URL's token already granted its object.
-      c.set('caller', { ...(open === 'public' ? ANON : SERVICE), address: clientAddress(c) });
+      // Public objects are read as anyone; a signed URL's object as whoever it was signed for.
+      c.set('caller', { ...ANON, address: clientAddress(c) });
       return next();
     }
     const key = c.req.header('apikey');
@@ -89,13 +92,22 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
     '/auth/v1',
     authRoutes(db, { jwtSecret: settings.jwtSecret, signupsPerHour: settings.signupsPerHour }),
   );
-  app.route('/rest/v1', restRoutes(db, catalog, { maxRows: settings.maxRows }));
+  app.route(
+    '/rest/v1',
+    restRoutes(db, catalog, {
+      maxRows: settings.maxRows,
+      maxAnswerBytes: settings.maxAnswerBytes,
+      statementTimeoutMs: settings.statementTimeoutMs,
+    }),
+  );
   app.route(
     '/storage/v1',
     storageRoutes({
       store,
       signingSecret: settings.signingSecret,
       maxUploadBytes: settings.maxUploadBytes,
+      maxSignedUrlSeconds: settings.maxSignedUrlSeconds,
+      uploadsPerSession: settings.uploadsPerSession,
     }),
   );
 

@@ -407,9 +407,10 @@ describe('limits per client address', () => {
     } finally {
       await backend.server.db.query(media, [bucket?.allowed_mime_types]);
     }
+    // Read by its uploader: no row describes it, so it is not public.
     const served = await send(
-      `${backend.server.url}/storage/v1/object/public/media/photos/old.html`,
-      {},
+      `${backend.server.url}/storage/v1/object/authenticated/media/photos/old.html`,
+      { headers: { apikey: backend.key, authorization: `Bearer ${owner}` } },
     );
     assert.deepEqual(
       [

@@ -32,6 +32,16 @@ async function device(leader = false): Promise<{ client: SupabaseClient; userId:
   return { client, userId };
 }
 
+/** A file the device uploaded, which its media rows may name. */
+async function uploadedPath(client: SupabaseClient): Promise<string> {
+  const path = `photos/${randomUUID()}.jpg`;
+  const { error } = await client.storage
+    .from('media')
+    .upload(path, new Uint8Array([1]), { contentType: 'image/jpeg' });
+  assert.equal(error, null);
+  return path;
+}
+
 async function insert(client: SupabaseClient, table: string, row: Record<string, unknown>) {
   const { data, error } = await client.from(table).insert(row).select().single();
   assert.equal(error, null, `insert into ${table}`);
@@ -54,7 +64,7 @@ describe('change stamps and tombstones', () => {
     const { client, userId } = await device();
     const past = '2001-01-01T00:00:00+00:00';
     const row = await insert(client, 'photos', {
-      storage_path: `photos/${randomUUID()}.jpg`,
+      storage_path: await uploadedPath(client),
       user_id: userId,
       updated_at: past,
     });
@@ -72,7 +82,7 @@ describe('change stamps and tombstones', () => {
     const general = await device();
     const leader = await device(true);
     const photo = await insert(general.client, 'photos', {
-      storage_path: `photos/${randomUUID()}.jpg`,
+      storage_path: await uploadedPath(general.client),
       user_id: general.userId,
     });
     assert.equal((await general.client.from('photos').delete().eq('id', photo.id)).error, null);

@@ -127,20 +127,35 @@ function rowsOf<T>(answer: Answer): T[] {
   return (answer.data ?? []) as T[];
 }
 
+/** HTTP's Partial Content: the backend cut the page short of its byte budget. */
+const PARTIAL = 206;
+
+/** One page of rows, and whether more may follow it (it was full, or cut short by its size). */
+export interface Page<T> {
+  rows: T[];
+  more: boolean;
+}
+
+function pageOf<T>(answer: Answer, pageSize: number): Page<T> {
+  const rows = rowsOf<T>(answer);
+  return { rows, more: rows.length >= pageSize || (answer.status === PARTIAL && rows.length > 0) };
+}
+
 export async function readPage<T extends Stamped>(
   table: string,
   select: string,
   start: Start,
   pageSize: number,
   narrow?: (query: Filterable) => Filterable,
-): Promise<T[]> {
+): Promise<Page<T>> {
   let query = read(table, select);
   if (narrow) query = narrow(query);
-  return rowsOf<T>(
+  return pageOf<T>(
     await startingAt(query, 'updated_at', 'id', start)
       .order('updated_at', { ascending: true })
       .order('id', { ascending: true })
       .limit(pageSize),
+    pageSize,
   );
 }
 
@@ -155,11 +170,12 @@ async function readTombstones(tables: readonly string[], start: Start, pageSize:
   const query = read('deleted_rows', 'table_name, row_id, deleted_at, reason').in('table_name', [
     ...tables,
   ]);
-  return rowsOf<Tombstone>(
+  return pageOf<Tombstone>(
     await startingAt(query, 'deleted_at', 'row_id', start)
       .order('deleted_at', { ascending: true })
       .order('row_id', { ascending: true })
       .limit(pageSize),
+    pageSize,
   );
 }
 
@@ -231,7 +247,7 @@ export async function pull<T extends Stamped>(
 ): Promise<void> {
   let start = first;
   for (;;) {
-    const page = await readPage<T>(name, select, start, pageSize, narrow);
+    const { rows: page, more } = await readPage<T>(name, select, start, pageSize, narrow);
     if (page.length > 0) {
       const rows = changes.rowsOf(table);
       for (const row of page) {
@@ -247,7 +263,7 @@ export async function pull<T extends Stamped>(
       start = { from: 'after', cursor: reached };
       onPage();
     }
-    if (page.length < pageSize) return;
+    if (!more) return;
   }
 }
 
@@ -273,7 +289,7 @@ export async function applyTombstones(
   let cursor = deletions;
   let start = startOf(deletions);
   for (;;) {
-    const page = await readTombstones(names, start, pageSize);
+    const { rows: page, more } = await readTombstones(names, start, pageSize);
     for (const tombstone of page) {
       const table = tables[tombstone.table_name] as SyncedTable<Stamped>;
       const held = table.rows[tombstone.row_id];
@@ -293,7 +309,7 @@ export async function applyTombstones(
       cursor = later(cursor, { at: end.deleted_at, id: end.row_id });
       start = { from: 'after', cursor: { at: end.deleted_at, id: end.row_id } };
     }
-    if (page.length < pageSize) return cursor;
+    if (!more) return cursor;
   }
 }
 

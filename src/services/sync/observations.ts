@@ -58,7 +58,7 @@ export async function fetchObservationPage(
   { ok: true; rows: ObservationRow[]; next: SyncCursor | null } | { ok: false; problem: Problem }
 > {
   try {
-    const rows = await readPage<ObservationRow & Stamped>(
+    const { rows } = await readPage<ObservationRow & Stamped>(
       'observations',
       OBSERVATION_SELECT,
       after ? { from: 'after', cursor: after } : { from: 'beginning' },
