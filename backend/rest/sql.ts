@@ -240,7 +240,8 @@ function aggregate(inner: string, output: Output, total = 'null'): string {
     return `select '[]' as body, count(*)::int as n, ${total}::int as total, count(*)::int as rows${timed} from (${inner}) _r`;
   }
   const json = output.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
-  const fits = output.maxBytes === undefined ? 'true' : `_s <= ${Math.trunc(output.maxBytes)}`;
+  // The rows with their commas and the brackets: the sum of each row's bytes and one, and one.
+  const fits = output.maxBytes === undefined ? 'true' : `_s < ${Math.trunc(output.maxBytes)}`;
   const text = `'[' || coalesce(string_agg(_t, ',') filter (where ${fits}), '') || ']'`;
   const body = output.answers === 'base64' ? `encode(convert_to(${text}, 'UTF8'), 'base64')` : text;
   const sized = `select _t, sum(octet_length(_t) + 1) over (rows unbounded preceding) as _s from (select ${json}::text as _t from (${inner}) _r) _j`;

@@ -11,7 +11,7 @@ import { StorageError, invalidRequest, objectNotFound } from './errors';
 import { checkObjectPath, decodePath } from './paths';
 import type { Bucket, ObjectRow, ObjectStore, WriteMode } from './store';
 import { checkObjectToken, signObjectToken, signerOf } from './tokens';
-import { receiveUpload, tooLarge } from './upload';
+import { discardUpload, receiveUpload, tooLarge } from './upload';
 
 export interface StorageOptions {
   store: ObjectStore;
@@ -163,20 +163,31 @@ export function storageRoutes({
     const found = await store.bucket(caller, bucket);
     const limit = Math.min(maxUploadBytes, found.file_size_limit ?? maxUploadBytes);
     const declared = Number(c.req.header('content-length') ?? '0');
-    if (declared > 0) await store.checkQuota(caller, Math.min(declared, limit));
     const user = typeof caller.claims.sub === 'string' ? caller.claims.sub : undefined;
     const under = user === undefined ? 0 : (uploading.get(user) ?? 0);
-    if (user !== undefined && under >= uploadsPerSession) {
-      throw new StorageError(
-        429,
-        'too_many_requests',
-        `This device already has ${uploadsPerSession} uploads under way; send the next when one ends`,
-      );
+    try {
+      if (user !== undefined && under >= uploadsPerSession) {
+        throw new StorageError(
+          429,
+          'too_many_requests',
+          `This device already has ${uploadsPerSession} uploads under way; send the next when one ends`,
+        );
+      }
+      if (declared > 0) await store.checkQuota(caller, Math.min(declared, limit));
+    } catch (error) {
+      await discardUpload(c.req.raw, limit);
+      throw error;
     }
     if (user !== undefined) uploading.set(user, under + 1);
     try {
       const version = store.newVersion();
-      const file = await receiveUpload(c.req.raw, store.fileOf({ version }), limit);
+      const file = await receiveUpload(c.req.raw, store.fileOf({ version }), limit).catch(
+        (error: unknown) => {
+          // The rest of the body is not read: the connection cannot carry another request.
+          c.header('Connection', 'close');
+          throw error;
+        },
+      );
       if (!allowedType(found, file.mimetype)) {
         await rm(store.fileOf({ version }), { force: true });
         throw new StorageError(

@@ -191,6 +191,18 @@ async function readForm(
 }
 
 /**
+ * Reads and drops the body of an upload refused before its bytes were taken in, up to the size
+ * limit, so that the client (still sending) reads the refusal instead of a broken connection.
+ */
+export async function discardUpload(request: Request, maxBytes: number): Promise<void> {
+  try {
+    for await (const chunk of bodyOf(request, maxBytes + MULTIPART_OVERHEAD_BYTES)) void chunk;
+  } catch (error) {
+    if (!(error instanceof StorageError)) throw error;
+  }
+}
+
+/**
  * Receives an upload's file into `file` as it arrives, never holding it whole: the raw body, or
  * the file field of a multipart form. A file over `maxBytes` stops the upload (413); a failed
  * upload leaves no file behind. The file reaches the disk before this returns.

@@ -134,20 +134,37 @@ language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
-  described boolean;
-  restricted boolean;
+  own uuid[] := array(select u.id from public.users u where u.auth_user_id = object_owner);
+  described boolean := false;
+  restricted boolean := false;
+  rows_found boolean;
+  any_restricted boolean;
 begin
-  select count(*) > 0, coalesce(bool_or(m.is_restricted), false) into described, restricted
-    from (select p.is_restricted, p.user_id from public.photos p
-           where p.storage_path = object_name or p.thumbnail_path = object_name
-          union all
-          select v.is_restricted, v.user_id from public.videos v
-           where v.storage_path = object_name or v.thumbnail_path = object_name
-          union all
-          select r.is_restricted, r.user_id from public.voice_recordings r
-           where r.storage_path = object_name) m
-   where object_owner is null
-      or m.user_id in (select u.id from public.users u where u.auth_user_id = object_owner);
+  -- Each media table is looked at only while it exists, as before: a database that lost one (a
+  -- failed migration) still serves the files of the others.
+  if to_regclass('public.photos') is not null then
+    select count(*) > 0, coalesce(bool_or(m.is_restricted), false) into rows_found, any_restricted
+      from public.photos m
+     where (m.storage_path = object_name or m.thumbnail_path = object_name)
+       and (object_owner is null or m.user_id = any(own));
+    described := described or rows_found;
+    restricted := restricted or any_restricted;
+  end if;
+  if to_regclass('public.videos') is not null then
+    select count(*) > 0, coalesce(bool_or(m.is_restricted), false) into rows_found, any_restricted
+      from public.videos m
+     where (m.storage_path = object_name or m.thumbnail_path = object_name)
+       and (object_owner is null or m.user_id = any(own));
+    described := described or rows_found;
+    restricted := restricted or any_restricted;
+  end if;
+  if to_regclass('public.voice_recordings') is not null then
+    select count(*) > 0, coalesce(bool_or(m.is_restricted), false) into rows_found, any_restricted
+      from public.voice_recordings m
+     where m.storage_path = object_name and (object_owner is null or m.user_id = any(own));
+    described := described or rows_found;
+    restricted := restricted or any_restricted;
+  end if;
   if not described then
     return object_owner is null or object_owner = auth.uid();
   end if;
