@@ -19,6 +19,6 @@ module.exports = {
     '<rootDir>/.data/',
   ],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@react-navigation/.*|react-navigation|react-native-svg|react-native-markdown-display|@supabase/.*|react-leaflet|@react-leaflet/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@react-navigation/.*|react-navigation|react-native-svg|react-native-markdown-display|@supabase/.*|react-leaflet|@react-leaflet/.*|supercluster|kdbush))',
   ],
 };

@@ -32,9 +32,20 @@ jest.mock('expo-speech-recognition', () =>
 );
 jest.mock('react-native-maps', () => jest.requireActual('./test/native/react-native-maps'));
 jest.mock('expo-location', () => jest.requireActual('./test/native/expo-location'));
+jest.mock('expo-task-manager', () => jest.requireActual('./test/native/expo-task-manager'));
 jest.mock('expo-image-picker', () => jest.requireActual('./test/native/expo-image-picker'));
 jest.mock('expo-image-manipulator', () =>
   jest.requireActual('./test/native/expo-image-manipulator'),
 );
 jest.mock('expo-file-system', () => jest.requireActual('./test/native/expo-file-system'));
+jest.mock('expo-sharing', () => jest.requireActual('./test/native/expo-sharing'));
+jest.mock('expo-print', () => jest.requireActual('./test/native/expo-print'));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('./test/native/netinfo'));
+jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+  __esModule: true,
+  default: jest.requireActual('./test/native/permissions-android').default,
+}));
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid', () => ({
+  __esModule: true,
+  default: jest.requireActual('./test/native/permissions-android').dialogs,
+}));

@@ -10,7 +10,9 @@ import {
 import { clientAddress } from './address';
 import { bearerOf, checkAccessToken, resolveCaller, sameSecret, type AppEnv } from './auth/caller';
 import { AuthError, authRoutes } from './auth/routes';
+import { LiveSessions } from './auth/sessions';
 import { readBody } from './body';
+import { compression } from './compression';
 import { corsHeaders } from './cors';
 import { ANON, type Database } from './db';
 import { loadCatalog } from './rest/catalog';
@@ -21,9 +23,15 @@ import { StorageError } from './storage/errors';
 import { openStorageRequest, storageRoutes } from './storage/routes';
 import { ObjectStore } from './storage/store';
 
+const REFUSAL_MESSAGES = {
+  invalid: 'JWT could not be verified',
+  expired: 'JWT expired',
+  ended: 'Session from session_id claim in JWT does not exist',
+} as const;
+
 /** A refused access token in the shape of the protocol that the request spoke. */
-function tokenRefusal(path: string, reason: 'invalid' | 'expired') {
-  const message = reason === 'expired' ? 'JWT expired' : 'JWT could not be verified';
+function tokenRefusal(path: string, reason: keyof typeof REFUSAL_MESSAGES) {
+  const message = REFUSAL_MESSAGES[reason];
   if (path.startsWith('/storage/')) return { statusCode: '401', error: 'InvalidJWT', message };
   if (path.startsWith('/rest/')) {
     return {
@@ -46,6 +54,7 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
     perDevice: settings.storageBytesPerDevice,
     total: settings.storageBytes,
   });
+  const sessions = new LiveSessions(db);
   const app = new Hono<AppEnv>();
 
   app.use('*', corsHeaders());
@@ -84,14 +93,24 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
     if (c.req.path.startsWith('/auth/')) return next();
     const resolved = resolveCaller(key, c.req.header('authorization'), settings);
     if (!resolved.ok) return c.json(tokenRefusal(c.req.path, resolved.reason), 401);
-    c.set('caller', { ...resolved.caller, address: clientAddress(c) });
+    // A token outlives its session's sign-out: it is refused from then on.
+    const { caller } = resolved;
+    if (caller.role === 'authenticated' && !(await sessions.isLive(caller.claims.session_id))) {
+      return c.json(tokenRefusal(c.req.path, 'ended'), 401);
+    }
+    c.set('caller', { ...caller, address: clientAddress(c) });
     return next();
   });
 
   app.route(
     '/auth/v1',
-    authRoutes(db, { jwtSecret: settings.jwtSecret, signupsPerHour: settings.signupsPerHour }),
+    authRoutes(db, {
+      jwtSecret: settings.jwtSecret,
+      signupsPerHour: settings.signupsPerHour,
+      sessions,
+    }),
   );
+  app.use('/rest/v1/*', compression());
   app.route(
     '/rest/v1',
     restRoutes(db, catalog, {
@@ -105,6 +124,7 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
     storageRoutes({
       store,
       signingSecret: settings.signingSecret,
+      sessions,
       maxUploadBytes: settings.maxUploadBytes,
       maxSignedUrlSeconds: settings.maxSignedUrlSeconds,
       uploadsPerSession: settings.uploadsPerSession,
@@ -120,7 +140,8 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
     async authenticate(request) {
       const token = bearerOf(request.headers.get('authorization') ?? undefined);
       const check = token === undefined ? undefined : checkAccessToken(settings.jwtSecret, token);
-      return check?.ok ? check.claims.sub : null;
+      if (!check?.ok || !(await sessions.isLive(check.claims.session_id))) return null;
+      return check.claims.sub;
     },
   });
   app.all('/functions/v1/ai-proxy/*', async (c) => {

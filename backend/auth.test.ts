@@ -37,7 +37,7 @@ describe('anonymous device sessions', () => {
     assert.notEqual(other.data.user?.id, user?.id, 'every sign-in is a new device');
   });
 
-  it('refresh into a new token pair; a refresh token is good only once', async () => {
+  it('refresh into a new token pair; a refresh token is spent once the next one is used', async () => {
     const { client, authUserId } = await signedInClient(backend);
     const first = (await client.auth.getSession()).data.session;
     const refreshed = await client.auth.refreshSession();
@@ -45,6 +45,7 @@ describe('anonymous device sessions', () => {
     assert.equal(refreshed.data.user?.id, authUserId);
     assert.notEqual(refreshed.data.session?.refresh_token, first?.refresh_token);
     assert.equal((await client.auth.getUser()).data.user?.id, authUserId);
+    assert.equal((await client.auth.refreshSession()).error, null);
 
     const replay = await clientFor(backend).auth.refreshSession({
       refresh_token: first?.refresh_token as string,

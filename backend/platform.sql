@@ -109,6 +109,10 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+-- The token whose refresh made this one: a device that never heard that refresh's answer may use
+-- the old token again while this one is unused.
+alter table auth.refresh_tokens add column if not exists parent_hash text;
+create index if not exists refresh_tokens_parent_hash on auth.refresh_tokens (parent_hash);
 
 -- The storage server reads and writes object rows as the caller, under the project's policies.
 grant select on storage.buckets to anon, authenticated, service_role;

@@ -6,7 +6,7 @@
  */
 import { createRequire } from 'node:module';
 
-import type { ChatMessage } from '@/services/assistant/chat';
+import type { ChatMessage } from '@/utils/chat.types';
 import type { ChatHistoryEntry } from '@/utils/chatHistory';
 
 import { comparePaired } from './measure';

@@ -3,8 +3,12 @@
  * disk (written beside their place, then moved there, as on a phone), with the app's concurrency
  * beside a sequential download of the same tiles: on this machine's loopback (2 ms per answer)
  * and over a slow link (40 ms per answer, still far quicker than a rural connection). Prints
- * tiles per second and wall time of each.
+ * tiles per second and wall time of each. Then 1,680 tiles from a server that takes 100 ms per
+ * answer, against the physical limit of its connections: no download over `DOWNLOAD_CONCURRENCY`
+ * connections can take less than a 100 ms answer per tile divided among them (target: within 1.05×).
  */
+import './webVariants';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +24,10 @@ import { startTileServer } from '../test/tileServer';
 import { median } from './measure';
 
 const TILES: TileRange[] = [{ z: 12, xSpans: [[1000, 1039]], yMin: 2000, yMax: 2049, count: 2000 }];
+const SLOW_TILES: TileRange[] = [
+  { z: 12, xSpans: [[1000, 1039]], yMin: 2000, yMax: 2041, count: 1680 },
+];
+const SLOW_ANSWER_MS = 100;
 
 /** A store of one file per tile under a fresh directory. */
 function folderStore(root: string): TileStore {
@@ -46,18 +54,23 @@ function folderStore(root: string): TileStore {
   };
 }
 
-async function timedDownload(template: string, concurrency: number): Promise<number> {
+async function timedDownload(
+  template: string,
+  concurrency: number,
+  ranges = TILES,
+): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'quorin-tiles-'));
+  const count = ranges.reduce((sum, range) => sum + range.count, 0);
   try {
     const started = performance.now();
     const result = await downloadTiles({
       template,
-      ranges: TILES,
+      ranges,
       store: folderStore(root),
       concurrency,
     });
     const ms = performance.now() - started;
-    if (result.outcome !== 'complete' || result.progress.done !== 2000) {
+    if (result.outcome !== 'complete' || result.progress.done !== count) {
       throw new Error(`download ended ${result.outcome} with ${result.progress.done} tiles`);
     }
     return ms;
@@ -86,9 +99,28 @@ async function compare(label: string, latencyMs: number, rounds: number): Promis
   }
 }
 
+async function againstTheLimit(): Promise<void> {
+  const server = await startTileServer(0, SLOW_ANSWER_MS);
+  try {
+    const count = SLOW_TILES.reduce((sum, range) => sum + range.count, 0);
+    const ms = await timedDownload(server.template, DOWNLOAD_CONCURRENCY, SLOW_TILES);
+    const limit = Math.ceil(count / DOWNLOAD_CONCURRENCY) * SLOW_ANSWER_MS;
+    console.log(
+      `${SLOW_ANSWER_MS} ms per answer: ${count} tiles over ${DOWNLOAD_CONCURRENCY} connections`,
+    );
+    console.log(
+      `  download ${(ms / 1000).toFixed(2)} s, physical limit ${(limit / 1000).toFixed(2)} s`,
+    );
+    console.log(`  ${(ms / limit).toFixed(3)}x the limit (target 1.05x)`);
+  } finally {
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   await compare('loopback', 2, 3);
   await compare('slow link', 40, 1);
+  await againstTheLimit();
 }
 
 void main().catch((error: unknown) => {

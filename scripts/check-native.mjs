@@ -75,10 +75,12 @@ if (development.error) {
   ]) {
     check(!(key in plist), `iOS ${key} is declared, but the app never asks for it`);
   }
-  // Recording on with the screen off needs the audio background mode, and nothing else does.
+  // Recording on with the screen off needs the audio background mode, a patrol track the location
+  // one (with the "while in use" permission alone); expo-task-manager's plugin adds "fetch"
+  // whenever the package is installed. Nothing else belongs there.
   check(
-    JSON.stringify(plist.UIBackgroundModes ?? []) === '["audio"]',
-    `iOS background modes should be exactly ["audio"] (recording), found ${JSON.stringify(plist.UIBackgroundModes)}`,
+    JSON.stringify([...(plist.UIBackgroundModes ?? [])].sort()) === '["audio","fetch","location"]',
+    `iOS background modes should be exactly ["audio","fetch","location"] (recording, the task manager, a track), found ${JSON.stringify(plist.UIBackgroundModes)}`,
   );
 
   const permissions = permissionNames(manifest);
@@ -87,6 +89,9 @@ if (development.error) {
     'android.permission.ACCESS_FINE_LOCATION',
     'android.permission.FOREGROUND_SERVICE',
     'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+    // A patrol track's location updates run in a foreground service of the location type, which
+    // needs no background ("always") location permission.
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
     'android.permission.POST_NOTIFICATIONS',
   ]) {
     check(permissions.includes(name), `Android ${name} is missing`);
@@ -94,7 +99,6 @@ if (development.error) {
   for (const name of [
     'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
     'android.permission.ACCESS_BACKGROUND_LOCATION',
-    'android.permission.FOREGROUND_SERVICE_LOCATION',
     'android.permission.ACTIVITY_RECOGNITION',
   ]) {
     check(!permissions.includes(name), `Android ${name} is declared, but the app never uses it`);

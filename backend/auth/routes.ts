@@ -10,6 +10,7 @@ import type { Database, RequestSql } from '../db';
 import { parseJson } from '../json';
 import { signJwt } from '../jwt';
 import { bearerOf, checkAccessToken, type AccessClaims } from './caller';
+import type { LiveSessions } from './sessions';
 
 /** How long an access token is good for; the client refreshes it before then. */
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -92,24 +93,36 @@ export interface AuthOptions {
   jwtSecret: string;
   /** Anonymous sign-ups one client address may make within an hour. */
   signupsPerHour: number;
+  /** Told of every session a sign-out ends. */
+  sessions: LiveSessions;
 }
 
 /**
  * The slice of the auth protocol that device sessions need: anonymous sign-up (limited per client
- * address), refreshing a session (each refresh token is good once and is kept only as a hash),
- * the current user, and sign-out. Access tokens are HS256 JWTs the REST and storage routes accept.
+ * address), refreshing a session (each refresh token is good once, or again while the token its
+ * refresh gave was never used, and is kept only as a hash),
+ * the current user, and sign-out. Access tokens are HS256 JWTs the REST and storage routes accept
+ * while their session lasts.
  */
-export function authRoutes(db: Database, { jwtSecret, signupsPerHour }: AuthOptions): Hono {
+export function authRoutes(
+  db: Database,
+  { jwtSecret, signupsPerHour, sessions }: AuthOptions,
+): Hono {
   const app = new Hono();
   const signups = new Limiter(signupsPerHour, HOUR_MS, Date.now);
 
   /** A fresh access token and refresh token for the user's session. */
-  const session = async (sql: RequestSql, user: UserRow, sessionId: string) => {
+  const session = async (
+    sql: RequestSql,
+    user: UserRow,
+    sessionId: string,
+    parentHash: string | null = null,
+  ) => {
     const refreshToken = randomBytes(24).toString('base64url');
-    await sql.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
-      hashOf(refreshToken),
-      sessionId,
-    ]);
+    await sql.query(
+      'insert into auth.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)',
+      [hashOf(refreshToken), sessionId, parentHash],
+    );
     const iat = Math.floor(Date.now() / 1000);
     const claims: AccessClaims = {
       sub: user.id,
@@ -179,11 +192,21 @@ export function authRoutes(db: Database, { jwtSecret, signupsPerHour }: AuthOpti
         );
       }
       if (found.revoked) {
-        throw new AuthError(
-          400,
-          'refresh_token_already_used',
-          'Invalid Refresh Token: Already Used',
+        // The device never got the answer to its last refresh (the link dropped it): the token
+        // that answer carried is still unused, and it gives way to a new one. Any other reuse is
+        // refused.
+        const [unheard] = await sql.query<{ token_hash: string }>(
+          `update auth.refresh_tokens set revoked = true
+            where parent_hash = $1 and session_id = $2 and not revoked returning token_hash`,
+          [hashOf(token), found.session_id],
         );
+        if (!unheard) {
+          throw new AuthError(
+            400,
+            'refresh_token_already_used',
+            'Invalid Refresh Token: Already Used',
+          );
+        }
       }
       await sql.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [
         hashOf(token),
@@ -193,7 +216,7 @@ export function authRoutes(db: Database, { jwtSecret, signupsPerHour }: AuthOpti
            from auth.sessions s where s.id = $1 and u.id = s.user_id returning u.*`,
         [found.session_id],
       );
-      return session(sql, user as UserRow, found.session_id);
+      return session(sql, user as UserRow, found.session_id, hashOf(token));
     });
     return c.json(answer);
   });
@@ -221,16 +244,17 @@ export function authRoutes(db: Database, { jwtSecret, signupsPerHour }: AuthOpti
     const claims = await signedIn(c);
     const scope = c.req.query('scope') ?? 'global';
     const statements: Record<string, [string, unknown[]]> = {
-      global: ['delete from auth.sessions where user_id = $1', [claims.sub]],
-      local: ['delete from auth.sessions where id = $1', [claims.session_id]],
+      global: ['delete from auth.sessions where user_id = $1 returning id', [claims.sub]],
+      local: ['delete from auth.sessions where id = $1 returning id', [claims.session_id]],
       others: [
-        'delete from auth.sessions where user_id = $1 and id <> $2',
+        'delete from auth.sessions where user_id = $1 and id <> $2 returning id',
         [claims.sub, claims.session_id],
       ],
     };
     const statement = statements[scope];
     if (!statement) throw new AuthError(400, 'validation_failed', 'Unknown sign-out scope');
-    await db.transaction((sql) => sql.query(...statement));
+    const ended = await db.transaction((sql) => sql.query<{ id: string }>(...statement));
+    sessions.ended(ended.map(({ id }) => id));
     return c.body(null, 204);
   });
 

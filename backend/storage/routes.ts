@@ -5,6 +5,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 
 import type { AppEnv } from '../auth/caller';
+import type { LiveSessions } from '../auth/sessions';
 import { readBody } from '../body';
 import { parseJson } from '../json';
 import { StorageError, invalidRequest, objectNotFound } from './errors';
@@ -16,6 +17,8 @@ import { discardUpload, receiveUpload, tooLarge } from './upload';
 export interface StorageOptions {
   store: ObjectStore;
   signingSecret: string;
+  /** Which device sessions still exist: a device's signed URL ends with its session. */
+  sessions: LiveSessions;
   maxUploadBytes: number;
   /** The longest lifetime a signed URL may be given, in seconds. */
   maxSignedUrlSeconds: number;
@@ -140,6 +143,7 @@ async function download(c: Context<AppEnv>, store: ObjectStore, row: ObjectRow) 
 export function storageRoutes({
   store,
   signingSecret,
+  sessions,
   maxUploadBytes,
   maxSignedUrlSeconds,
   uploadsPerSession,
@@ -257,6 +261,9 @@ export function storageRoutes({
       throw new StorageError(400, 'InvalidJWT', 'jwt expired');
     }
     if (!check.ok) throw new StorageError(400, 'InvalidJWT', 'invalid signature');
+    if (check.session !== undefined && !(await sessions.isLive(check.session))) {
+      throw new StorageError(400, 'InvalidJWT', 'the session that signed this URL has ended');
+    }
     const signer = { ...check.signer, address: c.get('caller').address };
     return download(c, store, await store.find(signer, bucket, name));
   });

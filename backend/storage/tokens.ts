@@ -2,30 +2,33 @@ import type { Caller } from '../db';
 import { ANON, SERVICE } from '../db';
 import { signJwt, verifyJwt } from '../jwt';
 
-/** Whom a signed URL was made for: its role, and the session's user for a device. */
+/**
+ * Whom a signed URL was made for: its role, and for a device the session's user and the session
+ * itself.
+ */
 export interface Signer {
   role: Caller['role'];
   sub?: string;
+  /** The device session that asked for the URL: the URL holds only while that session lasts. */
+  sid?: string;
 }
 
-interface Claims {
+interface Claims extends Signer {
   url: string;
   iat: number;
   exp: number;
-  /** None in tokens made before URLs were checked at download: they read as anyone. */
-  role?: Caller['role'];
-  sub?: string;
 }
 
 /** The signer of a request's caller. */
 export function signerOf(caller: Caller): Signer {
-  const sub = caller.claims.sub;
-  return typeof sub === 'string' ? { role: caller.role, sub } : { role: caller.role };
+  const { sub, session_id: sid } = caller.claims;
+  if (caller.role !== 'authenticated' || typeof sub !== 'string') return { role: caller.role };
+  return typeof sid === 'string' ? { role: caller.role, sub, sid } : { role: caller.role, sub };
 }
 
 /**
  * A token (HS256 JWT) that grants reading `url` ("<bucket>/<path>") for `expiresIn` seconds, for
- * as long as its signer may still read the object.
+ * as long as its signer may still read the object and, for a device, its session lasts.
  */
 export function signObjectToken(
   secret: string,
@@ -40,11 +43,12 @@ export function signObjectToken(
 }
 
 export type TokenCheck =
-  { ok: true; signer: Caller } | { ok: false; reason: 'invalid' | 'expired' };
+  { ok: true; signer: Caller; session?: string } | { ok: false; reason: 'invalid' | 'expired' };
 
 /**
- * Checks a token's signature, that it names `url`, and that it has not expired; gives whom the
- * download then reads the object as.
+ * Checks a token's signature, that it names `url`, and that it has not expired. A valid one
+ * gives whom the download reads the object as (tokens made before they named a role read as
+ * anyone) and the session it depends on, if any.
  */
 export function checkObjectToken(
   secret: string,
@@ -56,12 +60,11 @@ export function checkObjectToken(
   if (!check.ok) return check;
   const { claims } = check;
   if (claims.url !== url) return { ok: false, reason: 'invalid' };
-  if (claims.role === 'service_role') return { ok: true, signer: SERVICE };
+  const session = typeof claims.sid === 'string' ? { session: claims.sid } : {};
+  if (claims.role === 'service_role') return { ok: true, signer: SERVICE, ...session };
   if (claims.role === 'authenticated' && typeof claims.sub === 'string') {
-    return {
-      ok: true,
-      signer: { role: 'authenticated', claims: { role: 'authenticated', sub: claims.sub } },
-    };
+    const device = { role: 'authenticated', sub: claims.sub } as const;
+    return { ok: true, signer: { role: 'authenticated', claims: device }, ...session };
   }
-  return { ok: true, signer: ANON };
+  return { ok: true, signer: ANON, ...session };
 }

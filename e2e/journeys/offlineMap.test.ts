@@ -169,9 +169,13 @@ test('pins that would overlap show as a count that zooms in on them when pressed
   expect(far.total).toBe(first.total);
   expect(far.counts).toBeGreaterThan(0);
 
-  // Pressing a count zooms in on its pins: more of them stand on their own.
-  await page.locator('.observation-cluster').first().click();
+  // Pressing a count zooms in on its pins: more of them stand on their own, and every pin it
+  // held is drawn (with those near it: the map draws what is on and beside the screen).
+  const pressed = page.locator('.observation-cluster').first();
+  const held = Number(await pressed.innerText());
+  await pressed.click();
   await expect.poll(async () => (await pinsShown(page)).single).toBeGreaterThan(far.single);
   const near = await pinsShown(page);
-  expect(near.total).toBe(first.total);
+  expect(near.total).toBeGreaterThanOrEqual(held);
+  expect(near.total).toBeLessThanOrEqual(first.total);
 });

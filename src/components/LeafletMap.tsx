@@ -1,16 +1,16 @@
 import 'leaflet/dist/leaflet.css';
 
-import { useEffect, useMemo, useState } from 'react';
-import { CircleMarker, MapContainer, Marker, useMap, useMapEvents } from 'react-leaflet';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { CircleMarker, MapContainer, Marker, Polyline, useMap, useMapEvents } from 'react-leaflet';
 import {
   Control,
   divIcon,
   DomEvent,
-  latLngBounds,
   TileLayer,
   type Coords,
   type DoneCallback,
   type LatLngBoundsExpression,
+  type Map as LeafletMapInstance,
   type TileEvent,
 } from 'leaflet';
 import { StyleSheet, View } from 'react-native';
@@ -20,10 +20,18 @@ import { MAP_TILE_ATTRIBUTION, MAP_TILE_URL } from '@/services/config';
 import { tileUrl } from '@/services/tiles/grid';
 import { storedTileImage } from '@/services/tiles/store.web';
 import { colors } from '@/theme';
-import { clusterPins } from '@/utils/clusters';
+import { usePinClusters } from '@/state/usePinClusters';
+import { DRAWN_MARGIN, widened } from '@/utils/clusters';
 
 import { PIN_DIAMETER, PIN_RING } from './ObservationPin';
-import type { MapPin, MapRegion, ObservationMapProps } from './ObservationMap.types';
+import type { MapBounds, MapRegion } from '@/utils/map.types';
+
+import type {
+  ClusterMarkerProps,
+  MapLine,
+  MapPin,
+  ObservationMapProps,
+} from './ObservationMap.types';
 
 const PIN_RADIUS = (PIN_DIAMETER - PIN_RING) / 2;
 const CLUSTER_DIAMETER = 28;
@@ -99,22 +107,11 @@ function ZoomButtons() {
 function MapPresses({
   onMapPress,
   onLongPress,
-  onRegionChange,
-}: Pick<ObservationMapProps, 'onMapPress' | 'onLongPress' | 'onRegionChange'>) {
-  const map = useMapEvents({
+}: Pick<ObservationMapProps, 'onMapPress' | 'onLongPress'>) {
+  useMapEvents({
     click: onMapPress,
     contextmenu: (event) =>
       onLongPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
-    moveend: () => {
-      const bounds = map.getBounds();
-      const center = bounds.getCenter();
-      onRegionChange?.({
-        latitude: center.lat,
-        longitude: center.lng,
-        latitudeDelta: bounds.getNorth() - bounds.getSouth(),
-        longitudeDelta: bounds.getEast() - bounds.getWest(),
-      });
-    },
   });
   return null;
 }
@@ -140,56 +137,156 @@ function clusterIcon(id: string, count: number) {
   });
 }
 
-/** The pins at the map's zoom: one circle per pin, and a count where pins would overlap. */
+function viewOf(map: LeafletMapInstance): { bounds: MapBounds; zoom: number } {
+  const bounds = map.getBounds();
+  return {
+    bounds: {
+      south: bounds.getSouth(),
+      west: bounds.getWest(),
+      north: bounds.getNorth(),
+      east: bounds.getEast(),
+    },
+    zoom: map.getZoom(),
+  };
+}
+
+const ClusterMarker = memo(function ClusterMarker({
+  id,
+  latitude,
+  longitude,
+  count,
+  onPress,
+}: ClusterMarkerProps) {
+  const icon = useMemo(() => clusterIcon(id, count), [id, count]);
+  return (
+    <Marker
+      position={[latitude, longitude]}
+      icon={icon}
+      title={t('mapClusterLabel', count)}
+      bubblingMouseEvents={false}
+      eventHandlers={{
+        click: (event) => {
+          DomEvent.stopPropagation(event);
+          onPress(id);
+        },
+      }}
+    />
+  );
+});
+
+const PinMarker = memo(function PinMarker({
+  pin,
+  onPress,
+}: {
+  pin: MapPin;
+  onPress(id: string): void;
+}) {
+  const pathOptions = useMemo(
+    () => ({
+      color: colors.surface,
+      weight: PIN_RING,
+      dashArray: pin.pending ? '3 3' : undefined,
+      fillColor: pin.color,
+      fillOpacity: pin.pending ? 0.5 : 1,
+    }),
+    [pin.pending, pin.color],
+  );
+  return (
+    <CircleMarker
+      center={[pin.latitude, pin.longitude]}
+      radius={PIN_RADIUS}
+      className={`observation-pin observation-pin-${pin.id}${pin.pending ? ' observation-pin-pending' : ''}`}
+      bubblingMouseEvents={false}
+      pathOptions={pathOptions}
+      eventHandlers={{
+        click: (event) => {
+          DomEvent.stopPropagation(event);
+          onPress(pin.id);
+        },
+      }}
+    />
+  );
+});
+
+/**
+ * The pins on and around the screen at the map's zoom: one circle per pin, and a count where pins
+ * would overlap. Moving the map queries the pins' index again; it never groups them anew.
+ */
 function Pins({ pins, onPinPress }: { pins: readonly MapPin[]; onPinPress(id: string): void }) {
   const map = useMap();
-  const [zoom, setZoom] = useState(() => map.getZoom());
-  useMapEvents({ zoomend: () => setZoom(map.getZoom()) });
-  const clustered = useMemo(() => clusterPins(pins, zoom), [pins, zoom]);
+  const clusters = usePinClusters(pins);
+  const [view, setView] = useState(() => viewOf(map));
+  useMapEvents({ moveend: () => setView(viewOf(map)) });
+  const shown = useMemo(
+    () => clusters.within(widened(view.bounds, DRAWN_MARGIN), view.zoom),
+    [clusters, view],
+  );
+  // The markers keep one press handler each, so that a new one from the screen or a new index
+  // redraws none of them.
+  const pressPin = useRef(onPinPress);
+  const clustersRef = useRef(clusters);
+  useEffect(() => {
+    pressPin.current = onPinPress;
+    clustersRef.current = clusters;
+  }, [onPinPress, clusters]);
+  const [handlers] = useState(() => ({
+    pin: (id: string) => pressPin.current(id),
+    cluster: (id: string) => {
+      const members = clustersRef.current.membersBounds(id);
+      if (members) {
+        map.fitBounds(
+          [
+            [members.south, members.west],
+            [members.north, members.east],
+          ],
+          { padding: CLUSTER_PADDING },
+        );
+      }
+    },
+  }));
 
-  return clustered.map((item) => {
-    if (item.kind === 'cluster') {
-      const bounds = latLngBounds(item.members.map((pin) => [pin.latitude, pin.longitude]));
-      return (
-        <Marker
-          key={`${item.id}-${item.members.length}`}
-          position={[item.latitude, item.longitude]}
-          icon={clusterIcon(item.id, item.members.length)}
-          title={t('mapClusterLabel', item.members.length)}
-          bubblingMouseEvents={false}
-          eventHandlers={{
-            click: (event) => {
-              DomEvent.stopPropagation(event);
-              map.fitBounds(bounds, { padding: CLUSTER_PADDING });
-            },
-          }}
-        />
-      );
-    }
-    const { pin } = item;
-    return (
-      <CircleMarker
-        key={pin.id}
-        center={[pin.latitude, pin.longitude]}
-        radius={PIN_RADIUS}
-        className={`observation-pin observation-pin-${pin.id}${pin.pending ? ' observation-pin-pending' : ''}`}
-        bubblingMouseEvents={false}
-        pathOptions={{
-          color: colors.surface,
-          weight: PIN_RING,
-          dashArray: pin.pending ? '3 3' : undefined,
-          fillColor: pin.color,
-          fillOpacity: pin.pending ? 0.5 : 1,
-        }}
-        eventHandlers={{
-          click: (event) => {
-            DomEvent.stopPropagation(event);
-            onPinPress(pin.id);
-          },
-        }}
+  return shown.map((item) =>
+    item.kind === 'cluster' ? (
+      <ClusterMarker key={`${item.id}-${item.count}`} {...item} onPress={handlers.cluster} />
+    ) : (
+      <PinMarker
+        key={`${item.pin.id}-${item.pin.color}-${item.pin.pending ? 'pending' : 'stored'}`}
+        pin={item.pin}
+        onPress={handlers.pin}
       />
-    );
-  });
+    ),
+  );
+}
+
+const LINE_WEIGHT = 4;
+
+/** Patrol tracks as lines; each path carries the class `track-line-<id>`. */
+function Lines({
+  lines,
+  onLinePress,
+}: {
+  lines: readonly MapLine[];
+  onLinePress?(id: string): void;
+}) {
+  return lines.map((line) => (
+    <Polyline
+      key={`${line.id}-${line.points.length}`}
+      positions={line.points.map((point) => [point.latitude, point.longitude])}
+      className={`track-line track-line-${line.id}${line.live ? ' track-line-live' : ''}`}
+      bubblingMouseEvents={false}
+      pathOptions={{
+        color: line.live ? colors.warning : colors.accent,
+        weight: LINE_WEIGHT,
+        opacity: line.live ? 1 : 0.8,
+      }}
+      eventHandlers={{
+        click: (event) => {
+          DomEvent.stopPropagation(event);
+          onLinePress?.(line.id);
+        },
+      }}
+    />
+  ));
 }
 
 /**
@@ -206,7 +303,8 @@ export function LeafletMap({
   onPinPress,
   onMapPress,
   onLongPress,
-  onRegionChange,
+  lines = [],
+  onLinePress,
 }: ObservationMapProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -218,11 +316,8 @@ export function LeafletMap({
       >
         <SatelliteTiles />
         <ZoomButtons />
-        <MapPresses
-          onMapPress={onMapPress}
-          onLongPress={onLongPress}
-          onRegionChange={onRegionChange}
-        />
+        <MapPresses onMapPress={onMapPress} onLongPress={onLongPress} />
+        <Lines lines={lines} onLinePress={onLinePress} />
         <Pins pins={pins} onPinPress={onPinPress} />
       </MapContainer>
     </View>

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { ChatMessage, ChatRole } from '@/services/assistant/chat';
+import type { ChatMessage, ChatRole } from '@/utils/chat.types';
 import { formatTime } from '@/utils/format';
 
 import { MessageBubble } from './MessageBubble';

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { extractPhotoUrl, type ChatMessage } from '@/services/assistant/chat';
+import { extractPhotoUrl } from '@/services/assistant/chat';
+import type { ChatMessage } from '@/utils/chat.types';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 import { formatTime } from '@/utils/format';
 

@@ -35,12 +35,13 @@ async function storedObservation(userId: string): Promise<Observation> {
       { id, ...fields, speciesId: null, accuracy: 9, observedAt, userId },
       userId,
     ),
-  ).toBe('stored');
+  ).toEqual({ ok: true, data: null });
   return {
     id,
     ...fields,
     speciesId: null,
     species: null,
+    accuracy: 9,
     createdAt: observedAt,
     userId,
     isRestricted: false,

@@ -2,16 +2,26 @@ import Constants from 'expo-constants';
 import * as Location from 'expo-location';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import MapView, { Marker, PROVIDER_DEFAULT, PROVIDER_GOOGLE, UrlTile } from 'react-native-maps';
+import MapView, {
+  Marker,
+  Polyline,
+  PROVIDER_DEFAULT,
+  PROVIDER_GOOGLE,
+  UrlTile,
+} from 'react-native-maps';
 
 import { t } from '@/i18n';
 import { MAP_TERRITORY_ZOOM, MAP_TILE_URL } from '@/services/config';
 import { storedTilesFolder } from '@/services/tiles/store';
 import { colors, spacing, typography } from '@/theme';
-import { clusterPins, zoomForSpan } from '@/utils/clusters';
+import { usePinClusters } from '@/state/usePinClusters';
+import { DRAWN_MARGIN, widened, zoomForSpan } from '@/utils/clusters';
+import { regionBounds } from '@/utils/mapRegion';
 
 import { ClusterBubble, ObservationPin } from './ObservationPin';
-import type { MapPin, MapRegion, ObservationMapProps } from './ObservationMap.types';
+import type { MapRegion } from '@/utils/map.types';
+
+import type { ClusterMarkerProps, MapPin, ObservationMapProps } from './ObservationMap.types';
 
 /** Stored tiles are drawn enlarged this many levels past the highest one downloaded. */
 const STORED_TILES_OVERZOOM = 2;
@@ -71,19 +81,7 @@ function PinMarker({ pin, onPress }: { pin: MapPin; onPress(id: string): void })
   );
 }
 
-function ClusterMarker({
-  id,
-  latitude,
-  longitude,
-  members,
-  onPress,
-}: {
-  id: string;
-  latitude: number;
-  longitude: number;
-  members: MapPin[];
-  onPress(members: MapPin[]): void;
-}) {
+function ClusterMarker({ id, latitude, longitude, count, onPress }: ClusterMarkerProps) {
   const [tracking, drawn] = useDrawnOnce();
   return (
     <Marker
@@ -92,13 +90,13 @@ function ClusterMarker({
       coordinate={{ latitude, longitude }}
       anchor={{ x: 0.5, y: 0.5 }}
       tracksViewChanges={tracking}
-      accessibilityLabel={t('mapClusterLabel', members.length)}
+      accessibilityLabel={t('mapClusterLabel', count)}
       onPress={(event) => {
         event.stopPropagation();
-        onPress(members);
+        onPress(id);
       }}
     >
-      <ClusterBubble count={members.length} onLayout={drawn} />
+      <ClusterBubble count={count} onLayout={drawn} />
     </Marker>
   );
 }
@@ -110,10 +108,6 @@ function MapUnavailable() {
       <Text style={styles.unavailableText}>{t('mapNeedsKey')}</Text>
     </View>
   );
-}
-
-function regionZoom(region: MapRegion, width: number): number {
-  return zoomForSpan(region.longitudeDelta, width);
 }
 
 /**
@@ -134,20 +128,35 @@ function SatelliteMap({
   onPinPress,
   onMapPress,
   onLongPress,
-  onRegionChange,
   storedTilesRevision,
+  lines = [],
+  onLinePress,
 }: ObservationMapProps) {
   const locationAllowed = useUserLocationAllowed(focused);
   const map = useRef<MapView>(null);
   const [width, setWidth] = useState(ASSUMED_WIDTH);
-  const [zoom, setZoom] = useState(() => regionZoom(initialRegion, ASSUMED_WIDTH));
-  const clustered = useMemo(() => clusterPins(pins, zoom), [pins, zoom]);
+  const [region, setRegion] = useState(initialRegion);
+  const clusters = usePinClusters(pins);
+  const shown = useMemo(
+    () =>
+      clusters.within(
+        widened(regionBounds(region), DRAWN_MARGIN),
+        zoomForSpan(region.longitudeDelta, width),
+      ),
+    [clusters, region, width],
+  );
 
-  const openCluster = (members: MapPin[]) =>
+  const openCluster = (id: string) => {
+    const members = clusters.membersBounds(id);
+    if (!members) return;
     map.current?.fitToCoordinates(
-      members.map(({ latitude, longitude }) => ({ latitude, longitude })),
+      [
+        { latitude: members.south, longitude: members.west },
+        { latitude: members.north, longitude: members.east },
+      ],
       { edgePadding: CLUSTER_EDGE_PADDING, animated: true },
     );
+  };
 
   return (
     <MapView
@@ -163,10 +172,7 @@ function SatelliteMap({
       onPress={onMapPress}
       onLongPress={(event) => onLongPress?.(event.nativeEvent.coordinate)}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-      onRegionChangeComplete={(region: MapRegion) => {
-        setZoom(regionZoom(region, width));
-        onRegionChange?.(region);
-      }}
+      onRegionChangeComplete={(next: MapRegion) => setRegion(next)}
     >
       <UrlTile
         key={`stored-tiles-${storedTilesRevision}`}
@@ -178,7 +184,19 @@ function SatelliteMap({
         maximumZ={MAP_TERRITORY_ZOOM.max + STORED_TILES_OVERZOOM}
         zIndex={1}
       />
-      {clustered.map((item) =>
+      {lines.map((line) => (
+        <Polyline
+          key={`${line.id}-${line.points.length}`}
+          testID={`track-line-${line.id}`}
+          coordinates={[...line.points]}
+          strokeColor={line.live ? colors.warning : colors.accent}
+          strokeWidth={4}
+          zIndex={line.live ? 3 : 2}
+          tappable
+          onPress={() => onLinePress?.(line.id)}
+        />
+      ))}
+      {shown.map((item) =>
         item.kind === 'pin' ? (
           <PinMarker
             key={`${item.pin.id}-${item.pin.color}-${item.pin.pending ? 'pending' : 'stored'}`}
@@ -186,14 +204,7 @@ function SatelliteMap({
             onPress={onPinPress}
           />
         ) : (
-          <ClusterMarker
-            key={`${item.id}-${item.members.length}`}
-            id={item.id}
-            latitude={item.latitude}
-            longitude={item.longitude}
-            members={item.members}
-            onPress={openCluster}
-          />
+          <ClusterMarker key={`${item.id}-${item.count}`} {...item} onPress={openCluster} />
         ),
       )}
     </MapView>

@@ -14,7 +14,9 @@ import { storedTilesFolder } from '@/services/tiles/store';
 
 import { ObservationMap } from './ObservationMap';
 import type { ObservationMapProps } from './ObservationMap.types';
-import { ObservationPin, observationTypeColor } from './ObservationPin';
+import { pinColor } from '@/services/observations/typeColors';
+
+import { ObservationPin } from './ObservationPin';
 
 const REGION = { latitude: -2.5, longitude: -77.5, latitudeDelta: 1, longitudeDelta: 1 };
 const PINS = [
@@ -146,19 +148,22 @@ describe('ObservationMap on phones', () => {
     await renderMap(given);
 
     expect(screen.queryByTestId('observation-pin-c1')).toBeNull();
-    const cluster = screen.getByTestId('observation-cluster-cluster-c1');
+    const [cluster, ...others] = screen.getAllByTestId(/^observation-cluster-/);
+    expect(others).toHaveLength(0);
     expect(cluster).toHaveTextContent('3');
-    expect(cluster.props.accessibilityLabel).toBe('3 observaciones aquí: acercar');
+    expect(cluster!.props.accessibilityLabel).toBe('3 observaciones aquí: acercar');
     expect(screen.getByTestId('observation-pin-b')).toBeTruthy();
 
-    const press = __markerPressEvent('cluster-c1', close[0]!);
-    fireEvent.press(cluster, press);
+    const press = __markerPressEvent(cluster!.props.identifier, close[0]!);
+    fireEvent.press(cluster!, press);
     expect(press.stopPropagation).toHaveBeenCalled();
     expect(given.onMapPress).not.toHaveBeenCalled();
+    // The map fits the corners of the box that holds the members.
     expect(__mapCalls.fitToCoordinates).toHaveLength(1);
-    expect(__mapCalls.fitToCoordinates[0]!.coordinates).toEqual(
-      close.map(({ latitude, longitude }) => ({ latitude, longitude })),
-    );
+    expect(__mapCalls.fitToCoordinates[0]!.coordinates).toEqual([
+      { latitude: -2.501, longitude: -77.5005 },
+      { latitude: -2.5, longitude: -77.4995 },
+    ]);
 
     // Zoomed in on them, the pins stand apart.
     fireEvent(map(), 'regionChangeComplete', {
@@ -168,7 +173,7 @@ describe('ObservationMap on phones', () => {
       longitudeDelta: 0.004,
     });
     for (const { id } of close) expect(screen.getByTestId(`observation-pin-${id}`)).toBeTruthy();
-    expect(screen.queryByTestId('observation-cluster-cluster-c1')).toBeNull();
+    expect(screen.queryAllByTestId(/^observation-cluster-/)).toHaveLength(0);
   });
 
   it('reports the ready map, pin presses by id and presses beside the pins', async () => {
@@ -231,7 +236,7 @@ describe('ObservationPin', () => {
     ['other', '#52524E'],
     ['canoe-race', '#52524E'],
   ])('draws a %s pin in %s', (type, color) => {
-    render(<ObservationPin color={observationTypeColor(type)} />);
+    render(<ObservationPin color={pinColor(type)} />);
     expect(backgroundOf(screen.getByTestId('observation-pin-dot'))).toBe(color);
   });
 });

@@ -1,10 +1,4 @@
-/** The part of the map that is on screen: a centre and the spans around it, in degrees. */
-export interface MapRegion {
-  latitude: number;
-  longitude: number;
-  latitudeDelta: number;
-  longitudeDelta: number;
-}
+import type { MapRegion } from '@/utils/map.types';
 
 /** One coloured pin, identified by the id of the observation it stands for. */
 export interface MapPin {
@@ -16,6 +10,23 @@ export interface MapPin {
   pending?: boolean;
 }
 
+/** A patrol track's line, identified by the track's id. */
+export interface MapLine {
+  id: string;
+  points: readonly { latitude: number; longitude: number }[];
+  /** The track being recorded now, drawn on top and brighter. */
+  live?: boolean;
+}
+
+/** A count standing for pins too close to tell apart; a press passes its id back to be zoomed in on. */
+export interface ClusterMarkerProps {
+  id: string;
+  latitude: number;
+  longitude: number;
+  count: number;
+  onPress(id: string): void;
+}
+
 /** What the map screen gives the map, on phones and on the web alike. */
 export interface ObservationMapProps {
   initialRegion: MapRegion;
@@ -24,10 +35,11 @@ export interface ObservationMapProps {
   focused: boolean;
   onReady(): void;
   onPinPress(id: string): void;
+  /** Patrol tracks drawn under the pins. */
+  lines?: readonly MapLine[];
+  onLinePress?(id: string): void;
   /** A press on the map outside every pin. */
   onMapPress(): void;
-  /** The part of the map on screen, each time the user has moved or zoomed it. */
-  onRegionChange?(region: MapRegion): void;
   /** A long press on the map (a right click in a browser), at the point pressed. */
   onLongPress?(point: { latitude: number; longitude: number }): void;
   /** Grows whenever the downloaded tiles change, so the map reads them again. */

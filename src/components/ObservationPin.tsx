@@ -2,19 +2,6 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { colors, typography } from '@/theme';
 
-/** The legend's colour of each observation type. */
-export const OBSERVATION_TYPE_COLORS: ReadonlyMap<string, string> = new Map([
-  ['wildlife', colors.primary],
-  ['boat', colors.warning],
-  ['human', colors.error],
-  ['other', colors.textSecondary],
-]);
-
-/** A type's pin colour; a type outside the legend is drawn as "other". */
-export function observationTypeColor(type: string): string {
-  return OBSERVATION_TYPE_COLORS.get(type) ?? colors.textSecondary;
-}
-
 /** A pin's size in points, its white ring included; the browser map draws the same circle. */
 export const PIN_DIAMETER = 18;
 export const PIN_RING = 2;

@@ -5,16 +5,16 @@ import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import * as audio from '../../test/native/expo-audio';
 import * as files from '../../test/native/expo-file-system';
 import * as speech from '../../test/native/expo-speech-recognition';
+import * as permissions from '../../test/native/permissions-android';
 import { signInDevice } from '../../test/session';
+import { t } from '@/i18n';
 import { cancelRecording } from '@/services/audio/recorder';
 import { STORAGE_BUCKET, supabase } from '@/services/backend';
 import { getOutboxItems } from '@/services/outbox/outbox';
 
-import {
-  VoiceRecorderSheet,
-  type VoiceRecorderSheetHandle,
-  type VoiceRecorderSheetProps,
-} from './VoiceRecorderSheet';
+import type { VoiceRecorderSheetHandle } from '@/state/recorderSheet';
+
+import { VoiceRecorderSheet, type VoiceRecorderSheetProps } from './VoiceRecorderSheet';
 
 const RECORDING = 'file:///data/user/0/quorin/cache/Audio/note.m4a';
 const NOTE_BYTES = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34]);
@@ -66,6 +66,7 @@ beforeEach(async () => {
   audio.__resetPlayer();
   speech.__reset();
   files.__reset();
+  permissions.__resetPermissions();
   await cancelRecording();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -134,6 +135,9 @@ describe('voice-note mode', () => {
     await waitFor(() => expect(audio.requestRecordingPermissionsAsync).toHaveBeenCalledTimes(2));
     expect(timer()).toBe('00:00.00');
     expect(new Set(barHeights())).toEqual(new Set([2]));
+    await waitFor(() =>
+      expect(screen.getByTestId('voice-sheet-notice')).toHaveTextContent(t('recordingFailed')),
+    );
     press('voice-sheet-stop');
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
     expect(sheet.onRecordingComplete).not.toHaveBeenCalled();
@@ -168,6 +172,49 @@ describe('voice-note mode', () => {
     expect(timer()).toBe('00:00.00');
     expect(new Set(barHeights())).toEqual(new Set([2]));
     await waitFor(() => expect(audio.__recorders()).toHaveLength(2));
+  });
+});
+
+describe('on an Android 13+ phone', () => {
+  const POST = 'android.permission.POST_NOTIFICATIONS';
+  const notice = () => screen.queryByTestId('voice-sheet-notice');
+
+  it.each([
+    ['allowed', 'allow', true, null],
+    ['refused', 'deny', false, t('recordingForegroundOnly')],
+  ] as const)(
+    'with notifications %s asks first, then records (in the background only when allowed)',
+    async (_case, answer, background, shown) => {
+      permissions.__runAsAndroid(34);
+      permissions.__answerPermission(POST, answer);
+      audio.__scriptRecorder({ uri: RECORDING, durationMillis: 2600 });
+      files.__putFile(RECORDING, NOTE_BYTES);
+      const sheet = renderSheet();
+      await waitFor(() => expect(sheet.onRecordingStateChange).toHaveBeenLastCalledWith(true));
+      expect(permissions.__asked()).toEqual([POST]);
+      expect(audio.setAudioModeAsync).toHaveBeenLastCalledWith(
+        expect.objectContaining({ allowsRecording: true, allowsBackgroundRecording: background }),
+      );
+      expect(notice()?.props.children ?? null).toBe(shown);
+
+      press('voice-sheet-stop');
+      await waitFor(() => expect(sheet.onRecordingComplete).toHaveBeenCalledTimes(1));
+      await waitFor(async () => expect(await voiceRows(sheet.userId)).toHaveLength(1));
+    },
+  );
+
+  it('a note stopped from the recording notice is saved as a stop, with its length', async () => {
+    permissions.__runAsAndroid(34);
+    audio.__scriptRecorder({ uri: RECORDING, durationMillis: 4200 });
+    files.__putFile(RECORDING, NOTE_BYTES);
+    const sheet = renderSheet();
+    await waitFor(() => expect(timer()).not.toBe('00:00.00'));
+
+    act(() => audio.__recorders()[0]!.stopFromOutside());
+    await waitFor(() => expect(sheet.onRecordingComplete).toHaveBeenCalledTimes(1));
+    expect(sheet.onRecordingStateChange).toHaveBeenLastCalledWith(false);
+    await waitFor(async () => expect(await voiceRows(sheet.userId)).toHaveLength(1));
+    expect((await voiceRows(sheet.userId))[0]).toMatchObject({ duration: 4 });
   });
 });
 

@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/i18n';
 import type { RecordingResult } from '@/services/audio/recorder';
-import type { RecorderSheetModel } from '@/state/recorderSheet';
+import type { RecorderSheetModel, VoiceRecorderSheetHandle } from '@/state/recorderSheet';
 import { useDictation } from '@/state/useDictation';
 import { useVoiceNote } from '@/state/useVoiceNote';
 import { borderRadius, colors, spacing, typography } from '@/theme';
@@ -24,14 +24,6 @@ import {
   formatDurationWithCentiseconds,
   waveformBarHeight,
 } from '@/utils/recordingDisplay';
-
-/** What the owner can ask of a shown sheet. */
-export interface VoiceRecorderSheetHandle {
-  /** Starts capturing with the sheet's engine, unless it already captures. */
-  startRecording(): void;
-  /** Runs the stop-and-save flow, as the stop button does. */
-  stopAndClose(): Promise<void>;
-}
 
 export interface VoiceRecorderSheetProps {
   visible: boolean;

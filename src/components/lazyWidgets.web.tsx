@@ -1,8 +1,8 @@
 import { Text } from 'react-native';
 
-import { defer } from '@/root/deferred';
 import { loadImagePicker } from '@/services/device/imagePicker';
 
+import { defer } from './deferred';
 import type { MarkdownTextProps } from './MarkdownText';
 
 export type { MarkdownStyles } from './MarkdownText';

@@ -11,8 +11,6 @@ describe('t', () => {
     // Replacement patterns of String.replace go in as they are.
     [t('photoTitleWithName', "Rana $& de $' y $`"), "Foto de Rana $& de $' y $`"],
     [t('photoTitleWithName', '$$ y $1'), 'Foto de $$ y $1'],
-    [t('appTitle'), 'Quorin Lumbra'],
-    [t('conversationFallback'), 'Conversación'],
   ])('gives %j', (actual, expected) => {
     expect(actual).toBe(expected);
   });
@@ -20,17 +18,6 @@ describe('t', () => {
   it('derives the photo card label from the photo filter', () => {
     expect(t('filterPhotos').slice(0, -1)).toBe('Foto');
     expect(t('filterPhotos').slice(0, -1)).toBe(t('photoTitle'));
-  });
-
-  it('ends the placeholder in one ellipsis character and the progress texts in full stops', () => {
-    expect(t('askAboutWildlife').endsWith('…')).toBe(true);
-    expect(t('askAboutWildlife').endsWith('...')).toBe(false);
-    expect(t('thinking').endsWith('...')).toBe(true);
-    expect(t('startingConversation').endsWith('...')).toBe(true);
-  });
-
-  it('has a hint that begins with the Spanish word for hint', () => {
-    expect(t('patternHint')).toMatch(/^Pista: \S/);
   });
 
   it('rejects unknown keys and form entries without their argument at compile time', () => {

@@ -1,5 +1,7 @@
 import {
   createMaterialTopTabNavigator,
+  MaterialTopTabBar,
+  type MaterialTopTabBarProps,
   type MaterialTopTabNavigationOptions,
 } from '@react-navigation/material-top-tabs';
 import { useMemo } from 'react';
@@ -13,12 +15,15 @@ import {
   TabIcon,
   type IconProps,
 } from '@/components/icons/TabIcons';
+import { TrackBar } from '@/components/TrackBar';
 import { t } from '@/i18n';
+import { useAuth } from '@/state/AuthProvider';
+import { useTrackRecording } from '@/state/useTrackRecording';
 import { ChatScreen } from '@/screens/ChatScreen';
 import { colors } from '@/theme';
 
 import { GalleryScreen, MapScreen } from './lazyScreens';
-import type { MainTabParamList } from './navigation';
+import type { MainTabParamList } from '@/screens/navigation.types';
 
 const Tab = createMaterialTopTabNavigator<MainTabParamList>();
 
@@ -40,6 +45,24 @@ function tabOptions(
     tabBarAccessibilityLabel: label,
     tabBarButtonTestID: testID,
   };
+}
+
+/** The icon bar, with the recording patrol track's bar over it on every tab but the map. */
+function TabBarWithTrack(props: MaterialTopTabBarProps) {
+  const { recording, elapsed } = useTrackRecording(useAuth().user?.id ?? null);
+  const onMap = props.state.routes[props.state.index]?.name === 'Map';
+  return (
+    <View>
+      {recording && !onMap ? (
+        <TrackBar
+          track={recording}
+          elapsed={elapsed}
+          onPress={() => props.navigation.navigate('Map')}
+        />
+      ) : null}
+      <MaterialTopTabBar {...props} />
+    </View>
+  );
 }
 
 /**
@@ -77,7 +100,12 @@ export function MainTabNavigator() {
   );
 
   return (
-    <Tab.Navigator initialRouteName="Chat" tabBarPosition="bottom" screenOptions={screenOptions}>
+    <Tab.Navigator
+      initialRouteName="Chat"
+      tabBarPosition="bottom"
+      screenOptions={screenOptions}
+      tabBar={(props) => <TabBarWithTrack {...props} />}
+    >
       <Tab.Screen
         name="Map"
         component={MapScreen}

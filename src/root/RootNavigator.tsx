@@ -8,10 +8,11 @@ import {
   MediaDetailScreen,
   PatternLockScreen,
   preloadForOffline,
+  ReportsScreen,
   WelcomeScreen,
 } from './lazyScreens';
 import { MainTabNavigator } from './MainTabNavigator';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '@/screens/navigation.types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -30,6 +31,7 @@ export function RootNavigator() {
         <>
           <Stack.Screen name="Main" component={MainTabNavigator} />
           <Stack.Screen name="MediaDetail" component={MediaDetailScreen} />
+          <Stack.Screen name="Reports" component={ReportsScreen} />
         </>
       ) : (
         <>

@@ -6,6 +6,7 @@ export { GalleryScreen } from '@/screens/GalleryScreen';
 export { MapScreen } from '@/screens/MapScreen';
 export { MediaDetailScreen } from '@/screens/MediaDetailScreen';
 export { PatternLockScreen } from '@/screens/PatternLockScreen';
+export { ReportsScreen } from '@/screens/ReportsScreen';
 export { WelcomeScreen } from '@/screens/WelcomeScreen';
 
 /** Everything is already on the phone: there is nothing to fetch ahead. */

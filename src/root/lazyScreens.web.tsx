@@ -4,7 +4,7 @@ import { preloadWidgets } from '@/components/lazyWidgets';
 import { t } from '@/i18n';
 import { colors, spacing, typography } from '@/theme';
 
-import { defer } from './deferred';
+import { defer } from '@/components/deferred';
 
 /** The screen's empty background while its code is on its way, with a word when offline. */
 function ScreenPlaceholder(_props: object, offline: boolean) {
@@ -24,6 +24,10 @@ const patternLock = defer(
   () => import('./chunks/unlock').then((m) => m.PatternLockScreen),
   options,
 );
+const reports = defer(
+  () => import('@/screens/ReportsScreen').then((m) => m.ReportsScreen),
+  options,
+);
 const welcome = defer(() => import('./chunks/unlock').then((m) => m.WelcomeScreen), options);
 
 export const MapScreen = map.Component;
@@ -31,17 +35,20 @@ export const GalleryScreen = gallery.Component;
 export const MediaDetailScreen = mediaDetail.Component;
 export const PatternLockScreen = patternLock.Component;
 export const WelcomeScreen = welcome.Component;
+export const ReportsScreen = reports.Component;
 
 /**
  * As soon as the first screen is up and the page is idle, fetches ahead the code of what works
  * without a connection, so that it still opens when the network goes soon after the start: the
- * voice-note sheet, and the gallery with its queued notes and their detail. The map, which needs
- * the network for its tiles and observations, is fetched only when first shown.
+ * voice-note sheet, the gallery with its queued notes and their detail, and the reports, which
+ * export what the device holds. The map, which needs the network for its tiles and observations,
+ * is fetched only when first shown.
  */
 export function preloadForOffline(): void {
   const fetchAhead = () => {
     // A fetch that fails now is tried again when the screen is first shown.
-    for (const preload of [gallery.preload, mediaDetail.preload]) preload().catch(() => undefined);
+    for (const preload of [gallery.preload, mediaDetail.preload, reports.preload])
+      preload().catch(() => undefined);
     preloadWidgets();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead);

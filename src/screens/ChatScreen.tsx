@@ -19,14 +19,9 @@ import { ChevronLeftIcon, LeaderIcon, PlusIcon, TrashIcon } from '@/components/i
 import { MessageBubble } from '@/components/MessageBubble';
 import { PatternLockModal, VoiceRecorderSheet } from '@/components/lazyWidgets';
 import { t } from '@/i18n';
-import type { ChatMessage } from '@/services/assistant/chat';
-import { useAuth } from '@/state/AuthProvider';
-import { useChatContext } from '@/state/ChatProvider';
-import { useChat } from '@/state/useChat';
-import { useChatHistory, type ChatHistoryEntry } from '@/state/useChatHistory';
-import { useConnectivity } from '@/state/useConnectivity';
-import { useLeaveLeaderMode } from '@/state/useLeaderUnlock';
-import { usePhotoQuestion } from '@/state/usePhotoQuestion';
+import type { ChatMessage } from '@/utils/chat.types';
+import type { ChatHistoryEntry } from '@/state/useChatHistory';
+import { useChatScreen } from '@/state/useChatScreen';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 
 const SCROLL_DELAY_MS = 100;
@@ -81,18 +76,10 @@ function LeaderModeHeader({
 
 /** The AI assistant: a welcome page with the saved conversations, or the conversation itself. */
 export function ChatScreen() {
-  const { user, isElder, isReady, ensureUser } = useAuth();
-  const { setHasMessages } = useChatContext();
   const insets = useSafeAreaInsets();
-  const isFocused = useIsFocused();
-  const connected = useConnectivity();
-  const userId = user?.id ?? null;
-
-  const chat = useChat(userId, isReady, ensureUser);
+  const { userId, isElder, connected, chat, history, attachPhoto, leaveLeaderMode } =
+    useChatScreen(useIsFocused());
   const { messages, loading, sending, send, startNewConversation } = chat;
-  const history = useChatHistory(chat);
-  const attachPhoto = usePhotoQuestion(userId, chat, ensureUser);
-  const leaveLeaderMode = useLeaveLeaderMode();
 
   const [unlockVisible, setUnlockVisible] = useState(false);
   const [dictationVisible, setDictationVisible] = useState(false);
@@ -103,28 +90,17 @@ export function ChatScreen() {
   const messageCount = messages.length;
 
   useEffect(() => {
-    setHasMessages(messageCount > 0);
     if (messageCount === 0) return;
     const timer = setTimeout(
       () => listRef.current?.scrollToEnd({ animated: true }),
       SCROLL_DELAY_MS,
     );
     return () => clearTimeout(timer);
-  }, [messageCount, setHasMessages]);
-
-  // Leaving the tab with a conversation on screen files it away and starts afresh.
-  const previousFocus = useRef(isFocused);
-  useEffect(() => {
-    if (previousFocus.current && !isFocused && messageCount > 0) {
-      void startNewConversation();
-      setHasMessages(false);
-    }
-    previousFocus.current = isFocused;
-  }, [isFocused, messageCount, startNewConversation, setHasMessages]);
+  }, [messageCount]);
 
   const onSend = useCallback((text: string) => void send(text), [send]);
   // The input takes a question from the first frame: one asked before the device user is known
-  // waits for it (see useChat).
+  // waits for it (see chatSession).
   const inputDisabled = sending || loading;
   const openUnlock = () => setUnlockVisible(true);
   const onLeave = () => void leaveLeaderMode();

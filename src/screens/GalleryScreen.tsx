@@ -6,9 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MediaGrid, type PendingMedia } from '@/components/MediaGrid';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
-import type { MediaFilter, MediaItem } from '@/services/media/media';
-import { outboxFileUri, type MediaOutboxItem, type OutboxRefusal } from '@/services/outbox/outbox';
-import { usePendingUploads } from '@/state/OutboxProvider';
+import { UPLOAD_TOO_LARGE, type MediaFilter, type MediaItem } from '@/services/media/media';
+import type { Problem } from '@/services/problem';
+import { usePendingUploads, type PendingUpload } from '@/state/OutboxProvider';
 import { usePendingNotePlayer } from '@/state/usePendingNotePlayer';
 import { useMedia } from '@/state/useMedia';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
@@ -22,52 +22,36 @@ const CHIPS: readonly { key: ChipKey; label: TextKey; filter: MediaFilter | null
   { key: 'audio', label: 'filterAudio', filter: { type: 'audio' } },
 ];
 
-const REFUSALS: Record<OutboxRefusal, TextKey> = {
-  tooLarge: 'refusedTooLarge',
-  pathTaken: 'refusedPathTaken',
-  // Only an observation's row is refused so; the gallery shows none, but says it as the server's.
-  rejected: 'refusedPathTaken',
-};
+/** Why an upload cannot go: over the size limit, or else the backend holds another at its path. */
+function refusalText(refusal: Problem): TextKey {
+  return refusal.status === UPLOAD_TOO_LARGE ? 'refusedTooLarge' : 'refusedPathTaken';
+}
 
 /** "1 pendiente de subir", "3 pendientes de subir". */
 function pendingCountText(count: number): string {
   return count === 1 ? t('pendingUploadsOne') : t('pendingUploadsMany', count);
 }
 
-/** An upload still on the device, as the grid draws it: its own file in place of the stored one. */
-function pendingItem(item: MediaOutboxItem): MediaItem {
-  const { duration } = item.options;
-  return {
-    id: item.id,
-    type: item.type,
-    url: outboxFileUri(item),
-    createdAt: item.firstAttemptAt,
-    userId: item.options.userId,
-    ...(duration ? { duration } : {}),
-  };
-}
-
 /**
  * The uploads still on the device, newest first, each marked as waiting or with why it cannot be
  * uploaded; a waiting voice note plays from its file when pressed.
  */
-function usePendingSection(outbox: readonly MediaOutboxItem[], chip: ChipKey): PendingMedia[] {
+function usePendingSection(outbox: readonly PendingUpload[], chip: ChipKey): PendingMedia[] {
   const { playingId, toggle } = usePendingNotePlayer();
   return useMemo(
     () =>
       outbox
-        .filter((entry) => chip === 'all' || entry.type === chip)
-        .map((entry): PendingMedia => {
-          const item = pendingItem(entry);
-          if (entry.refusal) {
-            const mark = `${t('notUploadable')}: ${t(REFUSALS[entry.refusal])}`;
+        .filter(({ item }) => chip === 'all' || item.type === chip)
+        .map(({ item, refusal }): PendingMedia => {
+          if (refusal) {
+            const mark = `${t('notUploadable')}: ${t(refusalText(refusal))}`;
             return { item, mark: { text: mark, refused: true } };
           }
-          if (entry.type !== 'audio') return { item, mark: { text: t('pendingUpload') } };
+          if (item.type !== 'audio') return { item, mark: { text: t('pendingUpload') } };
           return {
             item,
-            mark: { text: t('pendingUpload'), playing: playingId === entry.id },
-            onPress: () => void toggle(entry.id, item.url),
+            mark: { text: t('pendingUpload'), playing: playingId === item.id },
+            onPress: () => void toggle(item.id, item.url),
           };
         })
         .reverse(),
@@ -108,7 +92,7 @@ export function GalleryScreen() {
   const [activeChip, setActiveChip] = useState<ChipKey>('all');
   const outbox = usePendingUploads(refresh);
   const pending = usePendingSection(outbox, activeChip);
-  const waiting = outbox.filter((item) => !item.refusal).length;
+  const waiting = outbox.filter((upload) => !upload.refusal).length;
 
   const openItem = useCallback(
     (item: MediaItem) =>

@@ -2,7 +2,7 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { MainTabParamList } from '@/root/navigation';
+import type { MainTabParamList } from '@/screens/navigation.types';
 import type { MapPin } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
 import { colors } from '@/theme';

@@ -5,8 +5,8 @@ import { useSyncExternalStore } from 'react';
 import { Animated, Dimensions, StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import type { MainTabParamList } from '@/root/navigation';
-import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
+import type { MainTabParamList } from '@/screens/navigation.types';
+import type { MapPin } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
 import { fetchObservationById, type Observation } from '@/services/observations/observations';
 import {
@@ -60,6 +60,7 @@ function makeObservation(overrides: Partial<Observation> = {}): Observation {
     species: null,
     latitude: -2.5 + sequence / 100,
     longitude: -77.5 - sequence / 100,
+    accuracy: null,
     createdAt: new Date(Date.UTC(2026, 2, 14, 15, 30)),
     userId: 'user-1',
     notes: null,
@@ -137,7 +138,6 @@ function mapProps() {
     onReady(): void;
     onPinPress(id: string): void;
     onMapPress(): void;
-    onRegionChange(region: MapRegion): void;
   };
 }
 
@@ -203,18 +203,14 @@ describe('pins', () => {
     expect(legend()).toEqual([t('mapWildlife'), t('mapBoat'), t('mapHuman')]);
   });
 
-  it('asks for the region on screen once the territory holds more than the map is given', async () => {
-    const region = { latitude: -2.5, longitude: -77.5, latitudeDelta: 0.1, longitudeDelta: 0.1 };
-    holding([makeObservation()]);
+  it('gives the map every observation held, however many, from the one sync', async () => {
+    const held = Array.from({ length: 2000 }, () => makeObservation());
+    holding(held);
     await renderMap();
-    await act(async () => mapProps().onRegionChange(region));
-    expect(sync).toHaveBeenCalledTimes(1);
+    act(() => mapProps().onReady());
 
-    holding(Array.from({ length: 301 }, () => makeObservation()));
-    fireEvent.press(screen.getByLabelText(t('refresh')));
-    await act(async () => {});
-    await act(async () => mapProps().onRegionChange(region));
-    expect(sync).toHaveBeenCalledTimes(3);
+    expect(mapProps().pins).toHaveLength(held.length);
+    expect(sync).toHaveBeenCalledTimes(1);
   });
 
   it('starts another sync when refresh is pressed during one, the stalled one dropped', async () => {

@@ -15,26 +15,33 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { MainTabParamList } from '@/root/navigation';
+import type { MainTabParamList } from '@/screens/navigation.types';
 import { NewObservationSheet } from '@/components/NewObservationSheet';
 import { ObservationActions } from '@/components/ObservationActions';
 import { ObservationMap } from '@/components/ObservationMap';
-import { OBSERVATION_TYPE_COLORS, observationTypeColor } from '@/components/ObservationPin';
 import { TerritoryDownloadButton } from '@/components/TerritoryDownloadButton';
 import { TerritoryDownloadSheet } from '@/components/TerritoryDownloadSheet';
-import type { MapPin, MapRegion } from '@/components/ObservationMap.types';
+import type { MapPin } from '@/components/ObservationMap.types';
 import { ProblemNotice } from '@/components/ProblemNotice';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t } from '@/i18n';
 import type { Observation } from '@/services/observations/observations';
+import {
+  OBSERVATION_TYPE_COLORS,
+  observationTypeColor,
+  pinColor,
+} from '@/services/observations/typeColors';
 import { useAuth } from '@/state/AuthProvider';
 import { useObservationEntry } from '@/state/useObservationEntry';
 import { useObservations } from '@/state/useObservations';
 import { usePendingObservations } from '@/state/usePendingObservations';
 import { useTerritoryDownload } from '@/state/useTerritoryDownload';
+import { useMapTracks } from '@/state/useMapTracks';
+import { TrackCard } from '@/components/TrackCard';
+import { TrackControls } from '@/components/TrackControls';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime } from '@/utils/format';
-import { regionBounds } from '@/utils/mapRegion';
+import type { MapRegion } from '@/utils/map.types';
 
 const INITIAL_REGION: MapRegion = {
   latitude: -2.5,
@@ -42,12 +49,6 @@ const INITIAL_REGION: MapRegion = {
   latitudeDelta: 1,
   longitudeDelta: 1,
 };
-
-/**
- * The most observations the map is given at once. A territory that holds more is listed for the
- * region on screen alone, through the listing's bounds filter; the map groups what it draws.
- */
-const MAX_PINS = 300;
 
 const EDGE_ZONE_WIDTH = 40;
 const SWIPE_DISTANCE = 80;
@@ -123,7 +124,7 @@ function DetailCard({
         <View style={styles.cardType}>
           <View
             testID="observation-card-dot"
-            style={[styles.dot, { backgroundColor: OBSERVATION_TYPE_COLORS.get(observation.type) }]}
+            style={[styles.dot, { backgroundColor: observationTypeColor(observation.type) }]}
           />
           <Text style={styles.typeLabel}>{typeLabel(observation.type)}</Text>
           {pending ? (
@@ -206,19 +207,10 @@ export function MapScreen() {
     selectedObservation,
     selectObservation,
     clearSelection,
-    filter,
-    setFilter,
   } = useObservations(null, isElder);
   const entry = useObservationEntry();
   const kept = usePendingObservations(refresh);
   const { clearance, onLayout } = useVoiceButtonClearance();
-  const crowded = observations.length > MAX_PINS || filter?.bounds !== undefined;
-  const showRegion = useCallback(
-    (next: MapRegion) => {
-      if (crowded) setFilter({ bounds: regionBounds(next) });
-    },
-    [crowded, setFilter],
-  );
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
   const focused = useIsFocused();
   const insets = useSafeAreaInsets();
@@ -234,7 +226,7 @@ export function MapScreen() {
       id: observation.id,
       latitude: observation.latitude,
       longitude: observation.longitude,
-      color: observationTypeColor(observation.type),
+      color: pinColor(observation.type),
       ...(pending ? { pending } : {}),
     });
     const stored = new Set(observations.map((observation) => observation.id));
@@ -249,9 +241,16 @@ export function MapScreen() {
     if (kept.select(id)) clearSelection();
     else void selectObservation(id);
   };
+  const tracks = useMapTracks(user?.id ?? null, isElder);
   const pressMap = () => {
     kept.clear();
     clearSelection();
+    tracks.recent.clear();
+  };
+  const pressLine = (id: string) => {
+    kept.clear();
+    clearSelection();
+    void tracks.recent.select(id);
   };
   const changed = () => {
     clearSelection();
@@ -274,8 +273,9 @@ export function MapScreen() {
           onPinPress={pressPin}
           onMapPress={pressMap}
           onLongPress={entry.open}
-          onRegionChange={showRegion}
           storedTilesRevision={territory.revision}
+          lines={tracks.lines}
+          onLinePress={pressLine}
         />
       </View>
 
@@ -283,15 +283,31 @@ export function MapScreen() {
         <View style={styles.header} testID="map-header">
           <View style={styles.titleRow}>
             <Text style={styles.title}>{t('mapObservations')}</Text>
-            <TerritoryDownloadButton
-              territory={territory}
-              onPress={() => setTerritorySheetShown(true)}
-            />
+            <View style={styles.headerButtons}>
+              <TouchableOpacity
+                onPress={() => navigation.getParent()?.navigate('Reports')}
+                accessibilityRole="button"
+                accessibilityLabel={t('reportsOpenLabel')}
+                testID="map-reports"
+                hitSlop={hitSlop}
+                style={styles.reportsButton}
+              >
+                <Text style={styles.reportsText}>{t('reportsTitle')}</Text>
+              </TouchableOpacity>
+              <TerritoryDownloadButton
+                territory={territory}
+                onPress={() => setTerritorySheetShown(true)}
+              />
+            </View>
           </View>
           <View style={styles.legend} testID="map-legend">
-            <LegendEntry color={colors.primary} label={t('mapWildlife')} />
-            {isElder ? <LegendEntry color={colors.warning} label={t('mapBoat')} /> : null}
-            {isElder ? <LegendEntry color={colors.error} label={t('mapHuman')} /> : null}
+            <LegendEntry color={OBSERVATION_TYPE_COLORS.wildlife} label={t('mapWildlife')} />
+            {isElder ? (
+              <LegendEntry color={OBSERVATION_TYPE_COLORS.boat} label={t('mapBoat')} />
+            ) : null}
+            {isElder ? (
+              <LegendEntry color={OBSERVATION_TYPE_COLORS.human} label={t('mapHuman')} />
+            ) : null}
           </View>
         </View>
         {problem ? <ProblemNotice problem={problem} testID="map-notice" /> : null}
@@ -307,6 +323,13 @@ export function MapScreen() {
         style={[styles.bottomArea, { bottom: clearance + MAP_CREDIT_ROOM }]}
         pointerEvents="box-none"
       >
+        <TrackControls
+          state={tracks.state}
+          elapsed={tracks.elapsed}
+          problem={tracks.problem}
+          onStart={() => void tracks.start()}
+          onEnd={() => void tracks.end()}
+        />
         <View style={styles.bottomButtons} pointerEvents="box-none">
           <TouchableOpacity
             style={styles.newButton}
@@ -327,6 +350,13 @@ export function MapScreen() {
             <Text style={styles.refreshText}>{t('refresh')}</Text>
           </TouchableOpacity>
         </View>
+        {tracks.recent.selected ? (
+          <TrackCard
+            track={tracks.recent.selected}
+            observations={tracks.recent.observations}
+            onClose={tracks.recent.clear}
+          />
+        ) : null}
         {kept.selected ? (
           <DetailCard observation={kept.selected} pending onClose={kept.clear} />
         ) : selectedObservation ? (
@@ -395,6 +425,15 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { ...typography.h3, color: colors.primary },
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  reportsButton: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: borderRadius.full,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
+  reportsText: { ...typography.caption, color: colors.primary, fontWeight: '600' },
   legend: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.sm, gap: spacing.md },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   legendLabel: { ...typography.caption, color: colors.text },

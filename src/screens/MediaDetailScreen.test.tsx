@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import * as audio from '../../test/native/expo-audio';
 import { renderScreen } from '../../test/renderWithProviders';
+import { stored } from '../../test/results';
 import { adminClient, signInDevice } from '../../test/session';
 import { t } from '@/i18n';
 import { STORAGE_BUCKET, supabase } from '@/services/backend';
@@ -41,18 +42,17 @@ beforeEach(() => audio.__resetPlayer());
 
 describe('a voice recording', () => {
   it('plays and pauses through the player, follows its progress and unloads on leaving', async () => {
-    const item = await uploadMedia(new Uint8Array([1, 2, 3]), 'audio', {
-      userId: USER,
-      duration: 12,
-    });
-    const view = await openDetail(item!.id, 'audio');
+    const item = stored(
+      await uploadMedia(new Uint8Array([1, 2, 3]), 'audio', { userId: USER, duration: 12 }),
+    );
+    const view = await openDetail(item.id, 'audio');
     await screen.findByTestId('media-detail-play');
     await waitFor(() => expect(audio.__players()).toHaveLength(1));
     const player = audio.__players()[0]!;
     const { data: row } = await supabase
       .from('voice_recordings')
       .select('storage_path')
-      .eq('id', item!.id)
+      .eq('id', item.id)
       .single();
     expect(player.source).toBe(publicUrl((row as { storage_path: string }).storage_path));
     expect(screen.getByText(`${t('durationLabel')}: 0:12`)).toBeTruthy();
@@ -84,8 +84,8 @@ describe('a voice recording', () => {
 
 describe('other items', () => {
   it('shows a photo whole, not cropped', async () => {
-    const item = await uploadMedia(new Uint8Array([1]), 'photo', { userId: USER });
-    await openDetail(item!.id, 'photo');
+    const item = stored(await uploadMedia(new Uint8Array([1]), 'photo', { userId: USER }));
+    await openDetail(item.id, 'photo');
     const photo = await screen.findByTestId('media-detail-photo');
     expect(photo.props.resizeMode).toBe('contain');
     expect(photo.props.source.uri).toMatch(/\/photos\/\d+\.jpg$/);
@@ -110,7 +110,8 @@ describe('other items', () => {
     ['an id under another type', null, 'video' as const],
   ])('says the item was not found for %s', async (_case, id, type) => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const photo = id ?? (await uploadMedia(new Uint8Array([1]), 'photo', { userId: USER }))!.id;
+    const photo =
+      id ?? stored(await uploadMedia(new Uint8Array([1]), 'photo', { userId: USER })).id;
     await openDetail(photo, type);
     expect(await screen.findByText(t('mediaNotFound'))).toBeTruthy();
     expect(error).toHaveBeenCalledWith(`Error fetching ${type}:`, expect.anything());

@@ -1,68 +1,22 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/root/navigation';
+import type { RootStackParamList } from '@/screens/navigation.types';
+import { BackButton } from '@/components/BackButton';
 import { mediaTypeLabel } from '@/components/MediaCard';
 import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
-import {
-  loadAudio,
-  pauseAudio,
-  playAudio,
-  setPlaybackCallback,
-  stopAudio,
-  unloadAudio,
-  type PlaybackStatus,
-} from '@/services/audio/player';
 import type { MediaItem } from '@/services/media/media';
 import { isConnectionProblem, type Problem } from '@/services/problem';
 import { useMediaItem } from '@/state/useMedia';
+import { useRecordingPlayback } from '@/state/useRecordingPlayback';
 import { borderRadius, colors, hitSlop, spacing, touchTarget, typography } from '@/theme';
 import { formatDateTime, formatDuration } from '@/utils/format';
 
 /** Plays one voice recording: play/pause, a progress line and its length. */
 function VoicePlayer({ item }: { item: MediaItem }) {
-  const [playing, setPlaying] = useState(false);
-  const [position, setPosition] = useState(0);
-  const [length, setLength] = useState(item.duration ?? 0);
-
-  useEffect(() => {
-    let left = false;
-    const onStatus = (status: PlaybackStatus) => {
-      if (status.duration > 0) setLength(status.duration);
-      if (status.didJustFinish) {
-        setPlaying(false);
-        setPosition(0);
-        void stopAudio();
-        return;
-      }
-      setPlaying(status.playing);
-      setPosition(status.currentTime);
-    };
-    void loadAudio(item.url).then((loaded) => {
-      if (left) {
-        if (loaded) void unloadAudio();
-      } else if (loaded) {
-        setPlaybackCallback(onStatus);
-      }
-    });
-    return () => {
-      left = true;
-      void unloadAudio();
-    };
-  }, [item.url]);
-
-  const toggle = useCallback(async () => {
-    if (playing) {
-      if (await pauseAudio()) setPlaying(false);
-    } else if (await playAudio()) {
-      setPlaying(true);
-    }
-  }, [playing]);
-
-  const progress = length > 0 ? Math.min(position / length, 1) : 0;
+  const { playing, length, progress, toggle } = useRecordingPlayback(item.url, item.duration ?? 0);
   const label = t(playing ? 'pause' : 'play');
   return (
     <View style={styles.voice}>
@@ -133,7 +87,6 @@ function missingText(problem: Problem | null): TextKey {
  */
 export function MediaDetailScreen() {
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
   const { clearance, onLayout } = useVoiceButtonClearance();
   const { mediaId, mediaType } = useRoute<RouteProp<RootStackParamList, 'MediaDetail'>>().params;
   const { item, loading, problem } = useMediaItem(mediaId, mediaType);
@@ -144,16 +97,7 @@ export function MediaDetailScreen() {
       onLayout={onLayout}
     >
       <View style={styles.header}>
-        <TouchableOpacity
-          testID="media-detail-back"
-          accessibilityRole="button"
-          accessibilityLabel={t('back')}
-          hitSlop={hitSlop}
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-        >
-          <Text style={styles.backText}>‹ {t('back')}</Text>
-        </TouchableOpacity>
+        <BackButton testID="media-detail-back" />
         {item && <Text style={styles.headerTitle}>{mediaTypeLabel(item.type)}</Text>}
       </View>
       {item ? (
@@ -185,8 +129,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
   },
-  back: { minHeight: touchTarget.min, justifyContent: 'center' },
-  backText: { ...typography.button, color: colors.primary },
   headerTitle: { ...typography.h3, color: colors.text },
   body: { flex: 1, padding: spacing.md },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },

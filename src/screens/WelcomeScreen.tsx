@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import type { RootStackParamList } from '@/root/navigation';
+import type { RootStackParamList } from '@/screens/navigation.types';
 import { t } from '@/i18n';
 import { useAuth } from '@/state/AuthProvider';
 import { borderRadius, colors, spacing, typography } from '@/theme';

@@ -5,6 +5,7 @@ import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import { __disk } from '../../test/native/expo-file-system';
 import { rememberedText } from '../../test/rememberedLists';
+import { stored } from '../../test/results';
 import type { MapPin } from '@/components/ObservationMap.types';
 
 /**
@@ -149,8 +150,8 @@ it('keeps every pin after a failed refresh, says so, and reloads when the connec
 it('keeps the gallery after a failed refresh, with the notice instead of the empty page', async () => {
   const app = startApp();
   const { userId } = await require('../../test/session').signInDevice(app.supabase);
-  const item = await app.media.uploadMedia(new Uint8Array([1, 2, 3]), 'photo', { userId });
-  photoId = item!.id;
+  const uploaded = await app.media.uploadMedia(new Uint8Array([1, 2, 3]), 'photo', { userId });
+  photoId = stored(uploaded).id;
   const view = app.renderScreen(app.GalleryScreen, { name: 'Gallery' });
   await app.rtl.waitFor(() => expect(shown(app, `media-card-photo-${photoId}`)).toBe(true), {
     timeout: 5_000,

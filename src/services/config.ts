@@ -146,3 +146,7 @@ export const MAP_TERRITORY_ZOOM: ZoomRange = parsedSetting(
   parseZoomRange,
   DEFAULT_TERRITORY_ZOOM,
 );
+
+/** The community named in the reports' headings and in the names of the files they export. */
+export const COMMUNITY_NAME: string =
+  setting(process.env.EXPO_PUBLIC_COMMUNITY_NAME) ?? 'Comunidad Quorin';

@@ -1,7 +1,9 @@
 /**
- * Why a read gave no data, in the few kinds a screen tells apart: the device could not reach the
- * backend (`offline`), a request was cut off for taking too long (`timeout`), the backend answered
- * and refused it (`refused`), or the backend failed (`server`).
+ * Why a read gave no data or a write was not stored, in the few kinds a screen tells apart: the
+ * device could not reach the backend (`offline`), a request was cut off for taking too long
+ * (`timeout`), the backend answered and refused it (`refused`), or the backend failed (`server`).
+ * A write is `refused` only when sending it again can never succeed; every other problem of a
+ * write is worth another attempt.
  */
 export type ProblemKind = 'offline' | 'timeout' | 'refused' | 'server';
 
@@ -11,7 +13,7 @@ export interface Problem {
   status: number;
 }
 
-/** A read's outcome: its data, or the problem that kept it from the app. */
+/** A read's or a write's outcome: its data, or the problem that kept it from the app. */
 export type Result<T> = { ok: true; data: T } | { ok: false; problem: Problem };
 
 export function ok<T>(data: T): Result<T> {
@@ -37,6 +39,26 @@ export function problemOf(status: number, error: unknown): Problem {
     return { kind: cutOff ? 'timeout' : 'offline', status };
   }
   return { kind: 'server', status };
+}
+
+/**
+ * The problem behind a write that a later attempt may still store: as `problemOf`, except that a
+ * refusal counts as the backend's failure (`server`), since what the backend turned down (a
+ * lapsed session, a policy the user meets once registered) may pass next time.
+ */
+export function retryableProblemOf(status: number, error: unknown): Problem {
+  const problem = problemOf(status, error);
+  return problem.kind === 'refused' ? { kind: 'server', status } : problem;
+}
+
+/** A write the backend will never take as it stands, answered with `status`. */
+export function refusedFor(status: number): Problem {
+  return { kind: 'refused', status };
+}
+
+/** Whether sending the same write again may succeed. */
+export function isRetryable(problem: Problem): boolean {
+  return problem.kind !== 'refused';
 }
 
 /**

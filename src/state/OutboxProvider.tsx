@@ -2,15 +2,18 @@ import NetInfo from '@react-native-community/netinfo';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import type { MediaItem } from '@/services/media/media';
 import {
   drainOutbox,
   getOutboxItems,
   isMediaOutboxItem,
   nextOutboxRetry,
+  outboxFileUri,
   subscribeOutbox,
   type MediaOutboxItem,
   type OutboxItem,
 } from '@/services/outbox/outbox';
+import type { Problem } from '@/services/problem';
 
 import { useAuth } from './AuthProvider';
 
@@ -128,11 +131,31 @@ export function useOutboxItems(onStored?: () => void): OutboxItem[] {
   return pending;
 }
 
+/** An upload still on the device, as a list of media draws it: its own file in place of the stored one. */
+export interface PendingUpload {
+  item: MediaItem;
+  /** Why the backend will never take it (a `refused` problem); none while it waits to be sent. */
+  refusal?: Problem;
+}
+
+function pendingUpload(entry: MediaOutboxItem): PendingUpload {
+  const { duration, userId } = entry.options;
+  const item: MediaItem = {
+    id: entry.id,
+    type: entry.type,
+    url: outboxFileUri(entry),
+    createdAt: entry.firstAttemptAt,
+    userId,
+    ...(duration ? { duration } : {}),
+  };
+  return entry.refusal ? { item, refusal: entry.refusal } : { item };
+}
+
 /**
  * The uploads still in the outbox, oldest first, kept current, the refused ones among them.
  * `onUploaded` is told each time an item reaches the backend.
  */
-export function usePendingUploads(onUploaded?: () => void): MediaOutboxItem[] {
+export function usePendingUploads(onUploaded?: () => void): PendingUpload[] {
   const items = useOutboxItems(onUploaded);
-  return useMemo(() => items.filter(isMediaOutboxItem), [items]);
+  return useMemo(() => items.filter(isMediaOutboxItem).map(pendingUpload), [items]);
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions } from 'react-native';
 
+import { onRecordingEndedOutside } from '@/services/audio/recorder';
 import { normalizeLevel, pushLevel, waveformBarCount } from '@/utils/recordingDisplay';
 
 import type { RecordingState } from './useRecording';
@@ -25,6 +26,14 @@ export interface RecorderSheetModel {
   stopAndSave(): Promise<void>;
   /** The backdrop and the back button: drops what is captured and closes. */
   close(): Promise<void>;
+}
+
+/** What the owner can ask of a shown sheet. */
+export interface VoiceRecorderSheetHandle {
+  /** Starts capturing with the sheet's engine, unless it already captures. */
+  startRecording(): void;
+  /** Runs the stop-and-save flow, as the stop button does. */
+  stopAndClose(): Promise<void>;
 }
 
 /** What the flow hooks take from the sheet's owner. */
@@ -76,6 +85,17 @@ export function useAutoStart(
       start();
     }
   }, [visible, autoStart, capturing, start]);
+}
+
+/**
+ * While `recording`, a recording ended from outside (the recording notice's button, the system)
+ * is saved as if the sheet's stop button had been pressed.
+ */
+export function useSaveWhenEndedOutside(recording: boolean, stopAndSave: () => Promise<void>) {
+  useEffect(() => {
+    if (!recording) return;
+    return onRecordingEndedOutside(() => void stopAndSave());
+  }, [recording, stopAndSave]);
 }
 
 /**

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import type { ChatMessage } from '@/services/assistant/chat';
+import type { ChatMessage } from '@/utils/chat.types';
 
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import { useChat } from './useChat';

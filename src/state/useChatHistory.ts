@@ -9,7 +9,7 @@ import {
   type ChatHistoryEntry,
 } from '@/utils/chatHistory';
 
-import type { ChatMessage } from '@/services/assistant/chat';
+import type { ChatMessage } from '@/utils/chat.types';
 
 import type { ChatState } from './useChat';
 

@@ -18,6 +18,7 @@ import {
   useAutoStart,
   useGuardedStart,
   useRecordingLevels,
+  useSaveWhenEndedOutside,
   useShowings,
   type RecorderFlowOptions,
   type RecorderSheetModel,
@@ -258,6 +259,8 @@ export function useDictation({
     saveTranscribed,
   ]);
 
+  useSaveWhenEndedOutside(recording.isRecording, stopAndSave);
+
   const close = useCallback(async () => {
     if (engine === 'recognizer' && listening) abortRecognizer();
     else if (recording.isRecording) await cancel();
@@ -266,7 +269,13 @@ export function useDictation({
   }, [engine, listening, recording.isRecording, cancel, discard, onClose]);
 
   const notice =
-    engine === 'unavailable' ? t('dictationUnavailable') : fellBack ? t('dictationFallback') : null;
+    engine === 'unavailable'
+      ? t('dictationUnavailable')
+      : fellBack
+        ? t('dictationFallback')
+        : recording.isRecording && recording.foregroundOnly
+          ? t('recordingForegroundOnly')
+          : null;
 
   return {
     capturing,

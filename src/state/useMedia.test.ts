@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import { stored } from '../../test/results';
 import { signInDevice } from '../../test/session';
 import type * as MediaService from '@/services/media/media';
 import type * as SyncService from '@/services/sync/media';
@@ -69,7 +70,7 @@ afterEach(() => {
 });
 
 const upload = (type: MediaService.MediaType) =>
-  media.uploadMedia(new Uint8Array([1, 2, 3]), type, { userId: USER });
+  media.uploadMedia(new Uint8Array([1, 2, 3]), type, { userId: USER }).then(stored);
 
 async function renderSynced(initial?: MediaService.MediaFilter | null) {
   const hook = renderHook(() => useMedia(initial), { wrapper: QueryCacheProvider });
@@ -88,7 +89,7 @@ it('syncs the tables that answer, and reports the one that does not', async () =
   await waitFor(() =>
     expect(hook.result.current.problem).toEqual({ kind: 'refused', status: 404 }),
   );
-  expect(ids(hook.result.current.media)).toEqual(expect.arrayContaining([photo!.id, voice!.id]));
+  expect(ids(hook.result.current.media)).toEqual(expect.arrayContaining([photo.id, voice.id]));
   expect(hook.result.current.loading).toBe(false);
 });
 
@@ -100,8 +101,8 @@ it('picks the filter from what it holds, and syncs again on every filter set', a
   jest.spyOn(sync, 'syncMedia');
 
   act(() => hook.result.current.setFilter({ type: 'audio' }));
-  expect(ids(hook.result.current.media)).toContain(voice!.id);
-  expect(ids(hook.result.current.media)).not.toContain(photo!.id);
+  expect(ids(hook.result.current.media)).toContain(voice.id);
+  expect(ids(hook.result.current.media)).not.toContain(photo.id);
   await waitFor(() => expect(syncs()).toBe(1));
 
   act(() => hook.result.current.setFilter({ type: 'audio' }));
@@ -113,12 +114,12 @@ it('picks the filter from what it holds, and syncs again on every filter set', a
 it('shows an upload made anywhere in the app, and drops a removed item', async () => {
   const hook = await renderSynced();
   const photo = await act(() => upload('photo'));
-  await waitFor(() => expect(ids(hook.result.current.media)).toContain(photo!.id));
+  await waitFor(() => expect(ids(hook.result.current.media)).toContain(photo.id));
 
   let removed = false;
   await act(async () => {
-    removed = await hook.result.current.remove(photo!.id, 'photo');
+    removed = await hook.result.current.remove(photo.id, 'photo');
   });
   expect(removed).toBe(true);
-  expect(ids(hook.result.current.media)).not.toContain(photo!.id);
+  expect(ids(hook.result.current.media)).not.toContain(photo.id);
 });

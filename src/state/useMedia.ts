@@ -12,7 +12,7 @@ import {
   type MediaType,
   type MediaUploadOptions,
 } from '@/services/media/media';
-import type { Problem } from '@/services/problem';
+import type { Problem, Result } from '@/services/problem';
 import { MEDIA_TABLES, mediaOf, syncMedia, type MediaSync } from '@/services/sync/media';
 
 import { dataOf, MEDIA_SYNC, useRememberedLists, useSyncedList } from './queryCache';
@@ -33,7 +33,7 @@ export interface MediaState {
     content: MediaContent,
     type: MediaType,
     options: MediaUploadOptions,
-  ): Promise<MediaItem | null>;
+  ): Promise<Result<MediaItem>>;
   remove(id: string, type: MediaType): Promise<boolean>;
 }
 

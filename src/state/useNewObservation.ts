@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import type { RecordingResult } from '@/services/audio/recorder';
 import { isRestrictedType, type ObservationRecord } from '@/services/observations/records';
 import { keepObservation } from '@/services/outbox/outbox';
+import { recordingTrackId } from '@/services/tracks/recorder';
 import type { ObservationType, Species } from '@/services/observations/observations';
 import { pickPhoto, type PhotoSource } from '@/services/device/photoPicker';
 import { generateUUID } from '@/utils/uuid';
@@ -137,6 +138,7 @@ export function useNewObservation({
       accuracy: point.accuracy,
       observedAt,
       userId: userId ?? '',
+      trackId: recordingTrackId(),
     };
     try {
       await keepObservation(

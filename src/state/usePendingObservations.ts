@@ -25,6 +25,7 @@ function pendingObservation(item: ObservationOutboxItem, media: MediaOutboxItem[
     species: item.species,
     latitude: record.latitude,
     longitude: record.longitude,
+    accuracy: record.accuracy,
     createdAt: record.observedAt,
     userId: record.userId,
     notes: record.notes,

@@ -6,7 +6,8 @@ import { readUriAsBlob } from '@/services/http';
 import { loadImagePicker } from '@/services/device/imagePicker';
 import { uploadOrQueue } from '@/services/outbox/outbox';
 
-import type { ChatState, EnsureUser } from './useChat';
+import type { EnsureUser } from './chatSession';
+import type { ChatState } from './useChat';
 
 const PHOTO_QUALITY = 0.8;
 
@@ -68,7 +69,7 @@ export function usePhotoQuestion(
 
       const photo = await readUriAsBlob(uri);
       const uploaded = await uploadOrQueue(photo, 'photo', { userId: owner }, uri);
-      if (!uploaded) {
+      if (!uploaded?.ok) {
         showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
         return;
       }

@@ -1,15 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { t } from '@/i18n';
 import { createSoundPlayer } from '@/services/audio/player';
 import {
   NO_LEVEL,
   cancelRecording,
+  onRecordingEndedOutside,
   readRecorder,
   requestPermissions,
   startRecording,
   stopRecording,
   type RecordingResult,
 } from '@/services/audio/recorder';
+import { requestNotificationPermission } from '@/services/device/notifications';
 
 /** How often the recording clock and the level poll run while recording. */
 export const RECORDING_TICK_MS = 50;
@@ -23,6 +26,11 @@ export interface RecordingState {
   meteringLevel: number;
   recordingUri: string | null;
   hasPermission: boolean;
+  /**
+   * The running recording pauses while the app is out of sight: notifications are not allowed,
+   * and Android 13+ runs no background recording without its notice.
+   */
+  foregroundOnly: boolean;
   start(): Promise<boolean>;
   stop(): Promise<RecordingResult | null>;
   cancel(): Promise<void>;
@@ -35,7 +43,10 @@ export interface RecordingState {
  * The recording behind one recorder sheet: the elapsed time and input level while recording, and
  * the finished file loaded in its own player for a preview. The clock runs only while the
  * recorder reports that it captures, so a recording the platform paused shows no time it did not
- * record. Asks for the microphone when first used; unmounting ends a running recording.
+ * record. Asks for the microphone when first used, and before each recording for the
+ * notifications that a recording with the screen off needs (the phone asks the user at most
+ * twice); without them the recording runs while the app is in sight only. Unmounting ends a
+ * running recording.
  */
 export function useRecording(): RecordingState {
   const [isRecording, setIsRecording] = useState(false);
@@ -46,6 +57,7 @@ export function useRecording(): RecordingState {
   const [meteringLevel, setMeteringLevel] = useState(NO_LEVEL);
   const [recordingUri, setRecordingUri] = useState<string | null>(null);
   const [hasPermission, setHasPermission] = useState(false);
+  const [foregroundOnly, setForegroundOnly] = useState(false);
 
   const [player] = useState(createSoundPlayer);
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -73,14 +85,24 @@ export function useRecording(): RecordingState {
     };
   }, [storePermission, stopTimers, player]);
 
+  // A recording ended from outside captures no more: its clock stops where it ended.
+  useEffect(() => onRecordingEndedOutside(stopTimers), [stopTimers]);
+
   const start = useCallback(async () => {
     if (!permitted.current) {
       const granted = await requestPermissions().catch(() => false);
       storePermission(granted);
       if (!granted) return false;
     }
-    if (!(await startRecording())) return false;
+    const notices = await requestNotificationPermission({
+      title: t('recordingNoticeTitle'),
+      message: t('recordingNoticeReason'),
+      proceed: t('recordingNoticeProceed'),
+    });
+    const background = notices === 'granted';
+    if (!(await startRecording({ background }))) return false;
     generation.current += 1;
+    setForegroundOnly(!background);
     setIsRecording(true);
     setDuration(0);
     setDurationMs(0);
@@ -166,6 +188,7 @@ export function useRecording(): RecordingState {
     meteringLevel,
     recordingUri,
     hasPermission,
+    foregroundOnly,
     start,
     stop,
     cancel,

@@ -1,5 +1,7 @@
 import { useCallback, useState } from 'react';
 
+import { t } from '@/i18n';
+
 import type { RecordingResult } from '@/services/audio/recorder';
 import { keepCapture } from '@/services/outbox/outbox';
 
@@ -7,6 +9,7 @@ import {
   useAutoStart,
   useGuardedStart,
   useRecordingLevels,
+  useSaveWhenEndedOutside,
   useShowings,
   type RecorderFlowOptions,
   type RecorderSheetModel,
@@ -37,14 +40,21 @@ export function useVoiceNote({
   const { stop, cancel, discard, isRecording } = recording;
   const [levels] = useRecordingLevels(recording, true, visible);
   const [saving, setSaving] = useState(false);
+  const [startFailed, setStartFailed] = useState(false);
   const [shown, setShown] = useState(visible);
   if (visible !== shown) {
     setShown(visible);
+    setStartFailed(false);
     if (!visible) setSaving(false);
   }
 
   const guardedStart = useGuardedStart(recording, showings);
-  const start = useCallback(() => void guardedStart(), [guardedStart]);
+  const start = useCallback(() => {
+    const showing = showings.begin();
+    void guardedStart().then((started) => {
+      if (showings.isCurrent(showing) && showings.shown()) setStartFailed(!started);
+    });
+  }, [guardedStart, showings]);
   useAutoStart(visible, autoStart, isRecording, start);
 
   const stopAndSave = useCallback(async () => {
@@ -74,18 +84,26 @@ export function useVoiceNote({
     }
   }, [isRecording, showings, stop, discard, userId, onClose, onRecordingComplete, onRecorded]);
 
+  useSaveWhenEndedOutside(isRecording, stopAndSave);
+
   const close = useCallback(async () => {
     if (isRecording) await cancel();
     discard();
     onClose();
   }, [isRecording, cancel, discard, onClose]);
 
+  const notice = startFailed
+    ? t('recordingFailed')
+    : isRecording && recording.foregroundOnly
+      ? t('recordingForegroundOnly')
+      : null;
+
   return {
     capturing: isRecording,
     timerMs: recording.durationMs,
     levels,
     transcript: null,
-    notice: null,
+    notice,
     transcribing: false,
     busy: saving,
     start,

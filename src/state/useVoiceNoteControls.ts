@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import type { VoiceRecorderSheetHandle } from '@/components/VoiceRecorderSheet';
+import type { VoiceRecorderSheetHandle } from './recorderSheet';
 
 /**
  * The root's voice-note controls: whether the voice-note sheet is shown, whether it reports that

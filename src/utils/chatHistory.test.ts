@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@/services/assistant/chat';
+import type { ChatMessage } from './chat.types';
 
 import { CHAT_HISTORY_LIMIT, conversationTitle, parseChatHistory } from './chatHistory';
 

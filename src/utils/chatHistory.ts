@@ -1,5 +1,5 @@
 import { t } from '@/i18n';
-import type { ChatMessage } from '@/services/assistant/chat';
+import type { ChatMessage } from './chat.types';
 
 /**
  * The conversations saved on the device: their stored shape, the title rules and how a save

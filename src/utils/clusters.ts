@@ -1,8 +1,12 @@
-import { MAX_MERCATOR_LATITUDE } from '@/services/tiles/grid';
+import Supercluster from 'supercluster';
+
+import type { MapBounds } from './map.types';
 
 /**
  * Grouping map pins that would be drawn on top of one another: at a zoom level, pins whose
- * centres are closer than a distance in screen pixels become one group, drawn as a count.
+ * centres are closer than a distance in screen pixels become one group, drawn as a count. The
+ * pins are indexed once, for every zoom level at a time; what a view shows is then a query of
+ * that index for its bounds and zoom, whose cost follows what is on screen, not what is held.
  */
 
 export interface Positioned {
@@ -13,7 +17,7 @@ export interface Positioned {
 
 export type Clustered<T extends Positioned> =
   | { kind: 'pin'; pin: T }
-  | { kind: 'cluster'; id: string; latitude: number; longitude: number; members: T[] };
+  | { kind: 'cluster'; id: string; latitude: number; longitude: number; count: number };
 
 /**
  * Pins 18 points wide whose centres are closer than this overlap or all but touch, and a count
@@ -21,77 +25,106 @@ export type Clustered<T extends Positioned> =
  */
 export const CLUSTER_DISTANCE_PX = 28;
 
+/**
+ * The closest zoom at which pins are still grouped: past it every pin is drawn on its own (at 20
+ * the distance above is about 5 cm on the ground), so that pins of one place can still be told apart.
+ */
+export const CLUSTER_MAX_ZOOM = 20;
+
 const TILE_PX = 256;
 
-/** A position in pixels on the whole world's map at `zoom` (fractional levels too). */
-function worldPixel({ latitude, longitude }: Positioned, zoom: number): [number, number] {
-  const scale = TILE_PX * 2 ** zoom;
-  const lat = Math.min(Math.max(latitude, -MAX_MERCATOR_LATITUDE), MAX_MERCATOR_LATITUDE);
-  const radians = (lat * Math.PI) / 180;
-  return [
-    ((longitude + 180) / 360) * scale,
-    ((1 - Math.asinh(Math.tan(radians)) / Math.PI) / 2) * scale,
-  ];
+/** The pins of one data set, grouped for every zoom level at once. */
+export interface PinClusters<T extends Positioned> {
+  /** What to draw of the pins within `bounds` at `zoom` (fractional levels round down). */
+  within(bounds: MapBounds, zoom: number): Clustered<T>[];
+  /** The edges of the pins a group holds, or null for an id not in this index. */
+  membersBounds(clusterId: string): MapBounds | null;
 }
 
-/**
- * Groups `pins` at `zoom`: each pin, in the given order, not yet in a group gathers every other
- * such pin within `distancePx` of it. A group of one stays a pin. Groups sit at their members'
- * mean position. Runs in time proportional to the number of pins.
- */
+const PREFIX = 'cluster-';
+
+/** Indexes `pins` for grouping. Building takes time in proportion to the number of pins. */
 export function clusterPins<T extends Positioned>(
   pins: readonly T[],
-  zoom: number,
   distancePx = CLUSTER_DISTANCE_PX,
-): Clustered<T>[] {
-  const points = pins.map((pin) => worldPixel(pin, zoom));
-  const cellOf = ([x, y]: [number, number]) =>
-    [Math.floor(x / distancePx), Math.floor(y / distancePx)] as const;
-  const cells = new Map<string, number[]>();
-  points.forEach((point, index) => {
-    const [cx, cy] = cellOf(point);
-    const key = `${cx}:${cy}`;
-    cells.set(key, [...(cells.get(key) ?? []), index]);
+): PinClusters<T> {
+  const index = new Supercluster<{ index: number }>({
+    radius: distancePx,
+    extent: TILE_PX,
+    maxZoom: CLUSTER_MAX_ZOOM,
+    minPoints: 2,
   });
+  index.load(
+    pins.map((pin, at) => ({
+      type: 'Feature' as const,
+      properties: { index: at },
+      geometry: { type: 'Point' as const, coordinates: [pin.longitude, pin.latitude] },
+    })),
+  );
+  const numberOf = (clusterId: string) =>
+    clusterId.startsWith(PREFIX) ? Number(clusterId.slice(PREFIX.length)) : Number.NaN;
 
-  const taken = new Set<number>();
-  const result: Clustered<T>[] = [];
-  pins.forEach((pin, index) => {
-    if (taken.has(index)) return;
-    taken.add(index);
-    const [x, y] = points[index]!;
-    const [cx, cy] = cellOf([x, y]);
-    const members = [pin];
-    for (let dx = -1; dx <= 1; dx += 1) {
-      for (let dy = -1; dy <= 1; dy += 1) {
-        for (const other of cells.get(`${cx + dx}:${cy + dy}`) ?? []) {
-          if (taken.has(other)) continue;
-          const [ox, oy] = points[other]!;
-          if (Math.hypot(ox - x, oy - y) < distancePx) {
-            taken.add(other);
-            members.push(pins[other]!);
-          }
+  return {
+    within({ south, west, north, east }, zoom) {
+      if (pins.length === 0) return [];
+      const features = index.getClusters([west, south, east, north], Math.floor(zoom));
+      return features.map((feature) => {
+        const [longitude, latitude] = feature.geometry.coordinates as [number, number];
+        const properties = feature.properties as
+          Supercluster.ClusterProperties | { index: number; cluster?: undefined };
+        if (properties.cluster) {
+          return {
+            kind: 'cluster',
+            id: `${PREFIX}${properties.cluster_id}`,
+            latitude,
+            longitude,
+            count: properties.point_count,
+          };
         }
+        return { kind: 'pin', pin: pins[properties.index]! };
+      });
+    },
+    membersBounds(clusterId) {
+      const number = numberOf(clusterId);
+      if (!Number.isInteger(number)) return null;
+      let leaves;
+      try {
+        leaves = index.getLeaves(number, Infinity);
+      } catch {
+        return null;
       }
-    }
-    if (members.length === 1) {
-      result.push({ kind: 'pin', pin });
-      return;
-    }
-    const mean = (read: (member: T) => number) =>
-      members.reduce((sum, member) => sum + read(member), 0) / members.length;
-    result.push({
-      kind: 'cluster',
-      id: `cluster-${pin.id}`,
-      latitude: mean((member) => member.latitude),
-      longitude: mean((member) => member.longitude),
-      members,
-    });
-  });
-  return result;
+      const bounds = { south: 90, west: 180, north: -90, east: -180 };
+      for (const leaf of leaves) {
+        const [longitude, latitude] = leaf.geometry.coordinates as [number, number];
+        bounds.south = Math.min(bounds.south, latitude);
+        bounds.north = Math.max(bounds.north, latitude);
+        bounds.west = Math.min(bounds.west, longitude);
+        bounds.east = Math.max(bounds.east, longitude);
+      }
+      return leaves.length > 0 ? bounds : null;
+    },
+  };
 }
 
 /** The zoom level at which `longitudeDelta` degrees fill `widthPx` pixels. */
 export function zoomForSpan(longitudeDelta: number, widthPx: number): number {
   return Math.log2((360 * widthPx) / (TILE_PX * Math.max(longitudeDelta, 1e-9)));
+}
+
+/**
+ * How much of the map beside the screen the pins are drawn for, as a share of its size on each
+ * side: a short pan finds them drawn already.
+ */
+export const DRAWN_MARGIN = 0.5;
+
+/** `bounds` grown by `share` of its size on every side: what a view queries, so a short pan finds its pins drawn. */
+export function widened({ south, west, north, east }: MapBounds, share: number): MapBounds {
+  const lat = (north - south) * share;
+  const lon = (east - west) * share;
+  return {
+    south: Math.max(south - lat, -90),
+    north: Math.min(north + lat, 90),
+    west: Math.max(west - lon, -180),
+    east: Math.min(east + lon, 180),
+  };
 }

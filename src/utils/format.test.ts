@@ -2,7 +2,9 @@ import {
   formatCoordinates,
   formatDate,
   formatDateTime,
+  formatDistance,
   formatDuration,
+  formatElapsed,
   formatTime,
 } from './format';
 
@@ -62,4 +64,20 @@ describe('formatCoordinates', () => {
   ])('%d, %d gives %s', (latitude, longitude, text) => {
     expect(formatCoordinates(latitude, longitude)).toBe(text);
   });
+});
+
+describe('a patrol’s time and distance', () => {
+  it.each([
+    [0, '0:00:00'],
+    [65_999, '0:01:05'],
+    [8 * 3_600_000 + 1000, '8:00:01'],
+    [-5, '0:00:00'],
+  ])('%d ms reads %s', (ms, text) => expect(formatElapsed(ms)).toBe(text));
+
+  it.each([
+    [12.4, '12 m'],
+    [999.4, '999 m'],
+    [1000, '1.0 km'],
+    [23_456, '23.5 km'],
+  ])('%d m reads %s', (metres, text) => expect(formatDistance(metres)).toBe(text));
 });

@@ -34,3 +34,16 @@ export function formatCoordinates(latitude: number, longitude: number): string {
   const lon = `${Math.abs(longitude).toFixed(4)}${longitude >= 0 ? 'E' : 'W'}`;
   return `${lat}, ${lon}`;
 }
+
+/** "0:04:05": hours, minutes and seconds of a running patrol; fractions of a second are dropped. */
+export function formatElapsed(milliseconds: number): string {
+  const total = Math.max(0, Math.floor(milliseconds / 1000));
+  const hours = Math.floor(total / 3600);
+  return `${hours}:${twoDigits(Math.floor((total % 3600) / 60))}:${twoDigits(total % 60)}`;
+}
+
+/** "850 m" below a kilometre, "2.4 km" from there on. */
+export function formatDistance(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres)} m`;
+  return `${(metres / 1000).toFixed(1)} km`;
+}

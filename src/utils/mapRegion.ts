@@ -1,8 +1,7 @@
-import type { MapRegion } from '@/components/ObservationMap.types';
-import type { ObservationBounds } from '@/services/observations/observations';
+import type { MapBounds, MapRegion } from './map.types';
 
 /** The edges of the part of the map on screen, as the listing's bounds filter takes them. */
-export function regionBounds(region: MapRegion): ObservationBounds {
+export function regionBounds(region: MapRegion): MapBounds {
   return {
     north: region.latitude + region.latitudeDelta / 2,
     south: region.latitude - region.latitudeDelta / 2,

@@ -2,8 +2,23 @@
  * Scriptable double of expo-audio: microphone permission, audio mode and recorder objects whose
  * status (length, level, file), and failures, a test sets; and players whose status updates a
  * test sends and whose steps it can make fail. The preset constants are the real ones.
+ *
+ * The recorder keeps these native rules, read from
+ * expo-audio/android/src/main/java/expo/modules/audio/AudioModule.kt, AudioRecorder.kt and
+ * service/AudioRecordingService.kt:
+ * - `setAudioModeAsync({ allowsBackgroundRecording })` sets `useForegroundService` on every
+ *   recorder, and a new recorder takes the mode's value when it is made.
+ * - On Android 13+ (API level 33) `prepareToRecordAsync` of a recorder with `useForegroundService`
+ *   throws `NotificationPermissionsException` unless POST_NOTIFICATIONS is granted.
+ * - The notice's "Stop" button (`ACTION_STOP_RECORDING`) calls the recorder's `stopRecording()`,
+ *   which resets it (not recording, not prepared, length 0, the file kept) and emits
+ *   `recordingStatusUpdate` with `isFinished: true` and the file's URL; a later `stop()` finds
+ *   nothing to stop and reports length 0 with the same URL.
  */
 import type { AudioMode, AudioStatus, RecorderState, RecordingOptions } from 'expo-audio';
+import { Platform } from 'react-native';
+
+import { __isGranted } from './permissions-android';
 
 export const { RecordingPresets, AudioQuality, IOSOutputFormat } = jest.requireActual(
   'expo-audio/build/RecordingConstants',
@@ -46,15 +61,33 @@ export const requestRecordingPermissionsAsync = jest.fn(async () => {
 
 export const getRecordingPermissionsAsync = requestRecordingPermissionsAsync;
 
-export const setAudioModeAsync = jest.fn(async (_mode: Partial<AudioMode>) => undefined);
+let allowsBackgroundRecording = false;
+
+export const setAudioModeAsync = jest.fn(async (mode: Partial<AudioMode>) => {
+  allowsBackgroundRecording = mode.allowsBackgroundRecording ?? false;
+  created.forEach((recorder) => (recorder.useForegroundService = allowsBackgroundRecording));
+});
+
+type StatusListener = (status: {
+  id: string;
+  isFinished: boolean;
+  hasError: boolean;
+  error: string | null;
+  url: string | null;
+}) => void;
 
 export class FakeAudioRecorder {
   readonly options: Partial<RecordingOptions>;
+  readonly id = `recorder-${created.length + 1}`;
   isRecording = false;
   prepared = false;
   stopped = false;
+  /** Stopped by the notice's button (or the system): the length is gone, the file stays. */
+  stoppedOutside = false;
   released = false;
+  useForegroundService = allowsBackgroundRecording;
   uri: string | null = null;
+  private statusListeners = new Set<StatusListener>();
   record = jest.fn(() => {
     if (!this.prepared) throw new Error('Recorder not prepared');
     this.isRecording = true;
@@ -68,11 +101,41 @@ export class FakeAudioRecorder {
   async prepareToRecordAsync(): Promise<void> {
     await script.holdPrepare;
     if (script.failPrepare) throw script.failPrepare;
+    if (
+      Platform.OS === 'android' &&
+      Number(Platform.Version) >= 33 &&
+      this.useForegroundService &&
+      !__isGranted('android.permission.POST_NOTIFICATIONS')
+    ) {
+      throw new Error(
+        'POST_NOTIFICATIONS permission has not been granted. This permission is required when ' +
+          'using background recording (allowsBackgroundRecording: true).',
+      );
+    }
     this.prepared = true;
   }
 
   async stop(): Promise<void> {
     if (script.failStop) throw script.failStop;
+    if (this.stoppedOutside) return;
+    this.finishFile();
+  }
+
+  addListener(event: string, listener: StatusListener): { remove(): void } {
+    if (event === 'recordingStatusUpdate') this.statusListeners.add(listener);
+    return { remove: () => this.statusListeners.delete(listener) };
+  }
+
+  /** The recording notice's "Stop" button, or the system, ends the recording behind the app. */
+  stopFromOutside(): void {
+    this.finishFile();
+    this.stoppedOutside = true;
+    this.prepared = false;
+    const status = { id: this.id, isFinished: true, hasError: false, error: null, url: this.uri };
+    this.statusListeners.forEach((listener) => listener(status));
+  }
+
+  private finishFile(): void {
     this.isRecording = false;
     this.stopped = true;
     fileCount += 1;
@@ -86,10 +149,11 @@ export class FakeAudioRecorder {
   getStatus(): RecorderState {
     if (script.failStatus) throw script.failStatus;
     const running = script.durationMillis ?? 0;
+    const stoppedMs = this.stoppedOutside ? 0 : (script.stoppedDurationMillis ?? running);
     const status: RecorderState = {
       canRecord: this.prepared,
       isRecording: this.isRecording && !script.paused,
-      durationMillis: this.stopped ? (script.stoppedDurationMillis ?? running) : running,
+      durationMillis: this.stopped ? stoppedMs : running,
       mediaServicesDidReset: false,
       url: this.uri,
     };
@@ -118,6 +182,7 @@ export function __resetRecorder(): void {
   permission = 'granted';
   script = {};
   created = [];
+  allowsBackgroundRecording = false;
   requestRecordingPermissionsAsync.mockClear();
   setAudioModeAsync.mockClear();
 }
@@ -131,7 +196,7 @@ interface PlayerScript {
   failStatus?: Error;
 }
 
-type StatusListener = (status: AudioStatus) => void;
+type PlayerListener = (status: AudioStatus) => void;
 
 let playerScript: PlayerScript = {};
 let players: FakeAudioPlayer[] = [];
@@ -144,7 +209,7 @@ export class FakeAudioPlayer {
   duration = 0;
   isLoaded = false;
   removed = false;
-  private listeners = new Set<StatusListener>();
+  private listeners = new Set<PlayerListener>();
 
   play = jest.fn(() => {
     if (playerScript.failPlay) throw playerScript.failPlay;
@@ -172,7 +237,7 @@ export class FakeAudioPlayer {
     players.push(this);
   }
 
-  addListener(event: string, listener: StatusListener): { remove(): void } {
+  addListener(event: string, listener: PlayerListener): { remove(): void } {
     if (event === 'playbackStatusUpdate') this.listeners.add(listener);
     return { remove: () => this.listeners.delete(listener) };
   }

@@ -147,12 +147,25 @@ export class File {
     files.set(this.uri, new Uint8Array());
   }
 
-  /** Creates the file when it is missing; its directory must exist. */
-  write(content: string | Uint8Array): void {
+  /**
+   * Creates the file when it is missing; its directory must exist. With `append` the content goes
+   * after what the file holds (`FileSystemFile.write` opens a `FileOutputStream` in append mode on
+   * Android, `FileSystemFile.swift` seeks to the end on iOS).
+   */
+  write(content: string | Uint8Array, options: { append?: boolean } = {}): void {
     if (writeError && writesLeft-- <= 0) throw writeError;
     const parent = this.uri.slice(0, this.uri.lastIndexOf('/') + 1);
     if (!directories.has(parent)) throw new Error(`Directory '${parent}' does not exist`);
-    files.set(this.uri, toBytes(content));
+    const before = options.append ? files.get(this.uri) : undefined;
+    const added = toBytes(content);
+    if (!before) {
+      files.set(this.uri, added);
+      return;
+    }
+    const joined = new Uint8Array(before.length + added.length);
+    joined.set(before);
+    joined.set(added, before.length);
+    files.set(this.uri, joined);
   }
 
   /** Moves the file to `destination`; this object then stands for the moved file, as on a phone. */

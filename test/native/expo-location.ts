@@ -1,9 +1,25 @@
 /**
- * Scriptable double of expo-location's foreground permission and position watch: a test sets the
- * answer the user gives (or a failure of the request), reads how often the app asked, and sends
- * readings (`__emitPosition`) or a failure (`__failWatch`) to the watches still running.
+ * Scriptable double of expo-location's foreground permission, position watch and background
+ * location updates: a test sets the answer the user gives (or a failure of the request), reads how
+ * often the app asked, and sends readings (`__emitPosition`) or a failure (`__failWatch`) to the
+ * watches still running.
+ *
+ * Background updates follow the native code: `startLocationUpdatesAsync` as `LocationModule.kt`
+ * checks it (no foreground permission: `ERR_LOCATION_BACKGROUND_UNAUTHORIZED`; a foreground
+ * service asked for while the app is not in the foreground:
+ * `ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED`; without a foreground service the background
+ * permission, which this app never has), then registers the task with the task manager, which
+ * keeps it across app restarts. `__deliverLocations` is the fused provider's batch reaching
+ * `LocationTaskConsumer.kt`: locations not newer than the last reported one are dropped there
+ * (some devices report a location twice), the rest run the task as `{ locations }`.
+ * `__failLocationTask` is iOS's `didFailWithError` in `EXLocationTaskConsumer.m`, which runs
+ * the task with an error and no data.
  */
+import { CodedError } from 'expo-modules-core';
+import { __executeTask, __register, __registered, unregisterTaskAsync } from './expo-task-manager';
 import type {
+  LocationObject,
+  LocationTaskOptions,
   LocationCallback,
   LocationErrorCallback,
   LocationObjectCoords,
@@ -22,6 +38,15 @@ export const Accuracy = {
   BestForNavigation: 6,
 } as const;
 
+/** The activity types of iOS's location manager, as the real enum numbers them. */
+export const ActivityType = {
+  Other: 1,
+  AutomotiveNavigation: 2,
+  Fitness: 3,
+  OtherNavigation: 4,
+  Airborne: 5,
+} as const;
+
 interface Watch {
   options: LocationOptions;
   callback: LocationCallback;
@@ -35,6 +60,99 @@ type PermissionAnswer = 'granted' | 'denied' | Error;
 
 let answer: PermissionAnswer = 'granted';
 let asked = false;
+/** `AppForegroundedSingleton.isForegrounded`. */
+let foregrounded = true;
+/** `LocationTaskConsumer.sLastTimestamp`: per process, so a restarted app starts from 0. */
+let lastTimestamp = 0;
+
+const LOCATION_TASK_TYPE = 'location';
+
+function rejected(code: string, reason: string): CodedError {
+  return new CodedError(
+    code,
+    `Call to function 'ExpoLocation.startLocationUpdatesAsync' has been rejected.\n→ Caused by: ${reason}`,
+  );
+}
+
+export const startLocationUpdatesAsync = jest.fn(
+  async (taskName: string, options: LocationTaskOptions = {}): Promise<void> => {
+    if (!(asked && answer === 'granted')) {
+      throw rejected(
+        'ERR_LOCATION_BACKGROUND_UNAUTHORIZED',
+        'Not authorized to use background location services',
+      );
+    }
+    if (!options.foregroundService) {
+      throw rejected(
+        'ERR_LOCATION_BACKGROUND_UNAUTHORIZED',
+        'Not authorized to use background location services',
+      );
+    }
+    if (!foregrounded) {
+      throw rejected(
+        'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
+        "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+      );
+    }
+    __register(taskName, LOCATION_TASK_TYPE, options);
+  },
+);
+
+export const stopLocationUpdatesAsync = jest.fn(async (taskName: string): Promise<void> => {
+  await unregisterTaskAsync(taskName);
+});
+
+export const hasStartedLocationUpdatesAsync = jest.fn(
+  async (taskName: string): Promise<boolean> =>
+    __registered(taskName)?.taskType === LOCATION_TASK_TYPE,
+);
+
+/** The options the running location task was started with, as the service keeps them. */
+export function __locationTaskOptions(taskName: string): LocationTaskOptions | undefined {
+  const task = __registered(taskName);
+  return task?.taskType === LOCATION_TASK_TYPE ? (task.options as LocationTaskOptions) : undefined;
+}
+
+/** One reading as the module hands it to a task. */
+export function __location(
+  coords: Pick<LocationObjectCoords, 'latitude' | 'longitude' | 'accuracy'>,
+  timestamp: number,
+): LocationObject {
+  return {
+    coords: { altitude: null, altitudeAccuracy: null, heading: null, speed: null, ...coords },
+    timestamp,
+  };
+}
+
+/** A batch of readings reaching the running location task; resolves once the task has run. */
+export async function __deliverLocations(
+  taskName: string,
+  locations: readonly LocationObject[],
+): Promise<void> {
+  if (__registered(taskName)?.taskType !== LOCATION_TASK_TYPE) return;
+  const fresh = locations.filter((location) => {
+    if (location.timestamp <= lastTimestamp) return false;
+    lastTimestamp = location.timestamp;
+    return true;
+  });
+  if (fresh.length > 0) await __executeTask(taskName, { locations: fresh });
+}
+
+/** The location manager's failure reaching the running task (iOS). */
+export async function __failLocationTask(taskName: string, message: string): Promise<void> {
+  await __executeTask(taskName, null, { code: 0, message });
+}
+
+/** Whether the app is in the foreground, which a foreground service needs in order to start. */
+export function __setForegrounded(value: boolean): void {
+  foregrounded = value;
+}
+
+/** The answer the user already gave, as a restarted app finds it. */
+export function __permissionGiven(next: 'granted' | 'denied'): void {
+  answer = next;
+  asked = true;
+}
 
 function response(status: 'granted' | 'denied' | 'undetermined'): LocationPermissionResponse {
   return {
@@ -102,6 +220,11 @@ export function __setPermission(next: PermissionAnswer): void {
 export function __reset(): void {
   answer = 'granted';
   asked = false;
+  foregrounded = true;
+  lastTimestamp = 0;
+  startLocationUpdatesAsync.mockClear();
+  stopLocationUpdatesAsync.mockClear();
+  hasStartedLocationUpdatesAsync.mockClear();
   requestForegroundPermissionsAsync.mockClear();
   getForegroundPermissionsAsync.mockClear();
   watchPositionAsync.mockClear();

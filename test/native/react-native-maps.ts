@@ -43,6 +43,10 @@ export function UrlTile(props: DoubleProps) {
   return createElement(View, props);
 }
 
+export function Polyline(props: DoubleProps) {
+  return createElement(View, props);
+}
+
 export function Marker({ children, ...props }: DoubleProps) {
   return createElement(View, props, children);
 }

@@ -18,7 +18,7 @@ import type * as ManipulatorDouble from '../../../test/native/expo-image-manipul
 import type { AiTurn } from './aiRunner';
 
 type Chat = typeof import('./chat');
-type ChatMessage = import('./chat').ChatMessage;
+type ChatMessage = import('@/utils/chat.types').ChatMessage;
 
 const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const PNG_BASE64 = Buffer.from(PNG_BYTES).toString('base64');

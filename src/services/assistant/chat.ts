@@ -1,4 +1,5 @@
 import { t } from '@/i18n';
+import type { ChatMessage, ChatRole } from '@/utils/chat.types';
 
 import {
   generateWithFallback,
@@ -15,18 +16,6 @@ import { downloadToCache } from '../device/files';
  * request runner) and the conversations and messages kept in the backend. A conversation the
  * backend refuses to create gets a local id ("local_<ms>") and its messages stay on the device.
  */
-
-export type ChatRole = 'user' | 'assistant';
-
-export interface ChatMessage {
-  id: string;
-  role: ChatRole;
-  /** The text; for a photo message, the photo's URI. */
-  content: string;
-  /** null when the backend row has none; absent when the message never had one. */
-  audioUrl?: string | null;
-  createdAt: Date;
-}
 
 export interface ConversationSummary {
   id: string;

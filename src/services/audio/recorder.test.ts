@@ -6,12 +6,15 @@ import {
   RECORDING_KEEP_AWAKE_TAG,
   cancelRecording,
   isRecording,
+  onRecordingEndedOutside,
   readRecorder,
+  recordingEndedOutside,
   startRecording,
   stopRecording,
 } from './recorder';
 
 const lastRecorder = () => audio.__recorders().at(-1)!;
+const start = () => startRecording({ background: true });
 
 beforeEach(async () => {
   audio.__resetRecorder();
@@ -25,7 +28,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('startRecording', () => {
   it('records an m4a file with metering, in the background too, keeping the screen on', async () => {
-    await expect(startRecording()).resolves.toBe(true);
+    await expect(start()).resolves.toBe(true);
     expect(setAudioModeAsync).toHaveBeenCalledWith({
       allowsRecording: true,
       playsInSilentMode: true,
@@ -40,7 +43,7 @@ describe('startRecording', () => {
 
   it('with permission refused warns and leaves the audio mode alone', async () => {
     audio.__setRecordingPermission('denied');
-    await expect(startRecording()).resolves.toBe(false);
+    await expect(start()).resolves.toBe(false);
     expect(console.warn).toHaveBeenCalledWith('Audio recording permission not granted');
     expect(setAudioModeAsync).not.toHaveBeenCalled();
     expect(keepAwake.__activeTags()).toEqual([]);
@@ -53,15 +56,15 @@ describe('startRecording', () => {
     ['preparing the recorder', () => audio.__scriptRecorder({ failPrepare: new Error('no mic') })],
   ])('logs a failure of %s and stays idle', async (_step, script) => {
     script();
-    await expect(startRecording()).resolves.toBe(false);
+    await expect(start()).resolves.toBe(false);
     expect(console.error).toHaveBeenCalledWith('Failed to start recording:', new Error('no mic'));
     expect(isRecording()).toBe(false);
   });
 
   it('stops a held recording before starting a new one', async () => {
-    await startRecording();
+    await start();
     const first = lastRecorder();
-    await startRecording();
+    await start();
     expect(first.stopped && first.released).toBe(true);
     expect(audio.__recorders()).toHaveLength(2);
     expect(isRecording()).toBe(true);
@@ -75,7 +78,7 @@ describe('stopRecording', () => {
     [0, 0],
   ])('rounds a stopped length of %i ms to %i s', async (ms, seconds) => {
     audio.__scriptRecorder({ durationMillis: ms, uri: 'file:///cache/a.m4a' });
-    await startRecording();
+    await start();
     await expect(stopRecording()).resolves.toEqual({
       uri: 'file:///cache/a.m4a',
       duration: seconds,
@@ -87,7 +90,7 @@ describe('stopRecording', () => {
 
   it('takes the running length when the stopped recorder reports none', async () => {
     audio.__scriptRecorder({ durationMillis: 4400, stoppedDurationMillis: 0 });
-    await startRecording();
+    await start();
     await expect(stopRecording()).resolves.toMatchObject({ duration: 4 });
   });
 
@@ -100,26 +103,55 @@ describe('stopRecording', () => {
 
   it('returns none when the recorder gives no file location', async () => {
     audio.__scriptRecorder({ uri: '' });
-    await startRecording();
+    await start();
     await expect(stopRecording()).resolves.toBeNull();
     expect(isRecording()).toBe(false);
   });
 
   it('logs a failed stop, frees the recorder and becomes idle', async () => {
-    await startRecording();
+    await start();
     audio.__scriptRecorder({ failStop: new Error('busy') });
     await expect(stopRecording()).resolves.toBeNull();
     expect(console.error).toHaveBeenCalledWith('Failed to stop recording:', new Error('busy'));
     expect(lastRecorder().released).toBe(true);
     expect(isRecording()).toBe(false);
     audio.__scriptRecorder({ failStop: undefined });
-    await expect(startRecording()).resolves.toBe(true);
+    await expect(start()).resolves.toBe(true);
+  });
+});
+
+describe('a recording ended from outside', () => {
+  it('is told once, and its file stops with the length last seen running', async () => {
+    const ended = jest.fn();
+    const unsubscribe = onRecordingEndedOutside(ended);
+    audio.__scriptRecorder({ durationMillis: 5200 });
+    await start();
+    readRecorder();
+    lastRecorder().stopFromOutside();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(recordingEndedOutside()).toBe(true);
+
+    const { uri } = lastRecorder();
+    await expect(stopRecording()).resolves.toEqual({ uri, duration: 5 });
+    expect(recordingEndedOutside()).toBe(false);
+    unsubscribe();
+  });
+
+  it("is not heard for the app's own stop", async () => {
+    const ended = jest.fn();
+    const unsubscribe = onRecordingEndedOutside(ended);
+    await start();
+    const recorder = lastRecorder();
+    await stopRecording();
+    recorder.stopFromOutside();
+    expect(ended).not.toHaveBeenCalled();
+    unsubscribe();
   });
 });
 
 describe('cancelRecording', () => {
   it('stops and drops the recording without touching the audio mode', async () => {
-    await startRecording();
+    await start();
     jest.mocked(setAudioModeAsync).mockClear();
     await cancelRecording();
     expect(lastRecorder().stopped && lastRecorder().released).toBe(true);
@@ -128,7 +160,7 @@ describe('cancelRecording', () => {
   });
 
   it('logs a failed stop and forgets the recording all the same', async () => {
-    await startRecording();
+    await start();
     audio.__scriptRecorder({ failStop: new Error('gone') });
     await cancelRecording();
     expect(console.error).toHaveBeenCalledWith('Failed to cancel recording:', new Error('gone'));
@@ -142,17 +174,17 @@ describe('readRecorder', () => {
     ['paused by the platform', { paused: true }, { capturing: false, level: -23.5 }],
   ])('reads the running recording %s with its level', async (_case, script, reading) => {
     audio.__scriptRecorder({ metering: -23.5, ...script });
-    await startRecording();
+    await start();
     expect(readRecorder()).toEqual(reading);
   });
 
   it.each([
     ['no recording', async () => {}],
-    ['a status without a level', () => startRecording()],
+    ['a status without a level', () => start()],
     [
       'a failed status request',
       async () => {
-        await startRecording();
+        await start();
         audio.__scriptRecorder({ metering: -10, failStatus: new Error('stopped') });
       },
     ],
@@ -175,7 +207,7 @@ describe('the screen kept on', () => {
     ],
     ['a cancel', () => cancelRecording()],
   ])('is released by %s', async (_case, end) => {
-    await startRecording();
+    await start();
     expect(keepAwake.__activeTags()).toEqual([RECORDING_KEEP_AWAKE_TAG]);
     await end();
     await new Promise((settle) => setImmediate(settle));

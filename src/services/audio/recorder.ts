@@ -31,19 +31,58 @@ export const RECORDING_OPTIONS: RecordingOptions = {
 };
 
 /**
- * The audio mode while recording: with the screen off or the app in the background the recording
- * goes on (on Android under a foreground service, whose notice the app's configuration words).
+ * The audio mode while recording. With `background` the recording goes on with the screen off or
+ * the app behind another (on Android under a foreground service with its notice, which Android 13+
+ * lets run only once the user allowed notifications); without it the platform pauses the
+ * recording while the app is out of sight and resumes it when the app comes back.
  */
-export const RECORDING_AUDIO_MODE: Partial<AudioMode> = {
-  allowsRecording: true,
-  playsInSilentMode: true,
-  allowsBackgroundRecording: true,
-};
+export function recordingAudioMode(background: boolean): Partial<AudioMode> {
+  return { allowsRecording: true, playsInSilentMode: true, allowsBackgroundRecording: background };
+}
 
 /** The keep-awake tag of a recording: the screen stays on while one runs. */
 export const RECORDING_KEEP_AWAKE_TAG = 'quorin-recording';
 
 let current: AudioRecorder | null = null;
+/** The current recording's last length seen running: a recorder stopped from outside forgets it. */
+let lastRunningMs = 0;
+let endedOutside = false;
+let unsubscribeEnd: (() => void) | null = null;
+const endListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` when the current recording ends without the app asking: the button of the
+ * recording notice, or the system. The file is kept; `stopRecording` hands it over as usual.
+ */
+export function onRecordingEndedOutside(listener: () => void): () => void {
+  endListeners.add(listener);
+  return () => endListeners.delete(listener);
+}
+
+/** Whether the current recording was ended from outside and waits for `stopRecording`. */
+export function recordingEndedOutside(): boolean {
+  return current !== null && endedOutside;
+}
+
+/**
+ * Follows the recorder's finished event, which the platform sends also when the notice's button
+ * or the system stops it; the app's own stop forgets the recorder first, so it is not heard.
+ */
+function watchForEnd(recorder: AudioRecorder): void {
+  const subscription = recorder.addListener('recordingStatusUpdate', (status) => {
+    if (!status.isFinished || recorder !== current || endedOutside) return;
+    endedOutside = true;
+    endListeners.forEach((listener) => listener());
+  });
+  unsubscribeEnd = () => subscription.remove();
+}
+
+function forget(recorder: AudioRecorder): void {
+  if (current === recorder) current = null;
+  unsubscribeEnd?.();
+  unsubscribeEnd = null;
+  endedOutside = false;
+}
 
 /** Keeps the screen on (where the platform can) while a recording or dictation runs. */
 export async function keepScreenOn(tag: string): Promise<void> {
@@ -92,23 +131,28 @@ export async function requestPermissions(): Promise<boolean> {
   return response.status === 'granted';
 }
 
-/** Starts a new recording into a new file; no when permission is refused or the start fails. */
-export async function startRecording(): Promise<boolean> {
+/**
+ * Starts a new recording into a new file, going on in the background when `background` is set;
+ * no when permission is refused or the start fails.
+ */
+export async function startRecording({ background }: { background: boolean }): Promise<boolean> {
   try {
     if (!(await requestPermissions())) {
       console.warn('Audio recording permission not granted');
       return false;
     }
-    await setAudioModeAsync(RECORDING_AUDIO_MODE);
+    await setAudioModeAsync(recordingAudioMode(background));
     if (current) {
       // Never leave a recording running out of reach: the new one replaces it.
       const held = current;
-      current = null;
+      forget(held);
       await finish(held);
     }
     const recorder = await createPreparedRecorder(RECORDING_OPTIONS);
     recorder.record();
     current = recorder;
+    lastRunningMs = 0;
+    watchForEnd(recorder);
     await keepScreenOn(RECORDING_KEEP_AWAKE_TAG);
     return true;
   } catch (error) {
@@ -129,7 +173,8 @@ export interface RecorderReading {
 export function readRecorder(): RecorderReading {
   if (!current) return { capturing: false, level: NO_LEVEL };
   try {
-    const { metering, isRecording } = current.getStatus();
+    const { metering, isRecording, durationMillis } = current.getStatus();
+    if (isRecording && durationMillis > lastRunningMs) lastRunningMs = durationMillis;
     return {
       capturing: isRecording,
       level: typeof metering === 'number' ? metering : NO_LEVEL,
@@ -143,10 +188,11 @@ export function readRecorder(): RecorderReading {
 export async function stopRecording(): Promise<RecordingResult | null> {
   const recorder = current;
   if (!recorder) return null;
-  current = null;
+  forget(recorder);
   try {
-    // Some platforms reset the length once stopped: the last running length stands in then.
-    const runningMs = lengthMs(recorder);
+    // Some platforms reset the length once stopped, and a recorder stopped from outside has
+    // forgotten it already: the last running length stands in then.
+    const runningMs = lengthMs(recorder) || lastRunningMs;
     await recorder.stop();
     await setAudioModeAsync({ allowsRecording: false });
     const uri = recorder.uri;
@@ -165,7 +211,7 @@ export async function stopRecording(): Promise<RecordingResult | null> {
 export async function cancelRecording(): Promise<void> {
   const recorder = current;
   if (!recorder) return;
-  current = null;
+  forget(recorder);
   try {
     await finish(recorder);
   } catch (error) {

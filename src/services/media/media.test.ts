@@ -2,6 +2,7 @@ import * as files from '../../../test/native/expo-file-system';
 import { captureConsole, type ConsoleCapture } from '../../../test/captureConsole';
 import { driveTimers } from '../../../test/driveTimers';
 import { adminClient, signInDevice } from '../../../test/session';
+import { stored } from '../../../test/results';
 import { STORAGE_BUCKET, supabase } from '../backend';
 import {
   deleteMedia,
@@ -212,30 +213,34 @@ describe('uploadMedia', () => {
     const asText = jest.spyOn(files.File.prototype, 'base64');
     const before = Date.now();
 
-    const item = await uploadMedia(new Uint8Array(), 'audio', {
-      userId: USER,
-      fileUri: 'file:///cache/recording-1.m4a',
-      speciesId: frog,
-      duration: 4,
-      transcription: '',
-    });
+    const item = stored(
+      await uploadMedia(new Uint8Array(), 'audio', {
+        userId: USER,
+        fileUri: 'file:///cache/recording-1.m4a',
+        speciesId: frog,
+        duration: 4,
+        transcription: '',
+      }),
+    );
     const after = Date.now();
 
     expect(item).toMatchObject({ type: 'audio', userId: USER, speciesId: frog, duration: 4 });
-    const stored = await storedObject('voice_recordings', item!);
-    const ms = Number(/^voice\/(\d+)\.m4a$/.exec(String(stored.row.storage_path))?.[1]);
+    const object = await storedObject('voice_recordings', item);
+    const ms = Number(/^voice\/(\d+)\.m4a$/.exec(String(object.row.storage_path))?.[1]);
     expect(ms).toBeGreaterThanOrEqual(before);
     expect(ms).toBeLessThanOrEqual(after);
-    expect(stored.contentType).toBe('audio/m4a');
-    expect(stored.body).toEqual(bytes);
-    expect(stored.row).toMatchObject({ transcription: null, observation_id: null });
+    expect(object.contentType).toBe('audio/m4a');
+    expect(object.body).toEqual(bytes);
+    expect(object.row).toMatchObject({ transcription: null, observation_id: null });
     expect(asText).not.toHaveBeenCalled();
     expect(log.entries).toEqual([]);
   });
 
   it('keeps a given transcription', async () => {
-    const item = await uploadMedia(bytes, 'audio', { userId: USER, transcription: 'un jaguar' });
-    expect((await rowOf('voice_recordings', item!.id))?.transcription).toBe('un jaguar');
+    const item = stored(
+      await uploadMedia(bytes, 'audio', { userId: USER, transcription: 'un jaguar' }),
+    );
+    expect((await rowOf('voice_recordings', item.id))?.transcription).toBe('un jaguar');
   });
 
   it.each([
@@ -254,49 +259,57 @@ describe('uploadMedia', () => {
       const told: MediaItem[] = [];
       const stop = subscribeMediaUploads((each) => told.push(each));
 
-      const item = await uploadMedia(content, 'photo', { userId: USER, observationId });
+      const item = stored(await uploadMedia(content, 'photo', { userId: USER, observationId }));
       stop();
       expect(told).toEqual([item]);
 
-      const stored = await storedObject('photos', item!);
-      expect(stored.row).toMatchObject({ user_id: USER, observation_id: observationId });
-      expect(String(stored.row.storage_path)).toMatch(/^photos\/\d+\.jpg$/);
-      expect(stored.contentType).toBe(type);
-      expect(stored.body).toEqual(bytes);
-      expect(item!.url).not.toBe(publicUrl(String(stored.row.storage_path)));
-      const signed = await fetch(item!.url);
+      const object = await storedObject('photos', item);
+      expect(object.row).toMatchObject({ user_id: USER, observation_id: observationId });
+      expect(String(object.row.storage_path)).toMatch(/^photos\/\d+\.jpg$/);
+      expect(object.contentType).toBe(type);
+      expect(object.body).toEqual(bytes);
+      expect(item.url).not.toBe(publicUrl(String(object.row.storage_path)));
+      const signed = await fetch(item.url);
       expect(signed.status).toBe(200);
       expect(new Uint8Array(await signed.arrayBuffer())).toEqual(bytes);
     },
   );
 
   it('stores a video with its duration and leaves absent columns to the defaults', async () => {
-    const item = await uploadMedia(bytes, 'video', { userId: USER, duration: 9 });
-    const stored = await storedObject('videos', item!);
-    expect(String(stored.row.storage_path)).toMatch(/^videos\/\d+\.mp4$/);
-    expect(stored.row).toMatchObject({ duration: 9, observation_id: null, thumbnail_path: null });
-    expect(stored.contentType).toBe('video/mp4');
+    const item = stored(await uploadMedia(bytes, 'video', { userId: USER, duration: 9 }));
+    const object = await storedObject('videos', item);
+    expect(String(object.row.storage_path)).toMatch(/^videos\/\d+\.mp4$/);
+    expect(object.row).toMatchObject({ duration: 9, observation_id: null, thumbnail_path: null });
+    expect(object.contentType).toBe('video/mp4');
   });
 
   it.each([
     ['content', {}, 'Error uploading file:'],
     ['an audio file', { fileUri: 'file:///cache/same.m4a' }, 'Error uploading audio file:'],
-  ])('gives none when storing %s fails', async (_kind, extra, text) => {
+  ])('gives a problem worth a retry when storing %s fails', async (_kind, extra, text) => {
     files.__putFile('file:///cache/same.m4a', bytes);
     jest.spyOn(Date, 'now').mockReturnValue(Date.UTC(1990, 0, 1) + Math.floor(Math.random() * 1e9));
     // The second upload in the same millisecond finds its path taken.
-    expect(await uploadMedia(bytes, 'audio', { userId: USER, ...extra })).not.toBeNull();
-    await expect(uploadMedia(bytes, 'audio', { userId: USER, ...extra })).resolves.toBeNull();
+    expect(await uploadMedia(bytes, 'audio', { userId: USER, ...extra })).toMatchObject({
+      ok: true,
+    });
+    await expect(uploadMedia(bytes, 'audio', { userId: USER, ...extra })).resolves.toEqual({
+      ok: false,
+      problem: { kind: 'server', status: 409 },
+    });
     jest.mocked(Date.now).mockRestore();
     expect(log.lines()).toEqual([expect.stringMatching(new RegExp(`^${text}`))]);
   });
 
-  it('gives none when the row is refused, tells no one, and the stored object stays its uploader’s', async () => {
+  it('gives a problem when the row is refused, tells no one, and the stored object stays its uploader’s', async () => {
     const ms = Date.UTC(1980, 0, 1) + Math.floor(Math.random() * 1e9);
     jest.spyOn(Date, 'now').mockReturnValue(ms);
     const listener = jest.fn();
     const stop = subscribeMediaUploads(listener);
-    await expect(uploadMedia(bytes, 'photo', { userId: 'not-a-uuid' })).resolves.toBeNull();
+    await expect(uploadMedia(bytes, 'photo', { userId: 'not-a-uuid' })).resolves.toEqual({
+      ok: false,
+      problem: { kind: 'server', status: 400 },
+    });
     stop();
     jest.mocked(Date.now).mockRestore();
     expect(listener).not.toHaveBeenCalled();
@@ -322,11 +335,11 @@ describe('uploadMedia', () => {
 
 describe('deleteMedia', () => {
   it('removes the object and the row', async () => {
-    const item = await uploadMedia(new Uint8Array([1, 2]), 'photo', { userId: USER });
-    const path = String((await rowOf('photos', item!.id))?.storage_path);
+    const item = stored(await uploadMedia(new Uint8Array([1, 2]), 'photo', { userId: USER }));
+    const path = String((await rowOf('photos', item.id))?.storage_path);
 
-    await expect(deleteMedia(item!.id, 'photo')).resolves.toBe(true);
-    expect(await rowOf('photos', item!.id)).toBeNull();
+    await expect(deleteMedia(item.id, 'photo')).resolves.toBe(true);
+    expect(await rowOf('photos', item.id)).toBeNull();
     expect((await fetch(publicUrl(path))).status).toBe(404);
   });
 

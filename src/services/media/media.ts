@@ -1,6 +1,15 @@
 import { STORAGE_BUCKET, supabase } from '../backend';
 import { readFileAsBytes } from '../device/files';
-import { failed, isNoSuchRow, ok, problemOf, type Result } from '../problem';
+import {
+  failed,
+  isNoSuchRow,
+  ok,
+  problemOf,
+  refusedFor,
+  retryableProblemOf,
+  type Problem,
+  type Result,
+} from '../problem';
 import { SIGNED_URL_SECONDS, signRestrictedItems } from './signing';
 
 export type MediaType = 'photo' | 'video' | 'audio';
@@ -218,30 +227,22 @@ export interface UploadAttempt {
   startedAt: number;
 }
 
-type Stored = 'stored' | 'existing' | 'failed';
-
 /**
- * Why the backend will never take an upload as it stands: it is over the object size limit, or
- * its path holds another user's upload.
+ * The statuses of an upload the backend will never take as it stands: an object over the size
+ * limit, and a path that holds another user's upload.
  */
-export type UploadRefusal = 'tooLarge' | 'pathTaken';
+export const UPLOAD_TOO_LARGE = 413;
+export const UPLOAD_PATH_TAKEN = 409;
 
-/** Raised by `uploadMedia` when sending the same upload again cannot succeed. */
-export class UploadRefusedError extends Error {
-  readonly reason: UploadRefusal;
-
-  constructor(reason: UploadRefusal, message: string) {
-    super(message);
-    this.name = 'UploadRefusedError';
-    this.reason = reason;
-  }
-}
+type Stored = 'stored' | 'existing' | Problem;
 
 // The local backend answers with the status itself (409 for a taken path, 413 for an object over
-// the size limit); the hosted one may put it in the body only.
-function hasStatus(error: unknown, code: number): boolean {
+// the size limit); the hosted one may put it in the body only. None when the request got no answer.
+function statusOf(error: unknown): number {
   const { status, statusCode } = (error ?? {}) as { status?: unknown; statusCode?: unknown };
-  return status === code || statusCode === String(code);
+  if (typeof status === 'number') return status;
+  const code = Number(statusCode);
+  return Number.isInteger(code) ? code : 0;
 }
 
 async function storeObject(
@@ -263,11 +264,10 @@ async function storeObject(
         content instanceof Blob ? undefined : { contentType: TYPES[type].contentType },
       );
   if (!error) return 'stored';
-  if (repeatable && hasStatus(error, 409)) return 'existing';
+  const status = statusOf(error);
+  if (repeatable && status === UPLOAD_PATH_TAKEN) return 'existing';
   console.error(audioFile ? 'Error uploading audio file:' : 'Error uploading file:', error);
-  if (hasStatus(error, 413))
-    throw new UploadRefusedError('tooLarge', `${path} is over the size limit`);
-  return 'failed';
+  return status === UPLOAD_TOO_LARGE ? refusedFor(status) : retryableProblemOf(status, error);
 }
 
 /**
@@ -278,19 +278,22 @@ async function earlierRow(
   table: string,
   path: string,
   userId: string,
-): Promise<{ row: Row | null; failed: boolean }> {
-  const { data, error } = await supabase.from(table).select('*').eq('storage_path', path).limit(1);
+): Promise<Result<Row | null>> {
+  const { data, error, status } = await supabase
+    .from(table)
+    .select('*')
+    .eq('storage_path', path)
+    .limit(1);
   const row = (data as Row[] | null)?.[0] ?? null;
   if (error) {
     console.error('Error uploading file:', error);
-    return { row: null, failed: true };
+    return failed(retryableProblemOf(status, error));
   }
   if (row && row.user_id !== userId) {
-    const message = `${path} holds another upload`;
-    console.error('Error uploading file:', { message });
-    throw new UploadRefusedError('pathTaken', message);
+    console.error('Error uploading file:', { message: `${path} holds another upload` });
+    return failed(refusedFor(UPLOAD_PATH_TAKEN));
   }
-  return { row, failed: false };
+  return ok(row);
 }
 
 function newRow(path: string, type: MediaType, options: MediaUploadOptions): Row {
@@ -307,48 +310,49 @@ function newRow(path: string, type: MediaType, options: MediaUploadOptions): Row
 
 /**
  * Stores a new item: its file at "<folder>/<ms>.<ext>", then its row. For audio with a `fileUri`
- * the file's bytes are stored instead of `content`. The returned item carries a signed URL when
- * the backend gives one, and is told to every `subscribeMediaUploads` listener. Backend failures
- * give none; a file that cannot be read throws, and so does a refusal for good
- * (`UploadRefusedError`). With an `attempt`, <ms> is its start time and a repeat reuses what an
- * earlier attempt stored.
+ * the file's bytes are stored instead of `content`. The stored item carries a signed URL when
+ * the backend gives one, and is told to every `subscribeMediaUploads` listener. A failure is its
+ * problem, `refused` when sending the same upload again cannot succeed (its status
+ * `UPLOAD_TOO_LARGE` or `UPLOAD_PATH_TAKEN`); a file that cannot be read throws. With an
+ * `attempt`, <ms> is its start time and a repeat reuses what an earlier attempt stored.
  */
 export async function uploadMedia(
   content: MediaContent,
   type: MediaType,
   options: MediaUploadOptions,
   attempt?: UploadAttempt,
-): Promise<MediaItem | null> {
+): Promise<Result<MediaItem>> {
   const info = TYPES[type];
   const path = mediaObjectPath(type, attempt?.startedAt ?? Date.now());
   const stored = await storeObject(path, content, type, options.fileUri, attempt !== undefined);
-  if (stored === 'failed') return null;
+  if (typeof stored !== 'string') return failed(stored);
 
   if (options.rowId) return storeOwnRow(path, type, options, options.rowId, stored);
 
   let saved: Row | null = null;
   if (stored === 'existing') {
     const earlier = await earlierRow(info.table, path, options.userId);
-    if (earlier.failed) return null;
-    saved = earlier.row;
+    if (!earlier.ok) return earlier;
+    saved = earlier.data;
   }
   if (!saved) {
-    const { data, error } = await supabase
+    const { data, error, status } = await supabase
       .from(info.table)
       .insert(newRow(path, type, options))
       .select()
       .single();
     if (error || !data) {
       console.error('Error creating media record:', error);
-      return null;
+      return failed(retryableProblemOf(status, error));
     }
     saved = data as Row;
   }
 
   const read = await fetchMediaById(String(saved.id), type);
-  const item = read.ok ? read.data : null;
-  if (!item) return null;
-  return announce(item, path);
+  if (!read.ok) return read;
+  // A row stored but not readable back yet: the next attempt finds it at its path.
+  if (!read.data) return failed({ kind: 'server', status: 404 });
+  return ok(await announce(read.data, path));
 }
 
 /** Gives a new item a signed URL when the backend makes one, and tells the upload listeners. */
@@ -375,16 +379,16 @@ async function storeOwnRow(
   options: MediaUploadOptions,
   rowId: string,
   stored: Stored,
-): Promise<MediaItem | null> {
+): Promise<Result<MediaItem>> {
   const info = TYPES[type];
   if (stored === 'existing') {
     const earlier = await earlierRow(info.table, path, options.userId);
-    if (earlier.failed) return null;
+    if (!earlier.ok) return earlier;
   }
-  const { error } = await supabase.from(info.table).insert(newRow(path, type, options));
+  const { error, status } = await supabase.from(info.table).insert(newRow(path, type, options));
   if (error && error.code !== DUPLICATE_KEY) {
     console.error('Error creating media record:', error);
-    return null;
+    return failed(retryableProblemOf(status, error));
   }
   const read = await fetchMediaById(rowId, type);
   const item: MediaItem = (read.ok && read.data) || {
@@ -395,7 +399,7 @@ async function storeOwnRow(
     userId: options.userId,
     ...(options.observationId ? { observationId: options.observationId } : {}),
   };
-  return announce(item, path);
+  return ok(await announce(item, path));
 }
 
 /**

@@ -1,6 +1,5 @@
 import { STORAGE_BUCKET, supabase } from '../backend';
 import { problemOf, type Problem } from '../problem';
-import type { MediaItem } from './media';
 
 // The backend serves the files of restricted sightings (boats, people) to leaders only, and never
 // at their public URLs: a leader's app shows them through signed URLs, which the backend makes
@@ -48,10 +47,10 @@ function text(value: unknown): string | undefined {
  * says whether it is restricted. Only a leader reads such rows at all, so for anyone else nothing
  * is asked and nothing changes.
  */
-export async function signRestrictedItems(
-  items: MediaItem[],
+export async function signRestrictedItems<Item extends { url: string; thumbnailUrl?: string }>(
+  items: Item[],
   rows: readonly Record<string, unknown>[],
-): Promise<MediaItem[]> {
+): Promise<Item[]> {
   const files = rows.map((row) =>
     row.is_restricted === true
       ? { file: text(row.storage_path), thumbnail: text(row.thumbnail_path) }

@@ -327,7 +327,7 @@ describe('createObservation', () => {
 });
 
 describe('fetchSpecies', () => {
-  it('lists every species by name with its community name', async () => {
+  it('lists every species by name with its community and scientific names', async () => {
     const species = dataOf(await service.fetchSpecies());
     const names = species.map((each) => each.name);
 
@@ -338,6 +338,7 @@ describe('fetchSpecies', () => {
       name: 'Hoatzín',
       nameQuorin: null,
       category: 'ave',
+      scientificName: 'Opisthocomus hoazin',
     });
   });
 });

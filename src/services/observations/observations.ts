@@ -1,3 +1,5 @@
+import type { MapBounds } from '@/utils/map.types';
+
 import { STORAGE_BUCKET, supabase } from '../backend';
 import { failed, isNoSuchRow, ok, problemOf, type Result } from '../problem';
 import { signedUrlsOf } from '../media/signing';
@@ -8,6 +10,8 @@ export interface Species {
   name: string;
   nameQuorin: string | null;
   category: string;
+  /** Known when the species was read from the species list, which has every column. */
+  scientificName?: string | null;
 }
 
 /** The types of observation the app knows; a row may carry another. */
@@ -21,6 +25,8 @@ export interface Observation {
   species: Species | null;
   latitude: number;
   longitude: number;
+  /** How far off the position may be, in metres; none when the point was placed on a map. */
+  accuracy: number | null;
   createdAt: Date;
   userId: string;
   notes: string | null;
@@ -32,20 +38,13 @@ export interface Observation {
   voiceUrls: string[];
 }
 
-export interface ObservationBounds {
-  north: number;
-  south: number;
-  east: number;
-  west: number;
-}
-
 /** Conditions on the listing; a field that is absent or empty adds none. */
 export interface ObservationFilter {
   type?: string;
   speciesId?: string;
   dateFrom?: Date;
   dateTo?: Date;
-  bounds?: ObservationBounds;
+  bounds?: MapBounds;
 }
 
 export interface NewObservation {
@@ -74,6 +73,7 @@ interface SpeciesRow {
   name: string;
   name_quorin: string | null;
   category: string;
+  scientific_name?: string | null;
 }
 
 interface MediaRow {
@@ -86,6 +86,7 @@ export interface ObservationRow {
   type: string;
   latitude: number | string;
   longitude: number | string;
+  location_accuracy?: number | string | null;
   user_id: string;
   species_id: string | null;
   notes: string | null;
@@ -104,7 +105,14 @@ function publicUrl(path: string): string {
 }
 
 function toSpecies(row: SpeciesRow): Species {
-  return { id: row.id, name: row.name, nameQuorin: row.name_quorin, category: row.category };
+  const species: Species = {
+    id: row.id,
+    name: row.name,
+    nameQuorin: row.name_quorin,
+    category: row.category,
+  };
+  if (row.scientific_name !== undefined) species.scientificName = row.scientific_name;
+  return species;
 }
 
 /** Maps a row; a media path with a signed URL in `signed` gets that URL, others the public one. */
@@ -122,6 +130,10 @@ export function toObservation(
     species: row.species ? toSpecies(row.species) : null,
     latitude: Number(row.latitude),
     longitude: Number(row.longitude),
+    accuracy:
+      row.location_accuracy === null || row.location_accuracy === undefined
+        ? null
+        : Number(row.location_accuracy),
     createdAt: new Date(row.created_at),
     userId: row.user_id,
     notes: row.notes,

@@ -50,7 +50,7 @@ describe('a leader’s correction', () => {
   it('changes the type, species and notes, never the place or the time, and the restriction follows the type', async () => {
     const author = await signInDevice(supabase);
     const record = sighting(author.userId);
-    expect(await sendObservationRow(record, author.userId)).toBe('stored');
+    expect(await sendObservationRow(record, author.userId)).toEqual({ ok: true, data: null });
     const before = await row(record.id);
     expect(before).toMatchObject({ type: 'boat', is_restricted: true });
 
@@ -109,10 +109,13 @@ describe('the remembered species list', () => {
   it('keeps the known fields of each species', () => {
     expect(
       storedSpecies([
-        { ...jaguar, extra: 1 },
-        { ...jaguar, id: 's2', nameQuorin: 'Yawa' },
+        { ...jaguar, extra: 1, scientificName: 7 },
+        { ...jaguar, id: 's2', nameQuorin: 'Yawa', scientificName: 'Panthera onca' },
       ]),
-    ).toEqual([jaguar, { ...jaguar, id: 's2', nameQuorin: 'Yawa' }]);
+    ).toEqual([
+      jaguar,
+      { ...jaguar, id: 's2', nameQuorin: 'Yawa', scientificName: 'Panthera onca' },
+    ]);
   });
 
   it.each<[string, unknown]>([

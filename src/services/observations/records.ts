@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { supabase } from '../backend';
+import { failed, ok, refusedFor, retryableProblemOf, type Result } from '../problem';
 import { fetchSpecies, type ObservationType, type Species } from './observations';
 
 /**
@@ -41,6 +42,8 @@ export interface ObservationRecord {
   /** When the thing was seen; stored as the row's `created_at`. */
   observedAt: Date;
   userId: string;
+  /** The patrol track being recorded when it was made; none (or absent) when there was none. */
+  trackId?: string | null;
 }
 
 function observationRow(record: ObservationRecord, userId: string) {
@@ -55,6 +58,7 @@ function observationRow(record: ObservationRecord, userId: string) {
     is_restricted: isRestrictedType(record.type),
     location_accuracy: record.accuracy,
     created_at: record.observedAt.toISOString(),
+    track_id: record.trackId ?? null,
   };
 }
 
@@ -80,7 +84,8 @@ export function parseObservationRecord(value: unknown): ObservationRecord | null
     !(entry.accuracy === null || isNumber(entry.accuracy)) ||
     !observedAt ||
     Number.isNaN(observedAt.getTime()) ||
-    typeof entry.userId !== 'string'
+    typeof entry.userId !== 'string' ||
+    !(entry.trackId === undefined || isTextOrNone(entry.trackId))
   ) {
     return null;
   }
@@ -94,24 +99,27 @@ export function parseObservationRecord(value: unknown): ObservationRecord | null
     accuracy: entry.accuracy as number | null,
     observedAt,
     userId: entry.userId,
+    ...(typeof entry.trackId === 'string' ? { trackId: entry.trackId } : {}),
   };
 }
 
 /**
- * How sending a row ended: `stored` (now, or by an earlier attempt whose answer was lost),
- * `failed` (to be sent again later) or `rejected` (the backend will never take it as it is).
+ * Stores a new observation's row as `userId`'s, reading nothing back: stored now, or by an earlier
+ * attempt whose answer was lost. A row the backend will never take as it is is `refused`; any
+ * other problem is worth another attempt. Failures are logged.
  */
-export type RowSending = 'stored' | 'failed' | 'rejected';
-
-/** Stores a new observation's row as `userId`'s, reading nothing back. Failures are logged. */
 export async function sendObservationRow(
   record: ObservationRecord,
   userId: string,
-): Promise<RowSending> {
-  const { error } = await supabase.from('observations').insert(observationRow(record, userId));
-  if (!error || error.code === DUPLICATE_KEY) return 'stored';
+): Promise<Result<null>> {
+  const { error, status } = await supabase
+    .from('observations')
+    .insert(observationRow(record, userId));
+  if (!error || error.code === DUPLICATE_KEY) return ok(null);
   console.error('Error creating observation:', error);
-  return REJECTED.test(error.code ?? '') ? 'rejected' : 'failed';
+  return failed(
+    REJECTED.test(error.code ?? '') ? refusedFor(status) : retryableProblemOf(status, error),
+  );
 }
 
 /** What a leader may correct in an observation; the place and the time are never changed. */
@@ -171,12 +179,17 @@ export function storedSpecies(value: unknown): Species[] | null {
   const list: Species[] = [];
   for (const entry of value as unknown[]) {
     if (typeof entry !== 'object' || entry === null) return null;
-    const { id, name, nameQuorin, category } = entry as Record<string, unknown>;
+    const { id, name, nameQuorin, category, scientificName } = entry as Record<string, unknown>;
     if (typeof id !== 'string' || typeof name !== 'string' || typeof category !== 'string') {
       return null;
     }
     if (nameQuorin !== null && typeof nameQuorin !== 'string') return null;
-    list.push({ id, name, nameQuorin, category });
+    const species: Species = { id, name, nameQuorin, category };
+    // Lists remembered before scientific names were kept have none.
+    if (typeof scientificName === 'string' || scientificName === null) {
+      species.scientificName = scientificName;
+    }
+    list.push(species);
   }
   return list;
 }

@@ -265,8 +265,9 @@ describe('a row the backend can never take', () => {
     const sentBefore = proxy.requests.length;
     expect(await app.outbox.drainOutbox(userId)).toMatchObject({ uploaded: 0, remaining: 2 });
     expect(proxy.requests.length).toBe(sentBefore);
+    // A species that is not there: the foreign key's refusal, which no repeat can change.
     expect((await app.outbox.getOutboxItems()).map((item) => item.refusal)).toEqual([
-      'rejected',
+      { kind: 'refused', status: 409 },
       null,
     ]);
     expect(await rows(app, 'photos', 'user_id', userId)).toEqual([]);

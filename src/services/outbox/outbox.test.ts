@@ -135,6 +135,11 @@ async function startSilentServer() {
   };
 }
 
+/** A capture kept as the recorder sheets keep one: how its first attempt ended. */
+async function capture(app: AppRun, ...args: Parameters<AppRun['outbox']['keepCapture']>) {
+  return (await app.outbox.keepCapture(...args)).sent;
+}
+
 /** The app's copy of the file of a kept item, as a URI of the double's file table. */
 const keptUri = (app: AppRun, item: Outbox.OutboxItem) =>
   app.outbox.outboxFileUri(item as Outbox.MediaOutboxItem);
@@ -147,12 +152,12 @@ describe('a voice note recorded while the backend is down', () => {
     await backendDown();
 
     first.files.__putFile(uri, noteBytes(1));
-    const result = await first.outbox.uploadCapture(uri, 'audio', {
+    const result = await capture(first, uri, 'audio', {
       userId,
       duration: 3,
       transcription: 'Un tucán',
     });
-    expect(result).toBeNull();
+    expect(result).toEqual({ ok: false, problem: { kind: 'offline', status: 0 } });
     const [kept] = await first.outbox.getOutboxItems();
     expect(kept).toMatchObject({
       kind: 'media',
@@ -201,9 +206,9 @@ describe('a voice note recorded while the backend is down', () => {
     app.files.__putFile(note(1), noteBytes(1));
     app.files.__putFile(photo, noteBytes(2));
     app.files.__putFile(note(3), noteBytes(3));
-    await app.outbox.uploadCapture(note(1), 'audio', { userId, duration: 1 });
+    await capture(app, note(1), 'audio', { userId, duration: 1 });
     await app.outbox.uploadOrQueue(new Blob([noteBytes(2)]), 'photo', { userId }, photo);
-    await app.outbox.uploadCapture(note(3), 'audio', { userId, duration: 3 });
+    await capture(app, note(3), 'audio', { userId, duration: 3 });
     const kept = await app.outbox.getOutboxItems();
     expect(kept.map((item) => keptUri(app, item))).toEqual(
       kept.map((item, i) => `${OUTBOX_FOLDER}${item.id}.${i === 1 ? 'jpg' : 'm4a'}`),
@@ -232,7 +237,7 @@ describe('a voice note recorded while the backend is down', () => {
     app.files.__putFile(uri, noteBytes(5));
     app.files.__failCopies(new Error('No space left on device'));
 
-    expect(await app.outbox.uploadCapture(uri, 'audio', { userId })).toBeNull();
+    expect(await capture(app, uri, 'audio', { userId })).toMatchObject({ ok: false });
     const kept = (await app.outbox.getOutboxItems()) as Outbox.MediaOutboxItem[];
     expect(kept.map((item) => item.file)).toEqual([uri]);
     expect(logs.lines().some((line) => line.includes('No space left on device'))).toBe(true);
@@ -268,7 +273,10 @@ describe('sending again', () => {
     let clock = Date.now();
     jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1000));
 
-    expect(await app.outbox.uploadCapture(uri, 'audio', { userId })).toBeNull();
+    expect(await capture(app, uri, 'audio', { userId })).toEqual({
+      ok: false,
+      problem: { kind: 'offline', status: 0 },
+    });
     expect(await app.outbox.getOutboxItems()).toHaveLength(1);
     expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
 
@@ -327,7 +335,7 @@ describe('an item refused for good', () => {
   it.each([
     [
       'over the object size limit',
-      'tooLarge',
+      { kind: 'refused', status: 413 },
       async () => {
         await backendDown();
         await backendUp({ BACKEND_MAX_UPLOAD_BYTES: '16' });
@@ -336,7 +344,7 @@ describe('an item refused for good', () => {
     ],
     [
       'at a path that holds another user’s upload',
-      'pathTaken',
+      { kind: 'refused', status: 409 },
       async (app: AppRun, at: Date) => {
         const other = await startApp();
         const uri = 'file:///data/user/0/quorin/cache/Audio/theirs.m4a';
@@ -468,7 +476,7 @@ describe('what cannot be sent', () => {
     const gone = 'file:///data/user/0/quorin/cache/Audio/gone.m4a';
     const here = 'file:///data/user/0/quorin/cache/Audio/here.m4a';
     app.files.__putFile(here, noteBytes(2));
-    expect(await app.outbox.uploadCapture(gone, 'audio', { userId, duration: 1 })).toBeNull();
+    expect(await capture(app, gone, 'audio', { userId, duration: 1 })).toBeNull();
     await app.outbox.enqueueUpload(here, 'audio', { userId, duration: 2 }, new Date());
 
     expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
@@ -534,6 +542,11 @@ describe('the stored entry', () => {
     ['an item with a bad date', JSON.stringify([{ ...good, firstAttemptAt: 'yesterday' }]), false],
     ['an item of an unknown kind', JSON.stringify([{ ...good, kind: 'letter' }]), false],
     ['an item with a bad refusal', JSON.stringify([{ ...good, refusal: 'nope' }]), false],
+    [
+      'an item refused for a problem worth a retry',
+      JSON.stringify([{ ...good, refusal: { kind: 'offline', status: 0 } }]),
+      false,
+    ],
   ])('loads as empty from %s, and takes new items after', async (_case, text, putAside) => {
     const app = await startApp();
     await app.storage.setItem(app.outbox.OUTBOX_KEY, text);
@@ -544,13 +557,19 @@ describe('the stored entry', () => {
     expect(await app.storage.getItem(app.outbox.OUTBOX_DAMAGED_KEY)).toBe(putAside ? text : null);
   });
 
-  it('keeps the sound items of a partly damaged list, oldest first, earlier ones by their place in the outbox folder', async () => {
-    const later = { ...good, id: 'b2', firstAttemptAt: '2026-12-22T11:00:00.000Z' };
+  it('keeps the sound items of a partly damaged list, oldest first, earlier ones by their place in the outbox folder and with their refusal as a problem', async () => {
+    const later = {
+      ...good,
+      id: 'b2',
+      firstAttemptAt: '2026-12-22T11:00:00.000Z',
+      refusal: 'tooLarge',
+    };
     const app = await startApp();
     await app.storage.setItem(app.outbox.OUTBOX_KEY, JSON.stringify([later, { id: 3 }, good]));
     const kept = await app.outbox.getOutboxItems();
     expect(kept.map((item) => item.id)).toEqual(['a1', 'b2']);
     expect(kept[0]).toMatchObject({ kind: 'media', file: 'outbox/a1.m4a', failures: 0 });
+    expect(kept.map((item) => item.refusal)).toEqual([null, { kind: 'refused', status: 413 }]);
   });
 
   it.each([

@@ -9,15 +9,18 @@ import {
   type ObservationRecord,
 } from '../observations/records';
 import type { Species } from '../observations/observations';
+import { sendTrack } from '../tracks/sync';
+import { removeTrack } from '../tracks/store';
 import {
-  UploadRefusedError,
+  UPLOAD_PATH_TAKEN,
+  UPLOAD_TOO_LARGE,
   uploadMedia,
   type MediaContent,
   type MediaItem,
   type MediaType,
   type MediaUploadOptions,
-  type UploadRefusal,
 } from '../media/media';
+import { failed, isRetryable, ok, refusedFor, type Problem, type Result } from '../problem';
 
 /**
  * The outbox: what the device made and the backend has not stored yet, kept on the device until
@@ -55,9 +58,6 @@ const OUTBOX_FOLDER = 'outbox';
 /** What an upload takes besides its content and its local file. */
 export type OutboxUploadOptions = Omit<MediaUploadOptions, 'fileUri'>;
 
-/** Why the backend refused an item for good; `rejected`: an observation row it cannot take. */
-export type OutboxRefusal = UploadRefusal | 'rejected';
-
 interface OutboxItemBase {
   /** Made on the device when the item is kept; names it until it is stored. */
   id: string;
@@ -67,8 +67,11 @@ interface OutboxItemBase {
   failures: number;
   /** Not sent by a drain that waits for backoff before this time; none: at once. */
   retryAt: Date | null;
-  /** Set once the backend refused the item for good: it is kept and never sent again. */
-  refusal: OutboxRefusal | null;
+  /**
+   * Set once the backend refused the item for good (a `refused` problem): it is kept and never
+   * sent again.
+   */
+  refusal: Problem | null;
 }
 
 /** A photo, video or recording for the media library. */
@@ -94,10 +97,22 @@ export interface ObservationOutboxItem extends OutboxItemBase {
   species: Species | null;
 }
 
-export type OutboxItem = MediaOutboxItem | ObservationOutboxItem;
+/**
+ * A patrol track kept on the device (`tracks/store`), sent chunk by chunk while it is recorded and
+ * after. It stays until its last chunk is stored; its points go with it.
+ */
+export interface TrackOutboxItem extends OutboxItemBase {
+  kind: 'track';
+  trackId: string;
+  userId: string;
+}
+
+export type OutboxItem = MediaOutboxItem | ObservationOutboxItem | TrackOutboxItem;
 export type OutboxItemKind = OutboxItem['kind'];
 
-export type OutboxChange = 'loaded' | 'queued' | 'failed' | 'refused' | 'uploaded' | 'dropped';
+/** `progressed`: part of an item reached the backend, and the rest waits for more to send. */
+export type OutboxChange =
+  'loaded' | 'queued' | 'failed' | 'refused' | 'uploaded' | 'progressed' | 'dropped';
 export type OutboxListener = (items: readonly OutboxItem[], change: OutboxChange) => void;
 
 /** How a drain ended. `failed`: some item did not go through and waits for its retry. */
@@ -107,12 +122,12 @@ export interface DrainResult {
   failed: boolean;
 }
 
-/** How one attempt ended. */
-type SendOutcome =
-  | { outcome: 'uploaded'; stored?: MediaItem }
-  | { outcome: 'failed' }
-  | { outcome: 'refused'; refusal: OutboxRefusal }
-  | { outcome: 'dropped' };
+/**
+ * How one attempt ended: stored (with the item the backend made of a media item), its problem
+ * (`refused` for good, any other for a retry), `progressed` when part of it was stored and the
+ * rest is still to come, or `dropped` when what it would send is gone from the device.
+ */
+type Attempted = Result<MediaItem | null> | 'progressed' | 'dropped';
 
 type Fields = Record<string, unknown>;
 
@@ -124,7 +139,7 @@ interface KindHandlers<Item extends OutboxItem> {
    * One attempt at storing the item, as `userId`'s; `content`, when the caller has the item's
    * bytes at hand already, spares reading them again.
    */
-  send(item: Item, userId: string, content?: MediaContent): Promise<SendOutcome>;
+  send(item: Item, userId: string, content?: MediaContent): Promise<Attempted>;
   /** The user the item was kept under; empty when the device had none yet. */
   userOf(item: Item): string;
   /** Frees what the item kept on the device once it has left the list. */
@@ -140,7 +155,24 @@ const isOptional = (value: unknown, check: (value: unknown) => boolean) =>
   value === undefined || check(value);
 const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 const MEDIA_TYPES: readonly unknown[] = ['photo', 'video', 'audio'];
-const REFUSALS: readonly unknown[] = ['tooLarge', 'pathTaken', 'rejected'];
+// Lists stored before refusals were problems named their reason.
+const LEGACY_REFUSALS: Readonly<Record<string, number>> = {
+  tooLarge: UPLOAD_TOO_LARGE,
+  pathTaken: UPLOAD_PATH_TAKEN,
+  rejected: 400,
+};
+
+/** A stored refusal: a `refused` problem, or a reason as older lists wrote it; none when damaged. */
+function refusalOf(value: unknown): Problem | null | undefined {
+  if (value == null) return null;
+  if (typeof value === 'string') {
+    return Object.hasOwn(LEGACY_REFUSALS, value) ? refusedFor(LEGACY_REFUSALS[value]!) : undefined;
+  }
+  if (!isFields(value) || value.kind !== 'refused' || !Number.isInteger(value.status)) {
+    return undefined;
+  }
+  return refusedFor(value.status as number);
+}
 
 function dateOf(value: unknown): Date | null {
   if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\dT/.test(value)) return null;
@@ -180,6 +212,9 @@ function mediaFileOf(entry: Fields): string | null {
   return inFolder < 0 ? entry.uri : entry.uri.slice(inFolder + 1);
 }
 
+/** An attempt that got no answer within `OUTBOX_UPLOAD_LIMIT_MS`. */
+const NO_ANSWER: Attempted = failed({ kind: 'timeout', status: 0 });
+
 /** Starts an attempt that counts as failed once `OUTBOX_UPLOAD_LIMIT_MS` passes without an answer. */
 async function withinLimit<T>(attempt: Promise<T>, what: string): Promise<T | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -200,14 +235,14 @@ async function sendMedia(
   item: MediaOutboxItem,
   userId: string,
   given?: MediaContent,
-): Promise<SendOutcome> {
+): Promise<Attempted> {
   const uri = keptFileUri(item.file);
   let content: MediaContent;
   try {
     content = given ?? (await readFileAsBytes(uri));
   } catch (error) {
     console.warn('Dropping an outbox item whose file cannot be read:', uri, error);
-    return { outcome: 'dropped' };
+    return 'dropped';
   }
   // The backend client sets no time limit of its own: an upload that never gets an answer would
   // hold its caller for good. Past the limit the attempt counts as failed; should it still
@@ -222,39 +257,67 @@ async function sendMedia(
       ),
       uri,
     );
-    return stored ? { outcome: 'uploaded', stored } : { outcome: 'failed' };
-  } catch (error) {
-    if (error instanceof UploadRefusedError) {
-      console.warn('The backend refused an outbox item for good:', uri, error.reason);
-      return { outcome: 'refused', refusal: error.reason };
+    if (stored && !stored.ok && !isRetryable(stored.problem)) {
+      console.warn('The backend refused an outbox item for good:', uri, stored.problem.status);
     }
+    return stored ?? NO_ANSWER;
+  } catch (error) {
     console.error('Error sending an outbox item:', error);
-    return { outcome: 'failed' };
+    return failed({ kind: 'server', status: 0 });
   }
 }
 
 function speciesOf(value: unknown): Species | null | undefined {
   if (value === null) return null;
   if (!isFields(value)) return undefined;
-  const { id, name, nameQuorin, category } = value;
+  const { id, name, nameQuorin, category, scientificName } = value;
   if (!isText(id) || !isText(name) || typeof category !== 'string') return undefined;
   if (nameQuorin !== null && typeof nameQuorin !== 'string') return undefined;
-  return { id, name, nameQuorin, category };
+  if (!isOptional(scientificName, (text) => text === null || typeof text === 'string')) {
+    return undefined;
+  }
+  const species: Species = { id, name, nameQuorin, category };
+  if (scientificName !== undefined) species.scientificName = scientificName as string | null;
+  return species;
 }
 
-async function sendObservation(item: ObservationOutboxItem, userId: string): Promise<SendOutcome> {
+async function sendObservation(item: ObservationOutboxItem, userId: string): Promise<Attempted> {
   const what = `observation ${item.record.id}`;
   try {
     const sent = await withinLimit(sendObservationRow(item.record, userId), what);
-    if (sent === 'stored') return { outcome: 'uploaded' };
-    if (sent === 'rejected') {
+    if (sent && !sent.ok && !isRetryable(sent.problem)) {
       console.warn('The backend refused an outbox item for good:', what);
-      return { outcome: 'refused', refusal: 'rejected' };
     }
-    return { outcome: 'failed' };
+    return sent ?? NO_ANSWER;
   } catch (error) {
     console.error('Error sending an outbox item:', error);
-    return { outcome: 'failed' };
+    return failed({ kind: 'server', status: 0 });
+  }
+}
+
+async function sendTrackItem(item: TrackOutboxItem, userId: string): Promise<Attempted> {
+  const what = `track ${item.trackId}`;
+  try {
+    const sent = await withinLimit(sendTrack(item.trackId, userId), what);
+    switch (sent) {
+      case 'stored':
+        return ok(null);
+      case 'waiting':
+        return 'progressed';
+      case 'gone':
+        console.warn('Dropping an outbox item whose track is gone from the device:', what);
+        return 'dropped';
+      case 'rejected':
+        console.warn('The backend refused an outbox item for good:', what);
+        return failed(refusedFor(400));
+      case 'failed':
+        return failed({ kind: 'server', status: 0 });
+      default:
+        return NO_ANSWER;
+    }
+  } catch (error) {
+    console.error('Error sending an outbox item:', error);
+    return failed({ kind: 'server', status: 0 });
   }
 }
 
@@ -287,6 +350,20 @@ const KINDS: Handlers = {
     userOf: (item) => item.record.userId,
     release() {},
   },
+  track: {
+    parse(entry) {
+      const { trackId, userId } = entry;
+      if (!isText(trackId) || typeof userId !== 'string') return null;
+      return { kind: 'track', trackId, userId };
+    },
+    send: sendTrackItem,
+    userOf: (item) => item.userId,
+    release(item) {
+      removeTrack(item.trackId).catch((error: unknown) =>
+        console.warn('Error deleting a sent track from the device:', item.trackId, error),
+      );
+    },
+  },
 };
 
 function handlersOf<Kind extends OutboxItemKind>(
@@ -308,12 +385,8 @@ function parseItem(entry: unknown): OutboxItem | null {
   if (!firstAttemptAt) return null;
   const failures = entry.failures ?? 0;
   const retryAt = entry.retryAt == null ? null : dateOf(entry.retryAt);
-  const refusal = entry.refusal ?? null;
-  if (
-    !Number.isInteger(failures) ||
-    (entry.retryAt != null && !retryAt) ||
-    (refusal !== null && !REFUSALS.includes(refusal))
-  ) {
+  const refusal = refusalOf(entry.refusal);
+  if (!Number.isInteger(failures) || (entry.retryAt != null && !retryAt) || refusal === undefined) {
     return null;
   }
   const own = KINDS[kind as OutboxItemKind].parse(entry);
@@ -324,7 +397,7 @@ function parseItem(entry: unknown): OutboxItem | null {
     firstAttemptAt,
     failures: failures as number,
     retryAt,
-    refusal: refusal as OutboxRefusal | null,
+    refusal,
   };
 }
 
@@ -489,33 +562,29 @@ async function attempt(
   item: OutboxItem,
   userId: string,
   content?: MediaContent,
-): Promise<SendOutcome> {
+): Promise<Attempted> {
   inFlight.add(item.id);
-  let result: SendOutcome;
+  let result: Attempted;
   try {
     result = await handlersOf(item).send(item, userId, content);
   } finally {
     inFlight.delete(item.id);
   }
   const current = items.find((other) => other.id === item.id) ?? item;
-  switch (result.outcome) {
-    case 'uploaded':
-    case 'dropped':
-      await update(
-        result.outcome,
-        items.filter((other) => other.id !== item.id),
-      );
-      handlersOf(item).release(item);
-      break;
-    case 'refused':
-      await update('refused', replace({ ...current, refusal: result.refusal, retryAt: null }));
-      break;
-    case 'failed': {
-      const failures = current.failures + 1;
-      const retryAt = new Date(Date.now() + outboxRetryDelay(failures));
-      await update('failed', replace({ ...current, failures, retryAt }));
-      break;
-    }
+  if (result === 'dropped' || (result !== 'progressed' && result.ok)) {
+    await update(
+      result === 'dropped' ? 'dropped' : 'uploaded',
+      items.filter((other) => other.id !== item.id),
+    );
+    handlersOf(item).release(item);
+  } else if (result === 'progressed') {
+    await update('progressed', replace({ ...current, failures: 0, retryAt: null }));
+  } else if (!isRetryable(result.problem)) {
+    await update('refused', replace({ ...current, refusal: result.problem, retryAt: null }));
+  } else {
+    const failures = current.failures + 1;
+    const retryAt = new Date(Date.now() + outboxRetryDelay(failures));
+    await update('failed', replace({ ...current, failures, retryAt }));
   }
   return result;
 }
@@ -581,8 +650,11 @@ export function enqueueUpload(
 /** A capture that is in the outbox, and its first attempt. */
 export interface KeptCapture {
   item: MediaOutboxItem;
-  /** The stored item once the first attempt ends with it; none when it failed or was refused. */
-  sent: Promise<MediaItem | null>;
+  /**
+   * How the first attempt ended: the stored item or its problem; none when nothing went out (no
+   * device user yet, or a file that could not be read).
+   */
+  sent: Promise<Result<MediaItem> | null>;
 }
 
 /**
@@ -600,34 +672,26 @@ export async function keepCapture(
   const item = await keepMedia(uri, type, options, new Date(nextStartTime()), !!options.userId);
   // Without a device user the backend would refuse it; the drain once the user is known sends it.
   if (!options.userId) return { item, sent: Promise.resolve(null) };
-  const sent = attempt(item, item.options.userId, content).then((result) =>
-    result.outcome === 'uploaded' ? (result.stored ?? null) : null,
-  );
+  const sent = attempt(item, item.options.userId, content).then((result) => {
+    if (typeof result === 'string') return null;
+    return result.ok && result.data ? ok(result.data) : (result as Result<MediaItem>);
+  });
   return { item, sent };
-}
-
-/** `keepCapture`, resolving once its first attempt has ended. */
-export async function uploadCapture(
-  uri: string,
-  type: MediaType,
-  options: OutboxUploadOptions,
-  content?: MediaContent,
-): Promise<MediaItem | null> {
-  return (await keepCapture(uri, type, options, content)).sent;
 }
 
 /**
  * The photo flow's upload of `content`: kept in the outbox first with its local file `fileUri`
- * (`uploadCapture`), or uploaded directly when there is no file.
+ * (`keepCapture`), resolving once its first attempt has ended, or uploaded directly when there is
+ * no file.
  */
-export function uploadOrQueue(
+export async function uploadOrQueue(
   content: MediaContent,
   type: MediaType,
   { fileUri: _fileUri, ...options }: MediaUploadOptions,
   fileUri: string | undefined = _fileUri,
-): Promise<MediaItem | null> {
+): Promise<Result<MediaItem> | null> {
   if (!fileUri) return uploadMedia(content, type, options);
-  return uploadCapture(fileUri, type, options, content);
+  return (await keepCapture(fileUri, type, options, content)).sent;
 }
 
 /** A photo or voice note of an observation waits while the observation's row is in the list. */
@@ -695,7 +759,7 @@ export async function keepObservation(
     });
   }
   // Claimed before a drain can see them; each attempt below lets its own go.
-  const kept = [row, ...media];
+  const kept: OutboxItem[] = [row, ...media];
   kept.forEach((item) => inFlight.add(item.id));
   if (!(await update('queued', [...items, ...kept].sort(byFirstAttempt)))) {
     // Not kept on the device, so not kept at all: the user is told and can save again.
@@ -715,8 +779,8 @@ export async function keepObservation(
       return false;
     }
     inFlight.delete(row.id);
-    const { outcome } = await attempt(row, userId);
-    if (outcome !== 'uploaded') {
+    const stored = await attempt(row, userId);
+    if (typeof stored === 'string' || !stored.ok) {
       media.forEach((item) => inFlight.delete(item.id));
       return false;
     }
@@ -727,6 +791,32 @@ export async function keepObservation(
     return true;
   })();
   return { item: row, sent };
+}
+
+/**
+ * Keeps the device's track `trackId` in the outbox, once: the drains send what it has recorded so
+ * far, and the rest once it has ended.
+ */
+export async function keepTrack(trackId: string, userId: string): Promise<TrackOutboxItem> {
+  await load();
+  const known = items.find(
+    (item): item is TrackOutboxItem => item.kind === 'track' && item.trackId === trackId,
+  );
+  if (known) return known;
+  const item: TrackOutboxItem = {
+    kind: 'track',
+    id: generateUUID(),
+    trackId,
+    userId,
+    firstAttemptAt: new Date(nextStartTime()),
+    failures: 0,
+    retryAt: null,
+    refusal: null,
+  };
+  if (!(await update('queued', [...items, item].sort(byFirstAttempt)))) {
+    throw new Error('The device could not keep the track');
+  }
+  return item;
 }
 
 /** The user an item goes out as: the device's current one, else the one it was kept under. */
@@ -753,9 +843,10 @@ async function drain(deviceUserId: string | null, dueBy: number): Promise<DrainR
     );
     if (!next) return { uploaded, remaining: items.length, failed };
     tried.add(next.id);
-    const { outcome } = await attempt(next, senderOf(next, deviceUserId));
-    if (outcome === 'uploaded') uploaded += 1;
-    if (outcome === 'failed') failed = true;
+    const result = await attempt(next, senderOf(next, deviceUserId));
+    if (typeof result === 'string') continue;
+    if (result.ok) uploaded += 1;
+    else if (isRetryable(result.problem)) failed = true;
   }
 }
 

@@ -131,7 +131,7 @@ function rowsOf<T>(answer: Answer): T[] {
 const PARTIAL = 206;
 
 /** One page of rows, and whether more may follow it (it was full, or cut short by its size). */
-export interface Page<T> {
+interface Page<T> {
   rows: T[];
   more: boolean;
 }
@@ -141,7 +141,7 @@ function pageOf<T>(answer: Answer, pageSize: number): Page<T> {
   return { rows, more: rows.length >= pageSize || (answer.status === PARTIAL && rows.length > 0) };
 }
 
-export async function readPage<T extends Stamped>(
+async function readPage<T extends Stamped>(
   table: string,
   select: string,
   start: Start,

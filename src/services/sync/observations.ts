@@ -5,15 +5,12 @@ import {
   type ObservationFilter,
   type ObservationRow,
 } from '../observations/observations';
-import type { Problem } from '../problem';
 import {
   applyTombstones,
   Changes,
   pull,
-  readPage,
   settle,
   startOf,
-  SyncFailure,
   type Filterable,
   type Stamped,
   type SyncCursor,
@@ -44,33 +41,6 @@ export function emptyObservationSync(includeRestricted: boolean): ObservationSyn
     deletions: null,
     restrictedBackfill: false,
   };
-}
-
-/**
- * One page of the observations in the sync order, after `after` (from the start without one):
- * what a sync reads, one request at a time.
- */
-export async function fetchObservationPage(
-  after: SyncCursor | null,
-  includeRestricted: boolean,
-  pageSize = SYNC_PAGE_SIZE,
-): Promise<
-  { ok: true; rows: ObservationRow[]; next: SyncCursor | null } | { ok: false; problem: Problem }
-> {
-  try {
-    const { rows } = await readPage<ObservationRow & Stamped>(
-      'observations',
-      OBSERVATION_SELECT,
-      after ? { from: 'after', cursor: after } : { from: 'beginning' },
-      pageSize,
-      includeRestricted ? undefined : openOnly,
-    );
-    const end = rows[rows.length - 1];
-    return { ok: true, rows, next: end ? { at: end.updated_at, id: end.id } : after };
-  } catch (error) {
-    if (!(error instanceof SyncFailure)) throw error;
-    return { ok: false, problem: error.problem };
-  }
 }
 
 const openOnly = (query: Filterable) => query.eq('is_restricted', false);

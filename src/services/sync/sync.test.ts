@@ -180,24 +180,29 @@ describe('syncObservations', () => {
   }, 30_000);
 });
 
-describe('fetchObservationPage', () => {
-  it('covers every row exactly once while others insert during the paging', async () => {
+describe('paging', () => {
+  it('takes every row exactly once while others insert during the paging', async () => {
     const before = await serverIds(false);
     const received: string[] = [];
-    const insertedDuring: string[] = [];
-    let after: import('./engine').SyncCursor | null = null;
-    for (;;) {
-      const page = await sync.fetchObservationPage(after, false, 3);
-      if (!page.ok) throw new Error(page.problem.kind);
-      received.push(...page.rows.map((row) => row.id));
-      if (page.rows.length < 3) break;
-      after = page.next;
-      if (insertedDuring.length < 4)
-        insertedDuring.push(await insertObservation({ notes: 'durante' }));
-    }
+    const inserts: Promise<string>[] = [];
+    const first = await sync.syncObservations(null, false, {
+      pageSize: 3,
+      onPage: (_state, changed) => {
+        received.push(...changed);
+        if (inserts.length < 4) inserts.push(insertObservation({ notes: 'durante' }));
+      },
+    });
+    const insertedDuring = await Promise.all(inserts);
+    const second = await sync.syncObservations(first.state, false, {
+      pageSize: 3,
+      onPage: (_state, changed) => received.push(...changed),
+    });
+
+    expect(first.ok && second.ok).toBe(true);
     expect(new Set(received).size).toBe(received.length);
     expect(received.filter((id) => before.includes(id)).sort()).toEqual(before);
     expect(insertedDuring.every((id) => received.includes(id))).toBe(true);
+    expect(heldIds(second.state)).toEqual(await serverIds(false));
   });
 });
 

@@ -54,6 +54,8 @@ export const DOWNLOAD_CONCURRENCY = 4;
 const TIMEOUT_MS = 20_000;
 const PAUSE_MS = 2_000;
 const MAX_PAUSE_MS = 60_000;
+/** Tiles per request slot that may wait to be written: one being written, one more fetched. */
+const WRITE_BACKLOG = 2;
 /** Attempts of a tile the server keeps answering 429 (or 503) to, before it is skipped. */
 const RATE_LIMITED_ATTEMPTS = 6;
 /** Attempts of a tile without any response, before the run stops as offline. */
@@ -64,6 +66,11 @@ interface TileAnswer {
   headers: Headers;
   /** The image, for a success. */
   body: Uint8Array | null;
+}
+
+interface FetchedTile {
+  body: Uint8Array;
+  type: string;
 }
 
 class Stop extends Error {
@@ -97,7 +104,7 @@ function retryAfterMs(header: string | null): number | null {
 /** Downloads the tiles of `ranges` that are not stored yet. Never rejects. */
 export async function downloadTiles(options: DownloadOptions): Promise<DownloadResult> {
   const { template, ranges, store, onProgress } = options;
-  const concurrency = options.concurrency ?? DOWNLOAD_CONCURRENCY;
+  const concurrency = Math.max(1, options.concurrency ?? DOWNLOAD_CONCURRENCY);
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const pauseMs = options.pauseMs ?? PAUSE_MS;
   // Ends every wait and request at once, whether the user cancelled or the run must stop.
@@ -134,9 +141,8 @@ export async function downloadTiles(options: DownloadOptions): Promise<DownloadR
     }
   }
 
-  /** Fetches and stores one tile; false when it is skipped. */
-  async function fetchTile(tile: Tile): Promise<boolean> {
-    const url = tileUrl(template, tile);
+  /** Fetches one tile: its image and type, or null when it is skipped. */
+  async function fetchTile(url: string): Promise<FetchedTile | null> {
     let rateLimited = 0;
     let unanswered = 0;
     for (;;) {
@@ -156,24 +162,40 @@ export async function downloadTiles(options: DownloadOptions): Promise<DownloadR
       }
       if (response.status === 429 || response.status === 503) {
         rateLimited += 1;
-        if (rateLimited >= RATE_LIMITED_ATTEMPTS) return false;
+        if (rateLimited >= RATE_LIMITED_ATTEMPTS) return null;
         pauseEveryone(
           retryAfterMs(response.headers.get('retry-after')) ?? pauseMs * 2 ** (rateLimited - 1),
         );
         continue;
       }
       const { body } = response;
-      if (!body || body.byteLength === 0) return false;
-      try {
-        await store.storeTile(tile, url, body, response.headers.get('content-type') ?? '');
-      } catch (error) {
-        console.warn('Storing a map tile failed:', error);
-        throw new Stop('storage');
-      }
-      progress.bytes += body.byteLength;
-      return true;
+      if (!body || body.byteLength === 0) return null;
+      return { body, type: response.headers.get('content-type') ?? '' };
     }
   }
+
+  // Tiles fetched and being written. A request slot is free again as soon as its answer is read,
+  // so that writing to a slow disk never leaves the connections idle. When the disk is the
+  // slower part, at most `WRITE_BACKLOG` tiles per slot are fetched or held in memory for it.
+  const writing = new Set<Promise<void>>();
+  let fetching = 0;
+  const write = (tile: Tile, url: string, { body, type }: FetchedTile) => {
+    const written = store
+      .storeTile(tile, url, body, type)
+      .then(
+        () => {
+          progress.bytes += body.byteLength;
+          progress.done += 1;
+          onProgress?.({ ...progress });
+        },
+        (error: unknown) => {
+          console.warn('Storing a map tile failed:', error);
+          stop('storage');
+        },
+      )
+      .finally(() => writing.delete(written));
+    writing.add(written);
+  };
 
   try {
     const stored = await store.storedTileKeys(tiles, template);
@@ -185,19 +207,29 @@ export async function downloadTiles(options: DownloadOptions): Promise<DownloadR
 
     const worker = async () => {
       while (!stopped && next < missing.length) {
+        while (fetching + writing.size >= WRITE_BACKLOG * concurrency) {
+          await Promise.race(writing);
+        }
+        if (stopped || next >= missing.length) return;
         const tile = missing[next++]!;
+        const url = tileUrl(template, tile);
         try {
-          if (await fetchTile(tile)) progress.done += 1;
-          else progress.failed += 1;
+          fetching += 1;
+          const fetched = await fetchTile(url).finally(() => (fetching -= 1));
+          if (fetched) write(tile, url, fetched);
+          else {
+            progress.failed += 1;
+            onProgress?.({ ...progress });
+          }
         } catch (error) {
           stop(error instanceof Stop ? error.outcome : 'offline');
           if (!(error instanceof Stop)) console.warn('Downloading a map tile failed:', error);
           return;
         }
-        onProgress?.({ ...progress });
       }
     };
-    await Promise.all(Array.from({ length: Math.max(1, concurrency) }, worker));
+    await Promise.all(Array.from({ length: concurrency }, worker));
+    await Promise.all(writing);
   } catch (error) {
     console.warn('Reading the stored map tiles failed:', error);
     stop('storage');

@@ -1,3 +1,5 @@
+import { MAX_MERCATOR_LATITUDE } from '@/utils/mercator';
+
 import type { TerritoryBounds, ZoomRange } from '../config';
 
 /**
@@ -20,9 +22,6 @@ export interface TileRange {
   yMax: number;
   count: number;
 }
-
-/** Web Mercator does not reach the poles; latitudes beyond this are drawn at the map's edge. */
-export const MAX_MERCATOR_LATITUDE = 85.0511287798066;
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);

@@ -10,6 +10,7 @@ export type MainTabParamList = {
 export type RootStackParamList = {
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
   MediaDetail: { mediaId: string; mediaType: 'photo' | 'video' | 'audio' };
+  Reports: undefined;
   Welcome: undefined;
   PatternLock: undefined;
 };

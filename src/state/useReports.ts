@@ -1,0 +1,187 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { loadSpecies } from '@/services/observations/records';
+import type { Species } from '@/services/observations/observations';
+import type { Problem } from '@/services/problem';
+import {
+  exportSelection,
+  printSelection,
+  type ExportFormat,
+  type ExportSelection,
+} from '@/services/reports/exports';
+import {
+  reportableTypes,
+  selectSightings,
+  summarize,
+  type ReportPeriod,
+  type ReportSighting,
+  type ReportSummary,
+  type ReportType,
+} from '@/services/reports/selection';
+
+import { useAuth } from './AuthProvider';
+import { useMedia } from './useMedia';
+import { useObservations } from './useObservations';
+
+/** How the latest export or print ended, for the screen to say. */
+export type ReportOutcome =
+  { kind: 'saved'; name: string; missing: number } | { kind: 'failed'; printing: boolean };
+
+export interface ReportsState {
+  isLeader: boolean;
+  period: ReportPeriod;
+  /** Chooses a period; "month" starts at the current month. */
+  choosePeriod(kind: ReportPeriod['kind'], days?: 7 | 30 | 90): void;
+  /** Moves a month's period by `delta` months. */
+  shiftMonth(delta: number): void;
+  /** The types this device may report on, and which of them are chosen. */
+  availableTypes: ReportType[];
+  chosenTypes: ReportType[];
+  toggleType(type: ReportType): void;
+  sightings: readonly ReportSighting[];
+  summary: ReportSummary;
+  /** Nothing is held yet and the first sync is running. */
+  loading: boolean;
+  problem: Problem | null;
+  /** What is being made now, if anything. */
+  busy: ExportFormat | 'print' | null;
+  outcome: ReportOutcome | null;
+  exportAs(format: ExportFormat): Promise<void>;
+  print(): Promise<void>;
+  /** The sighting whose detail is open in the list. */
+  openId: string | null;
+  toggleOpen(id: string): void;
+}
+
+const START_PERIOD: ReportPeriod = { kind: 'days', days: 30 };
+
+/**
+ * The reports of one screen: a period and types chosen from what the device holds (synced
+ * observations and media, so it works offline), their counts, and exports and a printable report
+ * of them. A device that is not a leader's reports no restricted sighting, nor its media.
+ */
+export function useReports(): ReportsState {
+  const { isElder } = useAuth();
+  const observations = useObservations(null, isElder);
+  const { media } = useMedia(null);
+  const [species, setSpecies] = useState<Species[]>([]);
+  const [period, setPeriod] = useState<ReportPeriod>(START_PERIOD);
+  const [left, setLeft] = useState<ReadonlySet<string>>(new Set());
+  const [busy, setBusy] = useState<ReportsState['busy']>(null);
+  const [outcome, setOutcome] = useState<ReportOutcome | null>(null);
+  const [openId, setOpenId] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void loadSpecies().then((list) => {
+      if (live) setSpecies(list);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const availableTypes = useMemo(() => reportableTypes(isElder), [isElder]);
+  const chosenTypes = useMemo(
+    () => availableTypes.filter((type) => !left.has(type)),
+    [availableTypes, left],
+  );
+  const held = observations.observations;
+  const selection = useMemo<ExportSelection>(() => {
+    const now = new Date();
+    const sightings = selectSightings({
+      observations: held,
+      media,
+      species,
+      period,
+      types: new Set(chosenTypes),
+      includeRestricted: isElder,
+      now,
+    });
+    // The device holds no patrol tracks yet: the exports draw them once it does.
+    return {
+      sightings,
+      tracks: [],
+      period,
+      types: chosenTypes,
+      summary: summarize(sightings, chosenTypes),
+      now,
+    };
+  }, [held, media, species, period, chosenTypes, isElder]);
+
+  const choosePeriod = useCallback((kind: ReportPeriod['kind'], days: 7 | 30 | 90 = 30) => {
+    const now = new Date();
+    setPeriod(
+      kind === 'days'
+        ? { kind, days }
+        : kind === 'month'
+          ? { kind, year: now.getFullYear(), month: now.getMonth() }
+          : { kind },
+    );
+  }, []);
+  const shiftMonth = useCallback((delta: number) => {
+    setPeriod((current) => {
+      if (current.kind !== 'month') return current;
+      const moved = new Date(current.year, current.month + delta, 1);
+      return { kind: 'month', year: moved.getFullYear(), month: moved.getMonth() };
+    });
+  }, []);
+  const toggleType = useCallback((type: ReportType) => {
+    setLeft((current) => {
+      const next = new Set(current);
+      if (!next.delete(type)) next.add(type);
+      return next;
+    });
+  }, []);
+
+  const exportAs = useCallback(
+    async (format: ExportFormat) => {
+      setBusy(format);
+      setOutcome(null);
+      let missing = 0;
+      const result = await exportSelection(format, selection, (count) => (missing = count));
+      setOutcome(
+        result.ok
+          ? { kind: 'saved', name: result.name, missing }
+          : { kind: 'failed', printing: false },
+      );
+      setBusy(null);
+    },
+    [selection],
+  );
+  const print = useCallback(async () => {
+    setBusy('print');
+    setOutcome(null);
+    const result = await printSelection(selection);
+    setOutcome(
+      result.ok
+        ? { kind: 'saved', name: result.name, missing: 0 }
+        : { kind: 'failed', printing: true },
+    );
+    setBusy(null);
+  }, [selection]);
+  const toggleOpen = useCallback(
+    (id: string) => setOpenId((current) => (current === id ? null : id)),
+    [],
+  );
+
+  return {
+    isLeader: isElder,
+    period,
+    choosePeriod,
+    shiftMonth,
+    availableTypes,
+    chosenTypes,
+    toggleType,
+    sightings: selection.sightings,
+    summary: selection.summary,
+    loading: observations.loading,
+    problem: observations.problem,
+    busy,
+    outcome,
+    exportAs,
+    print,
+    openId,
+    toggleOpen,
+  };
+}
