@@ -1,21 +1,28 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withXcodeProject, type ConfigPlugin } from 'expo/config-plugins';
 
 /**
  * The build configuration: app.json, checked against the build's profile and completed from the
  * build environment, so that no key is kept in the repository and no release build can ship
- * pointing at a developer's machine or with a map that cannot draw.
+ * pointing at a developer's machine, with the development key, or with a map that cannot draw.
  *
  * - The profile is `APP_PROFILE` (each profile of eas.json sets it), else EAS's own
  *   `EAS_BUILD_PROFILE`, else "development".
  * - Android's Google map needs `GOOGLE_MAPS_ANDROID_API_KEY`. A development build without it runs
  *   and shows a notice in place of the map; a preview or production build for Android refuses to
- *   configure.
- * - A preview or production build needs an `https` `EXPO_PUBLIC_BACKEND_URL`: without it the app
- *   would talk to the local backend of whoever built it, over plain HTTP that Android release
- *   builds refuse.
+ *   configure. Whether the build has a key goes into `extra.androidMapsKey` (yes/no): a release
+ *   build embeds only the public config, from which `android.config` is removed, so that is where
+ *   the app reads it.
+ * - A preview or production build needs an `https` `EXPO_PUBLIC_BACKEND_URL` and the backend's
+ *   `EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY`: without them the app would talk to the local backend of
+ *   whoever built it, over plain HTTP that Android release builds refuse, or send the local
+ *   development key, which a hosted backend refuses.
  */
 
 export const RELEASE_PROFILES = ['preview', 'production'] as const;
+
+/** The local backend's key (the app's fallback); a hosted backend refuses it. */
+const LOCAL_DEVELOPMENT_PUBLISHABLE_KEY = 'sb_publishable_quorin_local_development';
 
 export interface BuildSettings {
   profile: string;
@@ -30,38 +37,70 @@ function setting(env: Environment, name: string): string | null {
   return value ? value : null;
 }
 
-/** What the environment gives this build, or an error naming the setting a release build lacks. */
-export function buildSettings(env: Environment): BuildSettings {
-  const profile = setting(env, 'APP_PROFILE') ?? setting(env, 'EAS_BUILD_PROFILE') ?? 'development';
-  const androidMapsKey = setting(env, 'GOOGLE_MAPS_ANDROID_API_KEY');
-  if (!(RELEASE_PROFILES as readonly string[]).includes(profile)) {
-    return { profile, androidMapsKey };
-  }
+/** What a release build lacks, one line per setting, each naming it. */
+function releaseProblems(env: Environment, profile: string): string[] {
+  const problems: string[] = [];
   const backendUrl = setting(env, 'EXPO_PUBLIC_BACKEND_URL');
   if (!backendUrl || !/^https:\/\/[^/\s]+/i.test(backendUrl)) {
-    throw new Error(
-      `A ${profile} build needs EXPO_PUBLIC_BACKEND_URL set to the community's backend over https ` +
-        `(it is ${backendUrl ? `"${backendUrl}"` : 'not set'}).`,
+    problems.push(
+      `EXPO_PUBLIC_BACKEND_URL set to the community's backend over https ` +
+        `(it is ${backendUrl ? `"${backendUrl}"` : 'not set'})`,
+    );
+  }
+  const publishableKey = setting(env, 'EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY');
+  if (!publishableKey || publishableKey === LOCAL_DEVELOPMENT_PUBLISHABLE_KEY) {
+    problems.push(
+      "EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY set to the backend's publishable key " +
+        `(${publishableKey ? 'it is the local development key' : 'it is not set'})`,
     );
   }
   // An iOS build draws Apple's map and needs no Google key.
-  if (!androidMapsKey && setting(env, 'EAS_BUILD_PLATFORM') !== 'ios') {
-    throw new Error(
-      `A ${profile} build for Android needs GOOGLE_MAPS_ANDROID_API_KEY (a Maps SDK for Android ` +
-        'key): without it the map cannot draw.',
+  if (
+    !setting(env, 'GOOGLE_MAPS_ANDROID_API_KEY') &&
+    setting(env, 'EAS_BUILD_PLATFORM') !== 'ios'
+  ) {
+    problems.push(
+      `GOOGLE_MAPS_ANDROID_API_KEY (a Maps SDK for Android key) for Android: without it the map ` +
+        'cannot draw',
     );
+  }
+  return problems.map((problem) => `A ${profile} build needs ${problem}.`);
+}
+
+/** What the environment gives this build, or an error naming every setting a release build lacks. */
+export function buildSettings(env: Environment): BuildSettings {
+  const profile = setting(env, 'APP_PROFILE') ?? setting(env, 'EAS_BUILD_PROFILE') ?? 'development';
+  const androidMapsKey = setting(env, 'GOOGLE_MAPS_ANDROID_API_KEY');
+  if ((RELEASE_PROFILES as readonly string[]).includes(profile)) {
+    const problems = releaseProblems(env, profile);
+    if (problems.length > 0) throw new Error(problems.join('\n'));
   }
   return { profile, androidMapsKey };
 }
 
+/**
+ * Spanish as the iOS project's development region, so that the system's own screens inside the
+ * app (pickers, permission questions, the share sheet) speak Spanish on a Spanish phone.
+ */
+const withSpanishDevelopmentRegion: ConfigPlugin = (config) =>
+  withXcodeProject(config, (mod) => {
+    const project = mod.modResults.getFirstProject().firstProject;
+    project.developmentRegion = 'es';
+    project.knownRegions = ['es', 'Base'];
+    return mod;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const { androidMapsKey } = buildSettings(process.env);
-  if (!androidMapsKey) return config as ExpoConfig;
-  return {
+  const built: ExpoConfig = {
     ...(config as ExpoConfig),
-    android: {
+    extra: { ...config.extra, androidMapsKey: androidMapsKey !== null },
+  };
+  if (androidMapsKey) {
+    built.android = {
       ...config.android,
       config: { ...config.android?.config, googleMaps: { apiKey: androidMapsKey } },
-    },
-  };
+    };
+  }
+  return withSpanishDevelopmentRegion(built);
 };

@@ -45,7 +45,7 @@ async function uploadedPath(client: SupabaseClient): Promise<string> {
 async function insert(client: SupabaseClient, table: string, row: Record<string, unknown>) {
   const { data, error } = await client.from(table).insert(row).select().single();
   assert.equal(error, null, `insert into ${table}`);
-  return data as { id: string; updated_at: string };
+  return data as { id: string; updated_at: string; sync_seq: number };
 }
 
 async function tombstones(client: SupabaseClient, ids: string[]) {
@@ -60,22 +60,35 @@ async function tombstones(client: SupabaseClient, ids: string[]) {
 }
 
 describe('change stamps and tombstones', () => {
-  it('stamps every write with the server clock, whatever the client sent', async () => {
+  it('stamps every write with the server clock and its transaction, whatever the client sent', async () => {
     const { client, userId } = await device();
     const past = '2001-01-01T00:00:00+00:00';
+    const snapshot = async () => {
+      const answer = await client.rpc('sync_snapshot');
+      assert.equal(answer.error, null);
+      const [xmin, xmax] = String(answer.data).split(':').map(Number);
+      assert.ok(Number.isSafeInteger(xmin) && xmin! <= xmax!, String(answer.data));
+      return xmax!;
+    };
+    const before = await snapshot();
     const row = await insert(client, 'photos', {
       storage_path: await uploadedPath(client),
       user_id: userId,
       updated_at: past,
+      sync_seq: 1,
     });
     assert.ok(Date.parse(row.updated_at) > Date.now() - 60_000, row.updated_at);
+    // The write's transaction began after the snapshot taken before it, and had ended by the next.
+    assert.ok(row.sync_seq >= before && row.sync_seq < (await snapshot()), String(row.sync_seq));
     const { data } = await admin
       .from('photos')
-      .update({ updated_at: past, thumbnail_path: 'x.jpg' })
+      .update({ updated_at: past, sync_seq: 1, thumbnail_path: 'x.jpg' })
       .eq('id', row.id)
-      .select('updated_at')
+      .select('updated_at, sync_seq')
       .single();
-    assert.ok(Date.parse((data as { updated_at: string }).updated_at) > Date.parse(row.updated_at));
+    const updated = data as { updated_at: string; sync_seq: number };
+    assert.ok(Date.parse(updated.updated_at) > Date.parse(row.updated_at));
+    assert.ok(updated.sync_seq > row.sync_seq);
   });
 
   it('leaves a tombstone of a plain delete, and shows restricted rows’ tombstones only to leaders', async () => {

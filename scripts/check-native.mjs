@@ -1,11 +1,39 @@
 #!/usr/bin/env node
 // Checks what a phone build would be made of, without a phone or an SDK: the native configuration
-// Expo's plugins produce (read with `expo config --type introspect`) for each kind of build, and
-// expo-doctor's checks. Exits non-zero with every problem listed.
+// Expo's plugins produce (read with `expo config --type introspect`) for each kind of build, the
+// configuration a build embeds for the app to read at run time (made by expo-constants' own
+// script), the iOS project that `expo prebuild` writes (in a copy of the project, never here),
+// and expo-doctor's checks. Exits non-zero with every problem listed.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const problems = [];
+
+const BUILD_SETTINGS = [
+  'APP_PROFILE',
+  'EAS_BUILD_PROFILE',
+  'EAS_BUILD_PLATFORM',
+  'GOOGLE_MAPS_ANDROID_API_KEY',
+  'EXPO_PUBLIC_BACKEND_URL',
+  'EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY',
+];
+
+/** The environment with exactly these build settings; the others are blank, not absent, so a .env cannot fill them in. */
+function buildEnv(extraEnv) {
+  const env = { ...process.env };
+  for (const name of BUILD_SETTINGS) env[name] = extraEnv[name] ?? '';
+  return env;
+}
+
+const RELEASE = {
+  APP_PROFILE: 'production',
+  EXPO_PUBLIC_BACKEND_URL: 'https://backend.example.org',
+  EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: 'sb_publishable_community',
+  GOOGLE_MAPS_ANDROID_API_KEY: 'test-maps-key',
+};
 
 function check(condition, message) {
   if (!condition) problems.push(message);
@@ -13,15 +41,9 @@ function check(condition, message) {
 
 /** The introspected configuration under these extra variables, or the error text it failed with. */
 function introspect(extraEnv) {
-  const env = { ...process.env, ...extraEnv };
-  for (const name of ['APP_PROFILE', 'EAS_BUILD_PROFILE', 'EAS_BUILD_PLATFORM']) {
-    if (!(name in extraEnv)) delete env[name];
-  }
-  if (!('GOOGLE_MAPS_ANDROID_API_KEY' in extraEnv)) delete env.GOOGLE_MAPS_ANDROID_API_KEY;
-  if (!('EXPO_PUBLIC_BACKEND_URL' in extraEnv)) delete env.EXPO_PUBLIC_BACKEND_URL;
   const run = spawnSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
     cwd: root,
-    env,
+    env: buildEnv(extraEnv),
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -68,6 +90,12 @@ if (development.error) {
   ]) {
     check(typeof plist[key] === 'string', `iOS ${key} is missing`);
   }
+  check(
+    plist.CFBundleDevelopmentRegion === 'es' &&
+      JSON.stringify(plist.CFBundleLocalizations) === '["es"]',
+    `iOS should be localised in Spanish only (development region "es"), found ` +
+      `${plist.CFBundleDevelopmentRegion} ${JSON.stringify(plist.CFBundleLocalizations)}`,
+  );
   for (const key of [
     'NSLocationAlwaysAndWhenInUseUsageDescription',
     'NSLocationAlwaysUsageDescription',
@@ -100,6 +128,8 @@ if (development.error) {
     'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
     'android.permission.ACCESS_BACKGROUND_LOCATION',
     'android.permission.ACTIVITY_RECOGNITION',
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.VIBRATE',
   ]) {
     check(!permissions.includes(name), `Android ${name} is declared, but the app never uses it`);
   }
@@ -119,11 +149,7 @@ if (development.error) {
 }
 
 // A release build with its settings: the key reaches the manifest.
-const release = introspect({
-  APP_PROFILE: 'production',
-  EXPO_PUBLIC_BACKEND_URL: 'https://backend.example.org',
-  GOOGLE_MAPS_ANDROID_API_KEY: 'test-maps-key',
-});
+const release = introspect(RELEASE);
 if (release.error) {
   problems.push(`a production configuration with its settings does not resolve:\n${release.error}`);
 } else {
@@ -135,18 +161,106 @@ if (release.error) {
 }
 
 // Release builds that would ship broken refuse to configure, naming what they lack.
-for (const [env, setting] of [
-  [{ APP_PROFILE: 'preview', GOOGLE_MAPS_ANDROID_API_KEY: 'k' }, 'EXPO_PUBLIC_BACKEND_URL'],
-  [
-    { APP_PROFILE: 'production', EXPO_PUBLIC_BACKEND_URL: 'https://backend.example.org' },
-    'GOOGLE_MAPS_ANDROID_API_KEY',
-  ],
+for (const setting of [
+  'EXPO_PUBLIC_BACKEND_URL',
+  'EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY',
+  'GOOGLE_MAPS_ANDROID_API_KEY',
 ]) {
+  const env = { ...RELEASE, APP_PROFILE: 'preview', [setting]: '' };
   const result = introspect(env);
   check(
     result.error?.includes(setting) === true,
     `${env.APP_PROFILE} without ${setting} should fail naming it, but ${result.error ? 'failed otherwise' : 'resolved'}`,
   );
+}
+
+// The configuration a build embeds (`Constants.expoConfig` on the phone), made as the native build
+// makes it: the public configuration, without `android.config` and iOS's private parts. What the
+// app reads at run time must be in it.
+function embeddedConfig(extraEnv) {
+  const out = mkdtempSync(path.join(tmpdir(), 'embedded-config-'));
+  try {
+    const run = spawnSync(
+      process.execPath,
+      [path.join(root, 'node_modules/expo-constants/scripts/getAppConfig.js'), root, out],
+      { cwd: root, env: { ...buildEnv(extraEnv), NODE_ENV: 'production' }, encoding: 'utf8' },
+    );
+    if (run.status !== 0) return { error: `${run.stdout}\n${run.stderr}` };
+    return { config: JSON.parse(readFileSync(path.join(out, 'app.config'), 'utf8')) };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+for (const [name, env, hasKey] of [
+  ['a production build', RELEASE, true],
+  ['a development build without a Maps key', {}, false],
+]) {
+  const embedded = embeddedConfig(env);
+  if (embedded.error) {
+    problems.push(`the configuration ${name} embeds cannot be made:\n${embedded.error}`);
+    continue;
+  }
+  check(
+    embedded.config.extra?.androidMapsKey === hasKey,
+    `${name} should embed extra.androidMapsKey ${hasKey}, found ${embedded.config.extra?.androidMapsKey}`,
+  );
+}
+// Nothing that the public configuration leaves out may be read at run time.
+function sourceFiles(folder) {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+for (const file of sourceFiles(path.join(root, 'src'))) {
+  const text = readFileSync(file, 'utf8');
+  check(
+    !/expoConfig\??\.(android|ios)\b/.test(text),
+    `${path.relative(root, file)} reads the build's android or ios configuration, which a release build does not embed: use extra`,
+  );
+}
+
+// The iOS project that prebuild writes, in a copy of the project: Spanish is its development
+// region, so the system's own screens inside the app are Spanish on a Spanish phone.
+{
+  const copy = mkdtempSync(path.join(tmpdir(), 'prebuild-'));
+  try {
+    const files = spawnSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).stdout;
+    const pack = spawnSync('tar', ['--null', '-cf', '-', '-T', '-'], {
+      cwd: root,
+      input: files,
+      maxBuffer: 512 * 1024 * 1024,
+    });
+    spawnSync('tar', ['-xf', '-', '-C', copy], { input: pack.stdout });
+    symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
+    const run = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'ios'], {
+      cwd: copy,
+      env: { ...buildEnv(RELEASE), CI: '1' },
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) {
+      problems.push(`prebuild for iOS failed:\n${run.stdout}\n${run.stderr}`);
+    } else {
+      const projectFolder = readdirSync(path.join(copy, 'ios')).find((name) =>
+        name.endsWith('.xcodeproj'),
+      );
+      const pbxproj = readFileSync(
+        path.join(copy, 'ios', projectFolder, 'project.pbxproj'),
+        'utf8',
+      );
+      check(
+        /developmentRegion = es;/.test(pbxproj) &&
+          /knownRegions = \(\s*es,\s*Base,\s*\);/.test(pbxproj),
+        "iOS: the Xcode project's development region is not Spanish",
+      );
+    }
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
 }
 
 // expo-doctor: every check passes but those that need the network, and the advice to move to an

@@ -3,13 +3,13 @@ import 'leaflet/dist/leaflet.css';
 import { divIcon, type LeafletMouseEvent, type Marker as LeafletMarker } from 'leaflet';
 import { useEffect } from 'react';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
-import { View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { t } from '@/i18n';
 import { MAP_TILE_ATTRIBUTION, MAP_TILE_URL } from '@/services/config';
 import { borderRadius, colors } from '@/theme';
 
-import { PICKER_HEIGHT, type LocationPickerProps } from './LocationPicker.types';
+import { PICKER_HEIGHT, PICKER_HINT_STYLE, type LocationPickerProps } from './LocationPicker.types';
 
 /** About 1 km across on a phone-sized map. */
 const PICKER_ZOOM = 16;
@@ -42,34 +42,37 @@ function Presses({ onPlace }: Pick<LocationPickerProps, 'onPlace'>) {
 export function LeafletLocationPicker({ point, center, onPlace }: LocationPickerProps) {
   const focus = point ?? center;
   return (
-    <View
-      style={{ height: PICKER_HEIGHT, borderRadius: borderRadius.md, overflow: 'hidden' }}
-      accessibilityLabel={t('locationPickerLabel')}
-      testID="location-picker-map"
-    >
-      <MapContainer
-        center={[focus.latitude, focus.longitude]}
-        zoom={PICKER_ZOOM}
-        style={{ height: '100%', width: '100%' }}
-        zoomControl={false}
+    <View>
+      <View
+        style={{ height: PICKER_HEIGHT, borderRadius: borderRadius.md, overflow: 'hidden' }}
+        accessibilityLabel={t('locationPickerLabel')}
+        testID="location-picker-map"
       >
-        <TileLayer url={MAP_TILE_URL} attribution={MAP_TILE_ATTRIBUTION} />
-        <Follow latitude={focus.latitude} longitude={focus.longitude} />
-        <Presses onPlace={onPlace} />
-        {point ? (
-          <Marker
-            position={[point.latitude, point.longitude]}
-            icon={PIN_ICON}
-            draggable
-            eventHandlers={{
-              dragend: (event) => {
-                const { lat, lng } = (event.target as LeafletMarker).getLatLng();
-                onPlace({ latitude: lat, longitude: lng });
-              },
-            }}
-          />
-        ) : null}
-      </MapContainer>
+        <MapContainer
+          center={[focus.latitude, focus.longitude]}
+          zoom={PICKER_ZOOM}
+          style={{ height: '100%', width: '100%' }}
+          zoomControl={false}
+        >
+          <TileLayer url={MAP_TILE_URL} attribution={MAP_TILE_ATTRIBUTION} />
+          <Follow latitude={focus.latitude} longitude={focus.longitude} />
+          <Presses onPlace={onPlace} />
+          {point ? (
+            <Marker
+              position={[point.latitude, point.longitude]}
+              icon={PIN_ICON}
+              draggable
+              eventHandlers={{
+                dragend: (event) => {
+                  const { lat, lng } = (event.target as LeafletMarker).getLatLng();
+                  onPlace({ latitude: lat, longitude: lng });
+                },
+              }}
+            />
+          ) : null}
+        </MapContainer>
+      </View>
+      <Text style={PICKER_HINT_STYLE}>{t('locationPickerHint')}</Text>
     </View>
   );
 }

@@ -1,4 +1,7 @@
+import type { TextStyle } from 'react-native';
+
 import type { MapPoint } from '@/state/useObservationLocation';
+import { colors, spacing, typography } from '@/theme';
 
 /** What the observation sheet gives its small map, on phones and on the web alike. */
 export interface LocationPickerProps {
@@ -13,3 +16,10 @@ export interface LocationPickerProps {
 /** About 1 km across: close enough to tell one bend of the river from the next. */
 export const PICKER_SPAN_DEGREES = 0.01;
 export const PICKER_HEIGHT = 180;
+
+/** The line under the small map (or in place of it) that says how to place the point. */
+export const PICKER_HINT_STYLE: TextStyle = {
+  ...typography.caption,
+  color: colors.textSecondary,
+  marginTop: spacing.xs,
+};

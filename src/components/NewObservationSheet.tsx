@@ -86,6 +86,7 @@ function statusText(location: ObservationLocation): string {
   if (gate) return t(LEVEL_TEXTS[gate.level]);
   if (problem === 'denied') return t('locationDenied');
   if (problem === 'unavailable') return t('locationUnavailable');
+  if (problem === 'notFound') return t('locationNotFound');
   return t('locationSearching');
 }
 
@@ -118,7 +119,6 @@ function LocationSection({
         </Text>
       </View>
       <LocationPicker point={point} center={center} onPlace={location.place} />
-      <Text style={styles.hint}>{t('locationPickerHint')}</Text>
       <View style={styles.buttonRow}>
         {gate && !locked ? (
           <PillButton

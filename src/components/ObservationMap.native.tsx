@@ -1,7 +1,6 @@
-import Constants from 'expo-constants';
 import * as Location from 'expo-location';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import MapView, {
   Marker,
   Polyline,
@@ -12,6 +11,7 @@ import MapView, {
 
 import { t } from '@/i18n';
 import { MAP_TERRITORY_ZOOM, MAP_TILE_URL } from '@/services/config';
+import { phoneMap } from '@/services/device/maps';
 import { storedTilesFolder } from '@/services/tiles/store';
 import { colors, spacing, typography } from '@/theme';
 import { usePinClusters } from '@/state/usePinClusters';
@@ -28,11 +28,6 @@ const STORED_TILES_OVERZOOM = 2;
 const CLUSTER_EDGE_PADDING = { top: 120, right: 60, bottom: 160, left: 60 };
 /** Until the map reports its size. */
 const ASSUMED_WIDTH = 390;
-
-/** Whether this Android build carries a Google Maps key; without one the map must not mount. */
-function hasGoogleMapsKey(): boolean {
-  return Boolean(Constants.expoConfig?.android?.config?.googleMaps?.apiKey?.trim());
-}
 
 /**
  * The location permission is asked for the first time the map is on screen; a refusal only
@@ -116,7 +111,7 @@ function MapUnavailable() {
  * into counts where they would overlap; pressing a count zooms in on its pins.
  */
 export function ObservationMap(props: ObservationMapProps) {
-  if (Platform.OS === 'android' && !hasGoogleMapsKey()) return <MapUnavailable />;
+  if (!phoneMap()) return <MapUnavailable />;
   return <SatelliteMap {...props} />;
 }
 
@@ -163,7 +158,7 @@ function SatelliteMap({
       ref={map}
       testID="observation-map"
       style={StyleSheet.absoluteFill}
-      provider={Platform.OS === 'android' ? PROVIDER_GOOGLE : PROVIDER_DEFAULT}
+      provider={phoneMap() === 'google' ? PROVIDER_GOOGLE : PROVIDER_DEFAULT}
       mapType="satellite"
       initialRegion={initialRegion}
       showsUserLocation={locationAllowed}

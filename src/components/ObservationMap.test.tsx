@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import Constants from 'expo-constants';
 import * as Location from 'expo-location';
+import type { ExpoConfig } from 'expo/config';
 import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import {
@@ -8,6 +8,7 @@ import {
   __markerPressEvent,
   __mapPressEvent,
 } from '../../test/native/react-native-maps';
+import { RELEASE_SETTINGS, embeddedConfig, runWithEmbeddedConfig } from '../../test/embeddedConfig';
 import { __reset, __setPermission } from '../../test/native/expo-location';
 import { MAP_TERRITORY_ZOOM } from '@/services/config';
 import { storedTilesFolder } from '@/services/tiles/store';
@@ -50,17 +51,28 @@ beforeEach(() => {
   __mapCalls.fitToCoordinates = [];
 });
 
-/** Runs a test as an Android build, with or without a Google Maps key in its configuration. */
-function onAndroid(apiKey: string) {
+/**
+ * The configurations that builds embed, as the app reads them at run time: a release build with
+ * its Maps key, and development builds without one (also none given as blanks).
+ */
+const built: Record<'release' | 'keyless' | 'blankKey', ExpoConfig> = {} as never;
+beforeAll(() => {
+  built.release = embeddedConfig(RELEASE_SETTINGS);
+  built.keyless = embeddedConfig({});
+  built.blankKey = embeddedConfig({ GOOGLE_MAPS_ANDROID_API_KEY: '   ' });
+});
+
+let restoreConfig = () => {};
+/** Runs a test as an Android phone with the configuration that `build` embeds. */
+function onAndroid(build: keyof typeof built) {
   jest.replaceProperty(Platform, 'OS', 'android');
-  // The configuration the build carries, as the app reads it at run time.
-  Constants.expoConfig!.android = { config: { googleMaps: { apiKey } } };
+  restoreConfig = runWithEmbeddedConfig(built[build]);
 }
 
-const shippedAndroidConfig = Constants.expoConfig?.android;
 afterEach(() => {
   jest.restoreAllMocks();
-  Constants.expoConfig!.android = shippedAndroidConfig;
+  restoreConfig();
+  restoreConfig = () => {};
 });
 
 const backgroundOf = (element: { props: { style?: unknown } }) =>
@@ -69,7 +81,7 @@ const backgroundOf = (element: { props: { style?: unknown } }) =>
 describe('ObservationMap on phones', () => {
   it.each([
     ['iOS: Apple’s map', () => {}, undefined],
-    ['Android with a key: Google’s map', () => onAndroid('AIza-test-key'), 'google'],
+    ['Android, a release build: Google’s map', () => onAndroid('release'), 'google'],
   ])('shows %s in satellite mode over the region', async (_case, platform, provider) => {
     platform();
     await renderMap(props());
@@ -79,10 +91,10 @@ describe('ObservationMap on phones', () => {
     expect(screen.queryByTestId('map-unavailable')).toBeNull();
   });
 
-  it.each([[''], ['   ']])(
-    'shows a Spanish notice instead of a keyless Google map on Android (key %j)',
-    async (apiKey) => {
-      onAndroid(apiKey);
+  it.each([['keyless'], ['blankKey']] as const)(
+    'shows a Spanish notice instead of a keyless Google map on Android (%s build)',
+    async (build) => {
+      onAndroid(build);
       await renderMap(props());
 
       expect(screen.queryByTestId('observation-map')).toBeNull();

@@ -13,6 +13,8 @@ import {
 } from '../../e2e/fakes/gemini';
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import * as netinfo from '../../test/native/netinfo';
+import { __runAsAndroid } from '../../test/native/permissions-android';
+import { installReactNativeNetworking } from '../../test/native/react-native-networking';
 import { LEADER_PATTERN as leaderPattern } from '../../test/session';
 import type { PatternLockProps } from '@/components/PatternLock';
 import type * as I18n from '@/i18n';
@@ -403,7 +405,6 @@ interface PhotoFailureCase {
   script: () => void;
   /** The alerts shown, as title and body keys. */
   expected: [I18n.TextKey, I18n.TextKey][];
-  picks: number;
 }
 
 describe('ChatScreen photo identification', () => {
@@ -421,6 +422,8 @@ describe('ChatScreen photo identification', () => {
       mediaTypes: ['images'],
       quality: 0.8,
     });
+    // The system's picker needs no permission; a refusal asked for would block photos for good.
+    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
     expect(screen.getByTestId('message-image').props.source.uri).toBe(photoUri);
     expect(screen.getByText(t('identifyPhotoPrompt'))).toBeTruthy();
     const contents = lastContents();
@@ -473,6 +476,35 @@ describe('ChatScreen photo identification', () => {
     await settle();
   });
 
+  it.each([
+    ['Android', () => __runAsAndroid()],
+    ['iOS', () => {}],
+  ])(
+    "on %s's networking, uploads the photo's bytes the first time",
+    async (_platform, platform) => {
+      platform();
+      const restoreNetworking = installReactNativeNetworking((uri) => {
+        throw new Error(`no file part expected, got ${uri}`);
+      });
+      try {
+        const { userId } = await openChat();
+        picker.__pickImages(`${photos.url}/IMG_0005.jpg`);
+        gemini.script(geminiAnswer('Identificación: Mono aullador\nAúlla al amanecer.'));
+
+        fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
+        await waitFor(() => expect(screen.getByText('Aúlla al amanecer.')).toBeTruthy());
+        expect(alert).not.toHaveBeenCalled();
+        const { data } = await supabase.from('photos').select('storage_path').eq('user_id', userId);
+        const stored = await supabase.storage.from('media').download(data![0]!.storage_path);
+        expect(Buffer.from(await stored.data!.arrayBuffer())).toEqual(SMALL_PHOTO);
+      } finally {
+        restoreNetworking();
+        jest.restoreAllMocks();
+      }
+      await settle();
+    },
+  );
+
   it('starts a conversation of its own when there is none yet', async () => {
     gate.holdConversations();
     const view = openScreen();
@@ -517,27 +549,20 @@ describe('ChatScreen photo identification', () => {
   });
 
   it.each<PhotoFailureCase>([
-    {
-      name: 'refused permission',
-      script: () => picker.__setPermission(false),
-      expected: [['permissionNeededTitle', 'permissionNeededBody']],
-      picks: 0,
-    },
-    { name: 'a cancelled picker', script: () => picker.__cancel(), expected: [], picks: 1 },
+    { name: 'a cancelled picker', script: () => picker.__cancel(), expected: [] },
     {
       name: 'a photo that cannot be read',
       script: () => picker.__pickImages('http://127.0.0.1:1/unreachable.jpg'),
       expected: [['uploadFailedTitle', 'uploadErrorBody']],
-      picks: 1,
     },
-  ])('with $name asks nothing', async ({ script, expected, picks }) => {
+  ])('with $name asks nothing', async ({ script, expected }) => {
     await openChat();
     script();
     fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
-    await waitFor(() => expect(picker.requestMediaLibraryPermissionsAsync).toHaveBeenCalled());
+    await waitFor(() => expect(picker.launchImageLibraryAsync).toHaveBeenCalled());
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(alertTitles()).toEqual(expected.map(([title, body]) => [t(title), t(body)]));
-    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(picks);
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
     expect(gemini.generateRequests()).toHaveLength(0);
     await settle();
   });

@@ -219,13 +219,14 @@ export function headersOf(response: Response): Record<string, string> {
 }
 
 /**
- * Reads a local file URI (or any URL) as a byte blob, as the platform's HTTP client gives it.
- * Raises when it cannot be read. Local files may answer with status 0.
+ * Reads a local file URI (or any URL) as bytes through the platform's HTTP client. Raises when it
+ * cannot be read. Local files may answer with status 0. Bytes, not a Blob: a phone's Blob is a
+ * handle that its networking cannot send inside a form.
  */
-export async function readUriAsBlob(uri: string): Promise<Blob> {
+export async function readUriAsBytes(uri: string): Promise<Uint8Array> {
   const response = await request(uri);
   if (!response.ok && response.status !== 0) {
     throw new Error(`Could not read ${uri}: status ${response.status}`);
   }
-  return response.blob();
+  return new Uint8Array(await response.arrayBuffer());
 }

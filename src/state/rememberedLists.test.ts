@@ -22,7 +22,16 @@ const photo = {
 const empty = { rows: {}, cursor: null };
 const media = {
   deletions: null,
-  tables: { photos: { rows: { p1: photo }, cursor: null }, videos: empty, voice_recordings: empty },
+  tables: {
+    // Read up to one snapshot, and part of the way to a later one.
+    photos: {
+      rows: { p1: photo },
+      cursor: { xmin: 5, xmax: 7, running: [6] },
+      resume: { upTo: { xmin: 9, xmax: 9, running: [] }, after: { seq: 8, id: 'p1' } },
+    },
+    videos: empty,
+    voice_recordings: empty,
+  },
 };
 
 function stored(...queries: { queryKey: unknown[]; data: unknown }[]) {
@@ -93,6 +102,23 @@ describe('reading the single value earlier versions kept', () => {
     [
       'a damaged cursor',
       { queryKey: [OBSERVATION_SYNC], data: { ...observations, deletions: { at: 3 } } },
+    ],
+    [
+      'a damaged snapshot',
+      {
+        queryKey: [OBSERVATION_SYNC],
+        data: { ...observations, deletions: { xmin: 1, xmax: '2', running: [] } },
+      },
+    ],
+    [
+      'a damaged read to go on with',
+      {
+        queryKey: [OBSERVATION_SYNC],
+        data: {
+          ...observations,
+          observations: { ...observations.observations, resume: { upTo: null, after: null } },
+        },
+      },
     ],
     ['a value of no remembered kind', { queryKey: ['observation', 'o1'], data: observations }],
   ])('leaves out what holds %s, keeping the rest', (_case, damaged) => {

@@ -32,14 +32,29 @@ const isNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 const isCoordinate = (value: unknown) =>
   Number.isFinite(typeof value === 'string' ? Number(value) : value);
+const isSequence = (value: unknown) => Number.isSafeInteger(value);
+const isSnapshot = (value: unknown) =>
+  isRecord(value) &&
+  isSequence(value.xmin) &&
+  isSequence(value.xmax) &&
+  Array.isArray(value.running) &&
+  value.running.every(isSequence);
+// Devices of earlier versions kept a clock cursor, the stamp and id of the newest row read.
 const isCursorOrNone = (value: unknown) =>
-  value === null || (isRecord(value) && isText(value.at) && isText(value.id));
+  value === null || isSnapshot(value) || (isRecord(value) && isText(value.at) && isText(value.id));
+const isResumeOrNone = (value: unknown) =>
+  value === undefined ||
+  (isRecord(value) &&
+    isSnapshot(value.upTo) &&
+    (value.after === null ||
+      (isRecord(value.after) && isSequence(value.after.seq) && isText(value.after.id))));
 
 /** A synced table whose every row has an id, its stamps and what `isRow` asks of it. */
 function isSyncedTable(value: unknown, isRow: (row: Fields) => boolean): value is SyncedTable {
   return (
     isRecord(value) &&
     isCursorOrNone(value.cursor) &&
+    isResumeOrNone(value.resume) &&
     isRecord(value.rows) &&
     Object.entries(value.rows).every(
       ([id, row]) =>

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { t } from '@/i18n';
 import { showAlert } from '@/services/device/alert';
-import { readUriAsBlob } from '@/services/http';
+import { readUriAsBytes } from '@/services/http';
 import { loadImagePicker } from '@/services/device/imagePicker';
 import { uploadOrQueue } from '@/services/outbox/outbox';
 
@@ -42,12 +42,9 @@ export function usePhotoQuestion(
       return;
     }
     try {
+      // The system's photo picker needs no permission (Android's, and iOS's since iOS 14): asking
+      // anyway would only let a refusal block the photos for good.
       const ImagePicker = await loadImagePicker();
-      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-      if (!permission.granted) {
-        showAlert(t('permissionNeededTitle'), t('permissionNeededBody'));
-        return;
-      }
       const picked = await ImagePicker.launchImageLibraryAsync({
         mediaTypes: ['images'],
         quality: PHOTO_QUALITY,
@@ -67,7 +64,7 @@ export function usePhotoQuestion(
       }
       await addUserMessage(uri, target);
 
-      const photo = await readUriAsBlob(uri);
+      const photo = await readUriAsBytes(uri);
       const uploaded = await uploadOrQueue(photo, 'photo', { userId: owner }, uri);
       if (!uploaded?.ok) {
         showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));

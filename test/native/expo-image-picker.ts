@@ -1,17 +1,23 @@
 /**
- * Scriptable double of expo-image-picker: the photo-library and camera permission answers and
- * what the library picker and the camera return, in the module's own result shapes.
+ * Scriptable double of expo-image-picker: the camera permission answer and what the library
+ * picker and the camera return, in the module's own result shapes.
+ *
+ * As the native module does: the library picker opens without any permission (the system's photo
+ * picker, `PickVisualMedia`, in expo-image-picker/android/src/main/java/expo/modules/imagepicker/
+ * ImagePickerModule.kt and contracts/ImageLibraryContract.kt; PHPicker in
+ * ios/ImagePickerModule.swift), while the camera refuses to open without the camera permission
+ * (`ensureCameraPermissionsAreGranted` in ImagePickerModule.kt).
  */
 import type { ImagePickerAsset, ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 
-let permissionGranted = true;
 let cameraGranted = true;
 let nextResult: ImagePickerResult = { canceled: true, assets: null };
 let pickerError: Error | null = null;
 
+/** Answers granted; the app has no reason to ask (see above). */
 export const requestMediaLibraryPermissionsAsync = jest.fn(async (_writeOnly?: boolean) => ({
-  granted: permissionGranted,
-  status: permissionGranted ? 'granted' : 'denied',
+  granted: true,
+  status: 'granted',
   canAskAgain: true,
   expires: 'never',
 }));
@@ -33,6 +39,7 @@ export const requestCameraPermissionsAsync = jest.fn(async () => ({
 /** The camera returns what the library picker would: the next scripted result. */
 export const launchCameraAsync = jest.fn(
   async (_options?: ImagePickerOptions): Promise<ImagePickerResult> => {
+    if (!cameraGranted) throw new Error('Missing camera or camera roll permission');
     if (pickerError) throw pickerError;
     return nextResult;
   },
@@ -40,10 +47,6 @@ export const launchCameraAsync = jest.fn(
 
 export function __setCameraPermission(granted: boolean): void {
   cameraGranted = granted;
-}
-
-export function __setPermission(granted: boolean): void {
-  permissionGranted = granted;
 }
 
 /** The next pickers return these images, the first one first. */
@@ -70,9 +73,8 @@ export function __fail(error: Error): void {
   pickerError = error;
 }
 
-/** Back to a granted permission, a cancelling picker and fresh call records. */
+/** Back to a granted camera, a cancelling picker and fresh call records. */
 export function __reset(): void {
-  permissionGranted = true;
   cameraGranted = true;
   nextResult = { canceled: true, assets: null };
   pickerError = null;

@@ -4,6 +4,14 @@
  * often the app asked, and sends readings (`__emitPosition`) or a failure (`__failWatch`) to the
  * watches still running.
  *
+ * A failure reaches a watch as the native module lets it:
+ * - Android (expo-location/android/src/main/java/expo/modules/location/LocationHelpers.kt,
+ *   `requestContinuousUpdates`): the watch's callbacks leave `onLocationError` out, so a watch
+ *   never hears that no position can be had; it just gets no readings.
+ * - iOS (expo-location/ios/Providers/LocationsStreamer.swift, `didFailWithError`): a position not
+ *   known yet (`locationUnknown`) is ignored while the phone keeps trying; any other failure
+ *   reaches the watch's error handler and ends the watch.
+ *
  * Background updates follow the native code: `startLocationUpdatesAsync` as `LocationModule.kt`
  * checks it (no foreground permission: `ERR_LOCATION_BACKGROUND_UNAUTHORIZED`; a foreground
  * service asked for while the app is not in the foreground:
@@ -16,6 +24,8 @@
  * the task with an error and no data.
  */
 import { CodedError } from 'expo-modules-core';
+import { Platform } from 'react-native';
+
 import { __executeTask, __register, __registered, unregisterTaskAsync } from './expo-task-manager';
 import type {
   LocationObject,
@@ -207,9 +217,16 @@ export function __emitPosition(
   }
 }
 
-/** Fails every running watch with the reason the module gives (e.g. location services off). */
-export function __failWatch(reason: string): void {
-  for (const watch of __activeWatches()) watch.onError?.(reason);
+/**
+ * The phone fails to locate itself: `locationUnknown` for no position yet (under canopy), another
+ * reason for location turned off or taken away. Every running watch hears it as its platform lets it.
+ */
+export function __failWatch(reason: 'locationUnknown' | 'locationServicesOff' | string): void {
+  if (Platform.OS === 'android' || reason === 'locationUnknown') return;
+  for (const watch of __activeWatches()) {
+    watch.removed = true;
+    watch.onError?.(reason);
+  }
 }
 
 /** The answer the next permission requests give. */

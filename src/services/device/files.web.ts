@@ -1,7 +1,7 @@
 import { bytesToBase64 } from '@/utils/base64';
 
 import type { CachedDownload } from './files';
-import { headersOf, readUriAsBlob, request } from '../http';
+import { headersOf, readUriAsBytes, request } from '../http';
 
 /**
  * The browser's file service: local files are blob:, data: or same-origin URLs read with fetch;
@@ -12,9 +12,8 @@ export { base64ToBytes } from '@/utils/base64';
 
 export type { CachedDownload } from './files';
 
-export async function readFileAsBytes(uri: string): Promise<Uint8Array> {
-  const blob = await readUriAsBlob(uri);
-  return new Uint8Array(await blob.arrayBuffer());
+export function readFileAsBytes(uri: string): Promise<Uint8Array> {
+  return readUriAsBytes(uri);
 }
 
 export async function readFileAsBase64(uri: string): Promise<string> {

@@ -2,7 +2,10 @@ import type { PositionWatcher } from './location';
 
 export type { LocationProblem, PositionFix, PositionWatcher } from './location';
 
-/** How long the browser may take for one reading before it reports that it has none. */
+/**
+ * How long the browser may take for one reading before it reports that it has none (`notFound`,
+ * as the phone's search limit does); the watch goes on after it.
+ */
 const READING_TIMEOUT_MS = 60_000;
 
 /**
@@ -28,7 +31,13 @@ export function watchPosition(watcher: PositionWatcher): () => void {
     (error) => {
       if (stopped) return;
       console.warn('Location watch error:', error.message);
-      watcher.onProblem(error.code === error.PERMISSION_DENIED ? 'denied' : 'unavailable');
+      watcher.onProblem(
+        error.code === error.PERMISSION_DENIED
+          ? 'denied'
+          : error.code === error.TIMEOUT
+            ? 'notFound'
+            : 'unavailable',
+      );
     },
     { enableHighAccuracy: true, maximumAge: 0, timeout: READING_TIMEOUT_MS },
   );

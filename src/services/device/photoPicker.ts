@@ -5,22 +5,24 @@ import { loadImagePicker } from './imagePicker';
 /** Where a photo comes from: taken now with the camera, or chosen from the phone's library. */
 export type PhotoSource = 'camera' | 'library';
 
-/** How picking a photo ended; `denied`: the camera or library permission was refused. */
+/** How picking a photo ended; `denied`: the camera permission was refused. */
 export type PhotoPick =
   { kind: 'picked'; uri: string } | { kind: 'cancelled' } | { kind: 'denied' } | { kind: 'failed' };
 
 /** JPEG quality of a picked photo: small enough for a slow link, sharp enough to tell a species. */
 export const PHOTO_PICK_QUALITY = 0.7;
 
-/** Asks for the permission the source needs, then lets the user take or choose one photo. */
+/**
+ * Lets the user take or choose one photo; the camera asks for its permission first. The library
+ * is the system's photo picker, which needs no permission (Android's, and iOS's since iOS 14):
+ * asking anyway would only let a refusal block the photos for good.
+ */
 export async function pickPhoto(source: PhotoSource): Promise<PhotoPick> {
   try {
     const ImagePicker = await loadImagePicker();
-    const permission =
-      source === 'camera'
-        ? await ImagePicker.requestCameraPermissionsAsync()
-        : await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (!permission.granted) return { kind: 'denied' };
+    if (source === 'camera' && !(await ImagePicker.requestCameraPermissionsAsync()).granted) {
+      return { kind: 'denied' };
+    }
     const options: ImagePicker.ImagePickerOptions = {
       mediaTypes: ['images'],
       quality: PHOTO_PICK_QUALITY,

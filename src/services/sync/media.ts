@@ -11,7 +11,7 @@ import {
   Changes,
   pull,
   settle,
-  startOf,
+  readSnapshot,
   SyncFailure,
   type Row,
   type SyncCursor,
@@ -124,10 +124,11 @@ export async function syncMedia(
   return settle(state, changes, async () => {
     // A table the backend refuses leaves the others to sync; the sync then fails with its problem.
     let failure: SyncFailure | undefined;
+    const snapshot = await readSnapshot();
     for (const name of MEDIA_TABLES) {
       const table = state.tables[name];
       try {
-        await pull(table, name, '*', startOf(table.cursor), pageSize, changes, onPage);
+        await pull(table, name, '*', snapshot, pageSize, changes, onPage);
       } catch (error) {
         // Without a connection the next tables would only wait for theirs in turn.
         if (!(error instanceof SyncFailure) || isConnectionProblem(error.problem)) throw error;
@@ -140,6 +141,7 @@ export async function syncMedia(
       state.deletions,
       fresh,
       false,
+      snapshot,
       pageSize,
       changes,
     );

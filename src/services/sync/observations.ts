@@ -9,8 +9,9 @@ import {
   applyTombstones,
   Changes,
   pull,
+  pullRange,
+  readSnapshot,
   settle,
-  startOf,
   type Filterable,
   type Stamped,
   type SyncCursor,
@@ -84,22 +85,23 @@ export async function syncObservations(
     options.onPage?.({ ...state, observations: { ...state.observations } }, changes.takePage());
 
   return settle(state, changes, async () => {
+    const snapshot = await readSnapshot();
     await pull(
       state.observations,
       'observations',
       OBSERVATION_SELECT,
-      startOf(state.observations.cursor),
+      snapshot,
       pageSize,
       changes,
       onPage,
       includeRestricted ? undefined : openOnly,
     );
     if (state.restrictedBackfill) {
-      await pull(
+      await pullRange(
         state.observations,
         'observations',
         OBSERVATION_SELECT,
-        { from: 'beginning' },
+        { seen: null, upTo: snapshot, after: null },
         pageSize,
         changes,
         onPage,
@@ -112,6 +114,7 @@ export async function syncObservations(
       state.deletions,
       fresh,
       includeRestricted,
+      snapshot,
       pageSize,
       changes,
     );

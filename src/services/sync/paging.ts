@@ -5,9 +5,9 @@
 export const SYNC_PAGE_SIZE = 500;
 
 /**
- * How far before the newest change it holds a sync starts reading again. A row is stamped when
- * its write runs and seen when the write commits; a write that was running while the last sync
- * read commits later with an earlier stamp. Writes take far less than this (the server ends any
- * request that runs longer), so looking back this far finds them all.
+ * How far before the newest change it held a device of an earlier version, which ordered its
+ * sync by the rows' clock stamps, reads once more before it goes on by the server's snapshots. A
+ * row was stamped when its write ran and seen when the write committed; writes take far less than
+ * this (the server ends any request that runs longer), so looking back this far finds them all.
  */
 export const SYNC_LOOKBACK_MS = 60_000;

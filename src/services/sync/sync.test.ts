@@ -1,4 +1,8 @@
+import pg from 'pg';
+
 import { startBackend, type RunningBackend } from '../../../test/backendProcess';
+import { testDatabaseEnv } from '../../../test/postgres';
+import { startUnreliableProxy } from '../../../test/unreliableProxy';
 import { signInDevice, LEADER_PATTERN } from '../../../test/session';
 import { serviceClient } from '../../../backend/testClient';
 
@@ -180,30 +184,186 @@ describe('syncObservations', () => {
   }, 30_000);
 });
 
-describe('paging', () => {
-  it('takes every row exactly once while others insert during the paging', async () => {
-    const before = await serverIds(false);
-    const received: string[] = [];
-    const inserts: Promise<string>[] = [];
-    const first = await sync.syncObservations(null, false, {
-      pageSize: 3,
-      onPage: (_state, changed) => {
-        received.push(...changed);
-        if (inserts.length < 4) inserts.push(insertObservation({ notes: 'durante' }));
-      },
-    });
-    const insertedDuring = await Promise.all(inserts);
-    const second = await sync.syncObservations(first.state, false, {
-      pageSize: 3,
-      onPage: (_state, changed) => received.push(...changed),
-    });
+/** How many times the server sent each row of `table` while `run` ran, by id. */
+async function rowsSent<T>(table: string, run: () => Promise<T>) {
+  const sent = new Map<string, number>();
+  const original = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const response = await original(input, init);
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.pathname === `/rest/v1/${table}` && (init?.method ?? 'GET') === 'GET' && response.ok) {
+      for (const row of (await response.clone().json()) as { id: string }[])
+        sent.set(row.id, (sent.get(row.id) ?? 0) + 1);
+    }
+    return response;
+  };
+  try {
+    return { result: await run(), sent };
+  } finally {
+    globalThis.fetch = original;
+  }
+}
 
-    expect(first.ok && second.ok).toBe(true);
-    expect(new Set(received).size).toBe(received.length);
-    expect(received.filter((id) => before.includes(id)).sort()).toEqual(before);
-    expect(insertedDuring.every((id) => received.includes(id))).toBe(true);
-    expect(heldIds(second.state)).toEqual(await serverIds(false));
+const readTwice = (sent: Map<string, number>) => [...sent].filter(([, times]) => times > 1);
+
+describe('the sync order', () => {
+  it('gives every row once to a device that syncs while others write during its paging', async () => {
+    const before = await serverIds(false);
+    const insertedDuring: string[] = [];
+    let pages = 0;
+    const first = await rowsSent('observations', () =>
+      sync.syncObservations(null, false, {
+        pageSize: 3,
+        onPage: () => {
+          pages += 1;
+          if (pages <= 4)
+            void insertObservation({ notes: 'durante' }).then((id) => insertedDuring.push(id));
+        },
+      }),
+    );
+    await new Promise((done) => setTimeout(done, 500));
+    expect(insertedDuring).toHaveLength(4);
+    expect(readTwice(first.sent)).toEqual([]);
+    expect(before.every((id) => first.sent.has(id))).toBe(true);
+
+    const second = await rowsSent('observations', () =>
+      sync.syncObservations(first.result.state, false),
+    );
+    // What the first sync read of the rows written meanwhile, the second does not read again.
+    expect([...second.sent.keys()].filter((id) => first.sent.has(id))).toEqual([]);
+    expect(heldIds(second.result.state)).toEqual(await serverIds(false));
+  }, 60_000);
+
+  it('moves a device that kept a clock cursor of an earlier version on to snapshots', async () => {
+    const synced = await sync.syncObservations(null, false);
+    const rows = Object.values(synced.state.observations.rows);
+    const newest = rows.reduce((a, b) =>
+      sync.stampMicros(a.updated_at) >= sync.stampMicros(b.updated_at) ? a : b,
+    );
+    const kept = {
+      ...synced.state,
+      observations: {
+        rows: synced.state.observations.rows,
+        cursor: { at: newest.updated_at, id: newest.id },
+      },
+      deletions: { at: newest.updated_at, id: newest.id },
+    };
+    const added = await insertObservation({ notes: 'tras la actualización' });
+
+    const moved = await sync.syncObservations(kept, false);
+    expect(moved.changes.upserted).toEqual([added]);
+    expect(moved.state.observations.cursor).toEqual(
+      expect.objectContaining({ xmax: expect.any(Number) }),
+    );
+    expect(heldIds(moved.state)).toEqual(await serverIds(false));
   });
+
+  it('goes on after the last page it finished when a sync is cut short', async () => {
+    const proxy = await startUnreliableProxy(backend.url);
+    try {
+      process.env.EXPO_PUBLIC_BACKEND_URL = proxy.url;
+      let cut: Sync;
+      let cutClient: Backend['supabase'];
+      jest.isolateModules(() => {
+        cut = loadSync();
+        cutClient = jest.requireActual<Backend>('../backend').supabase;
+      });
+      process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
+      await signInDevice(cutClient!);
+      // The third page and every retry of it are lost on the way back.
+      let pages = 0;
+      proxy.loseAnswers(
+        (seen) => seen.path.startsWith('/rest/v1/observations') && ++pages >= 3,
+        10,
+      );
+      const failed = await rowsSent('observations', () =>
+        cut!.syncObservations(null, false, { pageSize: 3 }),
+      );
+      expect(failed.result.ok).toBe(false);
+      expect(failed.sent.size).toBe(6);
+
+      const resumed = await rowsSent('observations', () =>
+        sync.syncObservations(failed.result.state, false, { pageSize: 3 }),
+      );
+      expect(resumed.result.ok).toBe(true);
+      expect([...resumed.sent.keys()].filter((id) => failed.sent.has(id))).toEqual([]);
+      expect(heldIds(resumed.result.state)).toEqual(await serverIds(false));
+    } finally {
+      await proxy.stop();
+    }
+  }, 60_000);
+
+  const onPostgres = process.env.BACKEND_TEST_POSTGRES_URL ? it : it.skip;
+  // The embedded database runs one transaction at a time: commits cannot cross there.
+  onPostgres(
+    'finds a write that commits after a later one, and neither twice',
+    async () => {
+      const { BACKEND_DATABASE_URL } = await testDatabaseEnv(backend.dataDir);
+      const early = new pg.Client({ connectionString: BACKEND_DATABASE_URL });
+      const late = new pg.Client({ connectionString: BACKEND_DATABASE_URL });
+      await Promise.all([early.connect(), late.connect()]);
+      const insert = (client: pg.Client, notes: string) =>
+        client
+          .query<{ id: string }>(
+            `insert into public.observations (type, latitude, longitude, user_id, is_restricted, notes)
+           values ('wildlife', -2.4, -77.4, $1, false, $2) returning id`,
+            [SEED_USER, notes],
+          )
+          .then((result) => result.rows[0]!.id);
+      try {
+        const start = await sync.syncObservations(null, false);
+        // The early write runs first and stays open; the late one starts after it and commits first.
+        await early.query('begin');
+        const first = await insert(early, 'escrita antes, confirmada después');
+        const second = await insert(late, 'escrita después, confirmada antes');
+
+        const between = await rowsSent('observations', () =>
+          sync.syncObservations(start.state, false),
+        );
+        expect([...between.sent.keys()]).toEqual([second]);
+
+        await early.query('commit');
+        const after = await rowsSent('observations', () =>
+          sync.syncObservations(between.result.state, false),
+        );
+        expect([...after.sent.keys()]).toEqual([first]);
+        expect(heldIds(after.result.state)).toEqual(await serverIds(false));
+      } finally {
+        await early.query('rollback').catch(() => {});
+        await Promise.all([early.end(), late.end()]);
+      }
+    },
+    30_000,
+  );
+  it('reads a bulk import once and never again, though all its rows share one minute', async () => {
+    const before = await sync.syncObservations(null, false);
+    const imported = 50_000;
+    // An import as a tool makes it: ten requests of 5,000 rows each, within seconds.
+    for (let batch = 0; batch < 10; batch += 1) {
+      const rows = Array.from({ length: imported / 10 }, (_, index) => ({
+        type: 'wildlife',
+        latitude: -2.4 - index / 1e5,
+        longitude: -77.4 - batch / 1e3,
+        user_id: SEED_USER,
+        is_restricted: false,
+        notes: `importada ${batch}-${index}`,
+      }));
+      const { error } = await admin.from('observations').insert(rows);
+      if (error) throw new Error(error.message);
+    }
+
+    const next = await rowsSent('observations', () => sync.syncObservations(before.state, false));
+    expect(next.result.ok).toBe(true);
+    expect(next.sent.size).toBe(imported);
+    expect(readTwice(next.sent)).toEqual([]);
+    expect(heldIds(next.result.state)).toEqual(await serverIds(false));
+
+    const after = await rowsSent('observations', () =>
+      sync.syncObservations(next.result.state, false),
+    );
+    expect(after.result.changes).toEqual({ upserted: [], removed: [] });
+    expect(after.sent.size).toBe(0);
+  }, 240_000);
 });
 
 describe('stampMicros', () => {
