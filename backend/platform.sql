@@ -145,16 +145,14 @@ begin
 end;
 $$;
 
--- Fails the statement that calls it once it has run longer than statement_timeout: the REST
--- statements of the embedded database end with it, after their pattern filters stopped matching
--- at the limit (a filter that no longer matches must not pass for an answer).
-create or replace function quota.check_time() returns integer
+-- Fails the statement that calls it once it has run for `limit_ms` or longer: the REST statements
+-- of the embedded database end with it, after their pattern filters stopped matching at the limit
+-- (a filter that no longer matches must not pass for an answer).
+create or replace function quota.check_time(limit_ms integer) returns integer
 language plpgsql volatile
 as $$
-declare
-  time_limit interval := current_setting('statement_timeout')::interval;
 begin
-  if time_limit > interval '0' and clock_timestamp() - statement_timestamp() >= time_limit then
+  if limit_ms > 0 and clock_timestamp() - statement_timestamp() >= make_interval(secs => limit_ms / 1000.0) then
     raise exception 'canceling statement due to statement timeout' using errcode = '57014';
   end if;
   return 0;

@@ -168,10 +168,27 @@ const COMPARISONS: Record<string, string> = {
   ilike: 'ilike',
 };
 
-/** How a statement's conditions are written: their parameters, and the time limit to check. */
+/**
+ * The time a statement's pattern filters may take on the embedded database, which answers
+ * nothing else meanwhile: a scan of long rows for a pattern can take seconds, and the app sends
+ * no pattern filter (its lists are searched on the device).
+ */
+export const PATTERN_TIME_LIMIT_MS = 250;
+
+/**
+ * How a statement's conditions are written: their parameters, the time limit to check, and
+ * whether a pattern filter was written (under its own shorter limit).
+ */
 interface Conditions {
   params: Params;
   timeLimitMs?: number;
+  patterned?: boolean;
+}
+
+/** The time limit a statement checks at its end: the pattern filters' when it has any. */
+function checkedTime(output: Output, given: Conditions): number | undefined {
+  if (output.timeLimitMs === undefined) return undefined;
+  return given.patterned ? Math.min(output.timeLimitMs, PATTERN_TIME_LIMIT_MS) : output.timeLimitMs;
 }
 
 function condition(table: Table, filter: Condition, self: string, given: Conditions): string {
@@ -204,7 +221,8 @@ function comparison(table: Table, filter: Filter, self: string, given: Condition
     // A pattern is the one condition whose cost per row grows with the row, so it is the one
     // that stops once the time is up; CASE keeps the planner from matching before the check.
     if (pattern && timeLimitMs !== undefined) {
-      sql = `(case when ${inTime(timeLimitMs)} then ${sql} end)`;
+      given.patterned = true;
+      sql = `(case when ${inTime(Math.min(timeLimitMs, PATTERN_TIME_LIMIT_MS))} then ${sql} end)`;
     }
   }
   return filter.negated ? `not (${sql})` : sql;
@@ -234,8 +252,8 @@ function orderBy(table: Table, order: Order[], self: string): string {
  * rows read (`rows`), more than `n` when the byte budget left some out. Each row's JSON is made
  * once and its bytes summed in order; a row is kept while the sum fits.
  */
-function aggregate(inner: string, output: Output, total = 'null'): string {
-  const timed = output.timeLimitMs === undefined ? '' : ', quota.check_time() as timed';
+function aggregate(inner: string, output: Output, total = 'null', checkMs?: number): string {
+  const timed = checkMs === undefined ? '' : `, quota.check_time(${Math.trunc(checkMs)}) as timed`;
   if (!output.rows) {
     return `select '[]' as body, count(*)::int as n, ${total}::int as total, count(*)::int as rows${timed} from (${inner}) _r`;
   }
@@ -272,10 +290,8 @@ export function readStatement(
 ): Statement {
   const params = new Params();
   const list = selectList(catalog, table, query.select, 't0', { next: 1, output });
-  const filters = where(table, query.filters, 't0', {
-    params,
-    timeLimitMs: output.timeLimitMs,
-  });
+  const conditions: Conditions = { params, timeLimitMs: output.timeLimitMs };
+  const filters = where(table, query.filters, 't0', conditions);
   let inner = `select ${list} from ${qualified(catalog, table)} t0${filters}`;
   inner += orderBy(table, query.order, 't0');
   inner += ` limit ${params.add(Math.min(query.limit ?? Infinity, output.maxRows + 1))}`;
@@ -283,7 +299,10 @@ export function readStatement(
   const total = output.total
     ? `(select count(*) from ${qualified(catalog, table)} t0${filters})`
     : undefined;
-  return { text: aggregate(inner, output, total), params: params.values };
+  return {
+    text: aggregate(inner, output, total, checkedTime(output, conditions)),
+    params: params.values,
+  };
 }
 
 /**
@@ -304,12 +323,13 @@ function returning(
   query: ReadQuery,
   params: Params,
   output: Output,
+  checkMs = output.timeLimitMs,
 ): Statement {
   const list = output.rows
     ? selectList(catalog, table, query.select, 't0', { next: 1, output })
     : '1';
   const total = output.total ? '(select count(*) from _w)' : undefined;
-  const text = `with _w as (${write}) ${aggregate(`select ${list} from _w t0`, output, total)}`;
+  const text = `with _w as (${write}) ${aggregate(`select ${list} from _w t0`, output, total, checkMs)}`;
   return { text, params: params.values };
 }
 
@@ -403,8 +423,9 @@ export function updateStatement(
   }
   const source = params.add(JSON.stringify(values));
   const assignments = columns.map((c) => `${c} = _b.${c}`).join(', ');
-  const write = `update ${name} t set ${assignments} from json_populate_record(null::${name}, ${source}::json) _b${where(table, query.filters, 't', { params, timeLimitMs: output.timeLimitMs })} ${returned(output, 't')}`;
-  return returning(catalog, table, write, query, params, output);
+  const conditions: Conditions = { params, timeLimitMs: output.timeLimitMs };
+  const write = `update ${name} t set ${assignments} from json_populate_record(null::${name}, ${source}::json) _b${where(table, query.filters, 't', conditions)} ${returned(output, 't')}`;
+  return returning(catalog, table, write, query, params, output, checkedTime(output, conditions));
 }
 
 /** A delete of the rows that match the filters. */
@@ -416,8 +437,9 @@ export function deleteStatement(
 ): Statement {
   rejectPaging(query);
   const params = new Params();
-  const write = `delete from ${qualified(catalog, table)} t${where(table, query.filters, 't', { params, timeLimitMs: output.timeLimitMs })} ${returned(output, 't')}`;
-  return returning(catalog, table, write, query, params, output);
+  const conditions: Conditions = { params, timeLimitMs: output.timeLimitMs };
+  const write = `delete from ${qualified(catalog, table)} t${where(table, query.filters, 't', conditions)} ${returned(output, 't')}`;
+  return returning(catalog, table, write, query, params, output, checkedTime(output, conditions));
 }
 
 /** How a JSON argument (sent as JSON text in `param`) becomes a value of the argument's type. */

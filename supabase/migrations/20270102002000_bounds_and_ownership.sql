@@ -218,7 +218,9 @@ as $$
 $$;
 
 -- Counts the rows a statement added for the caller's session against the budget of their kind
--- (the trigger's argument), and refuses the statement past it: 429 through the REST API.
+-- (the trigger's argument), and refuses the statement past it: 429 through the REST API. Before
+-- the statement it only refuses a device whose budget is spent, so that a refused write costs no
+-- more than that look.
 create function private.count_device_writes() returns trigger
 language plpgsql security definer
 set search_path = ''
@@ -234,7 +236,11 @@ begin
   if caller is null then
     return null;
   end if;
-  select count(*) into added from inserted;
+  if tg_when = 'BEFORE' then
+    added := 1;
+  else
+    select count(*) into added from inserted;
+  end if;
   if added = 0 then
     return null;
   end if;
@@ -245,12 +251,21 @@ begin
            else b.conversations
          end
     into allowed from private.write_budget b;
-  delete from private.device_writes
-   where auth_user_id = caller and kind = write_kind and hour < this_hour;
-  insert into private.device_writes as w (auth_user_id, kind, hour, rows)
-  values (caller, write_kind, this_hour, added)
-  on conflict (auth_user_id, kind, hour) do update set rows = w.rows + excluded.rows
-  returning w.rows into written;
+  if tg_when = 'BEFORE' then
+    select w.rows into written from private.device_writes w
+     where w.auth_user_id = caller and w.kind = write_kind and w.hour = this_hour;
+    if coalesce(written, 0) < allowed then
+      return null;
+    end if;
+    written := written + added;
+  else
+    delete from private.device_writes
+     where auth_user_id = caller and kind = write_kind and hour < this_hour;
+    insert into private.device_writes as w (auth_user_id, kind, hour, rows)
+    values (caller, write_kind, this_hour, added)
+    on conflict (auth_user_id, kind, hour) do update set rows = w.rows + excluded.rows
+    returning w.rows into written;
+  end if;
   if written > allowed then
     raise exception 'this device has reached its budget of % % an hour', allowed,
       replace(write_kind, '_', ' ')
@@ -262,21 +277,33 @@ $$;
 
 revoke execute on all functions in schema private from public, anon, authenticated;
 
+create trigger observations_spent_writes before insert on public.observations
+  for each statement execute function private.count_device_writes('observations');
 create trigger observations_count_writes after insert on public.observations
   referencing new table as inserted
   for each statement execute function private.count_device_writes('observations');
+create trigger photos_spent_writes before insert on public.photos
+  for each statement execute function private.count_device_writes('media');
 create trigger photos_count_writes after insert on public.photos
   referencing new table as inserted
+  for each statement execute function private.count_device_writes('media');
+create trigger videos_spent_writes before insert on public.videos
   for each statement execute function private.count_device_writes('media');
 create trigger videos_count_writes after insert on public.videos
   referencing new table as inserted
   for each statement execute function private.count_device_writes('media');
+create trigger voice_recordings_spent_writes before insert on public.voice_recordings
+  for each statement execute function private.count_device_writes('media');
 create trigger voice_recordings_count_writes after insert on public.voice_recordings
   referencing new table as inserted
   for each statement execute function private.count_device_writes('media');
+create trigger messages_spent_writes before insert on public.messages
+  for each statement execute function private.count_device_writes('messages');
 create trigger messages_count_writes after insert on public.messages
   referencing new table as inserted
   for each statement execute function private.count_device_writes('messages');
+create trigger conversations_spent_writes before insert on public.conversations
+  for each statement execute function private.count_device_writes('conversations');
 create trigger conversations_count_writes after insert on public.conversations
   referencing new table as inserted
   for each statement execute function private.count_device_writes('conversations');
