@@ -1,7 +1,7 @@
 /**
- * The web build against a blank Expo app with the same navigation libraries, which this benchmark
- * writes itself into a temporary directory (reusing this repo's node_modules, no network). The
- * blank app is exported twice: the way the app is (tree-shaken) and with Expo's defaults. In each
+ * The web build to deploy (`npm run build:web`) against a blank Expo app with the same navigation,
+ * which this benchmark writes itself into a temporary directory (reusing this repo's node_modules,
+ * no network) and exports with Expo's defaults. In each
  * round every build loads cold, the builds taking turns at going first: a device's first start in
  * a fresh browser profile, then a later start of that device with every file fetched again. Each
  * load measures, until its chat input is editable:
@@ -18,8 +18,9 @@ import { chromium, type Browser, type BrowserContext, type Request } from '@play
 
 import { startBackend } from '../test/backendProcess';
 import { CHROMIUM_ARGS, chromiumOnPath } from '../e2e/support/chromium';
+import { chatReady, READY_SCRIPT, sentAt } from '../e2e/support/ready';
 import { serveStatic } from '../e2e/support/staticServer';
-import { exportWeb } from '../e2e/support/webBuild';
+import { buildWeb, exportWeb } from '../e2e/support/webBuild';
 
 import { interquartileRange, median } from './measure';
 
@@ -27,8 +28,8 @@ const REPO = resolve(__dirname, '..');
 /** Rounds of one cold load of each build; the first is a warm-up and not counted. */
 const ROUNDS = 16;
 const WARM_UP = 1;
-const SIZE_TARGET = 1.5;
-const START_TARGET = 1.3;
+const SIZE_TARGET = 1.2;
+const START_TARGET = 1.2;
 const CODE_TYPES = new Set(['script', 'stylesheet']);
 
 const BLANK_APP = `import { NavigationContainer } from '@react-navigation/native';
@@ -119,33 +120,11 @@ const pathOf = (url: string) => {
   return pathname + search;
 };
 
-/** A response still outstanding after this long is not waited for: its request is timed as sent. */
-const RESPONSE_WAIT_MS = 10_000;
-
-/** When the browser sent a request, in milliseconds since the epoch. */
-async function sentAt(request: Request): Promise<number> {
-  await Promise.race([
-    request.response().catch(() => null),
-    new Promise((done) => setTimeout(done, RESPONSE_WAIT_MS)),
-  ]);
-  return request.timing().startTime;
-}
-
 async function codeFile(request: Request): Promise<CodeFile> {
   const body = await (await request.response())?.body();
   if (!body) throw new Error(`no response for ${request.url()}`);
   return { path: pathOf(request.url()), gzipBytes: gzipSync(body, { level: 9 }).length };
 }
-
-const READY_SCRIPT = `
-  const observer = new MutationObserver(() => {
-    const input = document.querySelector('textarea');
-    if (!input || input.disabled || input.readOnly) return;
-    window.inputReady = { ms: performance.now(), at: performance.timeOrigin + performance.now() };
-    observer.disconnect();
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-`;
 
 /** One load of the page in a new tab, its network log read until the chat input is editable. */
 async function measureLoad(context: BrowserContext, url: string): Promise<Load> {
@@ -154,12 +133,7 @@ async function measureLoad(context: BrowserContext, url: string): Promise<Load> 
     const requests: Request[] = [];
     page.on('request', (request) => requests.push(request));
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { inputReady?: { ms: number; at: number } }).inputReady,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const ready = (await handle.jsonValue()) as { ms: number; at: number };
+    const ready = await chatReady(page);
     await page.waitForLoadState('networkidle');
     const seen = [...requests];
     const times = await Promise.all(seen.map(sentAt));
@@ -254,28 +228,18 @@ async function main(): Promise<void> {
     await writeBlankApp(blankDir);
     const app: Build = { name: 'app', dir: join(work, 'app-build'), loads: [], later: [] };
     const blank: Build = {
-      name: 'blank app exported the same way',
+      name: "blank app exported with Expo's defaults",
       dir: join(work, 'blank-build'),
       loads: [],
       later: [],
     };
-    const plainBlank: Build = {
-      name: "blank app exported with Expo's defaults (no tree shaking)",
-      dir: join(work, 'plain-blank-build'),
-      loads: [],
-      later: [],
-    };
-    await exportWeb(REPO, app.dir, {
+    await buildWeb(app.dir, {
       EXPO_PUBLIC_BACKEND_URL: backend.url,
       EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: backend.key,
     });
     await exportWeb(blankDir, blank.dir);
-    await exportWeb(blankDir, plainBlank.dir, {
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
-      EXPO_UNSTABLE_TREE_SHAKING: '0',
-    });
 
-    const builds = [app, blank, plainBlank];
+    const builds = [app, blank];
     const sites = await Promise.all(builds.map((build) => serveStatic(build.dir)));
     builds.forEach((build, index) => (build.url = sites[index]?.url));
     const browser = await chromium.launch({
@@ -310,7 +274,6 @@ async function main(): Promise<void> {
       `on a later cold start: ${kB(totalBytes(lastLater))} of code, other requests: ${lastLater.other.join(', ') || 'none'}`,
     );
     compare(app, blank);
-    compare(app, plainBlank);
   } finally {
     await backend.stop();
     await rm(work, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { startBackend } from '../test/backendProcess';
 import {
@@ -13,7 +13,7 @@ import {
   UPSTREAM_AI_KEY,
 } from './support/env';
 import { serveStatic } from './support/staticServer';
-import { exportWeb, freePort } from './support/webBuild';
+import { buildWeb, freePort } from './support/webBuild';
 
 /**
  * Starts what the browser journeys run against: a seeded local backend on a fresh data directory
@@ -38,7 +38,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   const outputDir = await mkdtemp(join(tmpdir(), 'quorin-web-'));
   try {
-    await exportWeb(resolve(__dirname, '..'), outputDir, {
+    await buildWeb(outputDir, {
       EXPO_PUBLIC_BACKEND_URL: backend.url,
       EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: backend.key,
       EXPO_PUBLIC_LEADER_PATTERN_HINT: LEADER_PATTERN_HINT,

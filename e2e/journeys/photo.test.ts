@@ -5,11 +5,13 @@ import { geminiAnswer } from '../fakes/gemini';
 import { lastTurnParts } from '../support/chat';
 import { storedDeviceUserId } from '../support/device';
 import { expect, test } from '../support/fixtures';
+import { waitUntilKeptForOffline } from '../support/offline';
 
 const PHOTO = join(__dirname, '..', 'fixtures', 'bird.jpg');
 
 test('a photo attached from the file chooser is shown, stored, identified and titles the conversation', async ({
   page,
+  context,
   db,
   gemini,
 }) => {
@@ -53,7 +55,15 @@ test('a photo attached from the file chooser is shown, stored, identified and ti
 
   await page.getByTestId('tab-gallery').click();
   await page.getByTestId('tab-chat').click();
-  await expect(
-    page.getByTestId('chat-welcome').locator('[data-testid^="history-open-"]').first(),
-  ).toContainText('Foto de Guacamayo escarlata');
+  const entry = page.getByTestId('chat-welcome').locator('[data-testid^="history-open-"]').first();
+  await expect(entry).toContainText('Foto de Guacamayo escarlata');
+
+  // The conversation keeps its photo: reopened after a reload with no network, it shows it.
+  await waitUntilKeptForOffline(page);
+  await context.setOffline(true);
+  await page.reload();
+  await entry.click();
+  await expect
+    .poll(() => shown.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth))
+    .toBe(160);
 });

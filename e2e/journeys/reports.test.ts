@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
 import { check } from '@placemarkio/check-geojson';
@@ -5,6 +6,7 @@ import type { Download, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import Papa from 'papaparse';
 
+import { encodePoints } from '../../src/services/tracks/polyline';
 import { expect, test } from '../support/fixtures';
 import { saveScreenshot } from '../support/screenshots';
 
@@ -52,6 +54,27 @@ test('Informes exports the period’s sightings as CSV and GeoJSON offline and p
     notes: `bote ${stamp}`,
     created_at: twoDaysAgo,
   });
+  const trackStart = stamp - 3 * 24 * 60 * 60_000;
+  const route = [
+    [-2.47, -77.52],
+    [-2.471, -77.519],
+    [-2.472, -77.518],
+  ].map(([latitude, longitude], n) => ({
+    latitude: latitude!,
+    longitude: longitude!,
+    accuracy: 6,
+    time: trackStart + n * 120_000,
+  }));
+  const track = randomUUID();
+  const { error } = await db.from('tracks').insert({
+    id: track,
+    user_id: randomUUID(),
+    started_at: new Date(trackStart).toISOString(),
+    ended_at: new Date(trackStart + 600_000).toISOString(),
+    distance_m: 310,
+    points: encodePoints(route, trackStart),
+  });
+  if (error) throw new Error(`Adding a track failed: ${error.message}`);
   // The print dialog would wait for a person: each frame's print is counted instead.
   await page.addInitScript(() => {
     window.print = () => {
@@ -97,7 +120,14 @@ test('Informes exports the period’s sightings as CSV and GeoJSON offline and p
   const feature = collection.features.find((each) => each.id === recent);
   expect(feature?.geometry).toEqual({ type: 'Point', coordinates: [-77.52, -2.47] });
   expect(feature?.properties?.notes).toBe(note);
-  expect(collection.features.map((each) => each.id)).toEqual(rows.data.map((row) => row.id));
+  const line = collection.features.find((each) => each.id === track);
+  expect(line?.geometry).toEqual({
+    type: 'LineString',
+    coordinates: route.map((point) => [point.longitude, point.latitude]),
+  });
+  expect(
+    collection.features.filter((each) => each.geometry?.type === 'Point').map((each) => each.id),
+  ).toEqual(rows.data.map((row) => row.id));
 
   await page.getByTestId('report-print').click();
   const report = page.frameLocator('[data-testid="report-print-frame"]');

@@ -10,6 +10,9 @@ import { MAP_TILE_ATTRIBUTION, MAP_TILE_URL } from '@/services/config';
 import { borderRadius, colors } from '@/theme';
 
 import { PICKER_HEIGHT, PICKER_HINT_STYLE, type LocationPickerProps } from './LocationPicker.types';
+import { linkOnDemandStylesheets } from './onDemandStylesheets';
+
+linkOnDemandStylesheets();
 
 /** About 1 km across on a phone-sized map. */
 const PICKER_ZOOM = 16;

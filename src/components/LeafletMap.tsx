@@ -32,6 +32,9 @@ import type {
   MapPin,
   ObservationMapProps,
 } from './ObservationMap.types';
+import { linkOnDemandStylesheets } from './onDemandStylesheets';
+
+linkOnDemandStylesheets();
 
 const PIN_RADIUS = (PIN_DIAMETER - PIN_RING) / 2;
 const CLUSTER_DIAMETER = 28;

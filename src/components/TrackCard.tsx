@@ -1,9 +1,18 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { t } from '@/i18n';
+import { t, type TextKey } from '@/i18n';
 import type { Track, TrackObservation } from '@/services/tracks/tracks';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 import { formatDateTime, formatDistance, formatElapsed } from '@/utils/format';
+
+const TYPE_NAMES: Record<string, TextKey> = {
+  wildlife: 'typeWildlife',
+  boat: 'typeBoat',
+  human: 'typeHuman',
+  other: 'typeOther',
+};
+
+const typeName = (type: string) => (TYPE_NAMES[type] ? t(TYPE_NAMES[type]) : type);
 
 /** A patrol track's card: when it started, how long and how far it went, what was seen on it. */
 export function TrackCard({
@@ -47,7 +56,7 @@ export function TrackCard({
       ) : null}
       {observations?.map((observation) => (
         <Text key={observation.id} style={styles.observation}>
-          {`${formatDateTime(observation.createdAt)} · ${observation.speciesName ?? observation.type}`}
+          {`${formatDateTime(observation.createdAt)} · ${observation.speciesName ?? typeName(observation.type)}`}
         </Text>
       ))}
     </View>

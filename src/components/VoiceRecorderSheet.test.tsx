@@ -114,18 +114,25 @@ describe('voice-note mode', () => {
     expect(await voiceRows(sheet.userId)).toEqual([]);
   });
 
-  it('a recording whose file cannot be read is dropped with a log, and the sheet completes', async () => {
+  it('a recording whose file cannot be read is kept as lost with a log, and the sheet completes', async () => {
     audio.__scriptRecorder({ uri: RECORDING });
     const sheet = renderSheet();
     await waitFor(() => expect(sheet.onRecordingStateChange).toHaveBeenLastCalledWith(true));
     press('voice-sheet-stop');
     await waitFor(() => expect(sheet.onRecordingComplete).toHaveBeenCalledTimes(1));
     expect(console.warn).toHaveBeenCalledWith(
-      'Dropping an outbox item whose file cannot be read:',
+      'Keeping as lost an outbox item whose file cannot be read:',
       RECORDING,
       expect.any(Error),
     );
-    expect(await getOutboxItems()).toEqual([]);
+    expect(await getOutboxItems()).toEqual([
+      expect.objectContaining({
+        kind: 'media',
+        type: 'audio',
+        refusal: { kind: 'lost', status: 0 },
+        retryAt: null,
+      }),
+    ]);
     expect(await voiceRows(sheet.userId)).toEqual([]);
   });
 
@@ -234,15 +241,22 @@ describe('recogniser engine', () => {
   it('listens in Spanish with interim, continuous, punctuated results and shows the text live', async () => {
     const sheet = await listeningSheet({ recordingNumber: 4 });
     expect(speech.ExpoSpeechRecognitionModule.start).toHaveBeenCalledWith({
-      lang: 'es-ES',
+      // The first Latin-American Spanish that the recogniser lists.
+      lang: 'es-US',
       interimResults: true,
       continuous: true,
       maxAlternatives: 1,
       addsPunctuation: true,
+      volumeChangeEventOptions: { enabled: true, intervalMillis: 100 },
     });
     expect(screen.getByText('Dictado de voz')).toBeTruthy();
     expect(screen.getByText('Escuchando...')).toBeTruthy();
     expect(sheet.onRecordingStateChange).toHaveBeenLastCalledWith(true);
+
+    // The level meter follows the voice.
+    expect(new Set(barHeights())).toEqual(new Set([2]));
+    act(() => speech.__emit('volumechange', { value: 8 }));
+    expect(barHeights().at(-1)).toBeGreaterThan(2);
 
     act(() => jest.advanceTimersByTime(1250));
     expect(timer()).toMatch(/^00:01\.2\d$/);

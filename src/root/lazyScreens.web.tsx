@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { preloadWidgets } from '@/components/lazyWidgets';
+import { keepAppForOffline } from '@/services/device/offlineApp';
 import { t } from '@/i18n';
 import { colors, spacing, typography } from '@/theme';
 
@@ -24,10 +25,7 @@ const patternLock = defer(
   () => import('./chunks/unlock').then((m) => m.PatternLockScreen),
   options,
 );
-const reports = defer(
-  () => import('@/screens/ReportsScreen').then((m) => m.ReportsScreen),
-  options,
-);
+const reports = defer(() => import('./chunks/media').then((m) => m.ReportsScreen), options);
 const welcome = defer(() => import('./chunks/unlock').then((m) => m.WelcomeScreen), options);
 
 export const MapScreen = map.Component;
@@ -38,18 +36,18 @@ export const WelcomeScreen = welcome.Component;
 export const ReportsScreen = reports.Component;
 
 /**
- * As soon as the first screen is up and the page is idle, fetches ahead the code of what works
+ * As soon as the first screen is up and the page is idle, loads ahead the code of what works
  * without a connection, so that it still opens when the network goes soon after the start: the
- * voice-note sheet, the gallery with its queued notes and their detail, and the reports, which
- * export what the device holds. The map, which needs the network for its tiles and observations,
- * is fetched only when first shown.
+ * voice-note sheet, and the gallery with its queued notes and their detail, with the reports in
+ * the same chunk. Then the app's files, the map's among them, are kept for a start without a
+ * network (`keepAppForOffline`).
  */
 export function preloadForOffline(): void {
   const fetchAhead = () => {
     // A fetch that fails now is tried again when the screen is first shown.
-    for (const preload of [gallery.preload, mediaDetail.preload, reports.preload])
-      preload().catch(() => undefined);
+    for (const preload of [gallery.preload, mediaDetail.preload]) preload().catch(() => undefined);
     preloadWidgets();
+    void keepAppForOffline();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead);
   else setTimeout(fetchAhead, 0);

@@ -63,7 +63,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-it('a photo that cannot be uploaded alerts as before, is kept, and reaches the library later', async () => {
+it('a photo that cannot be uploaded says it is kept, and reaches the library later', async () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   const view = renderScreen(ChatScreen, { name: 'Chat' });
   await waitFor(() => expect(view.auth().isReady).toBe(true), { timeout: 5000 });
@@ -78,7 +78,7 @@ it('a photo that cannot be uploaded alerts as before, is kept, and reaches the l
   fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
   // Offline, the backend client repeats a failed read after 1, 2 and 4 s before it gives up.
   await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 20_000 });
-  expect(alert.mock.calls).toEqual([[t('uploadFailedTitle'), t('uploadFailedBody')]]);
+  expect(alert.mock.calls).toEqual([[t('photoKeptTitle'), t('photoKeptBody')]]);
   expect(await outbox.getOutboxItems()).toEqual([
     expect.objectContaining({
       file: expect.stringMatching(/^outbox\//),

@@ -166,6 +166,8 @@ afterAll(async () => {
 
 let alert: jest.SpyInstance;
 let consoleError: jest.SpyInstance;
+let consoleLog: jest.SpyInstance;
+let consoleWarn: jest.SpyInstance;
 
 beforeEach(async () => {
   await storage.clear();
@@ -174,11 +176,16 @@ beforeEach(async () => {
   picker.__reset();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The assistant logs the model that answered, and the outbox each refusal these tests provoke.
+  consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  consoleWarn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   alert.mockRestore();
   consoleError.mockRestore();
+  consoleLog.mockRestore();
+  consoleWarn.mockRestore();
 });
 
 function Elsewhere() {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Alert, Text } from 'react-native';
 
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import * as audio from '../../test/native/expo-audio';
@@ -8,7 +8,12 @@ import { renderScreen } from '../../test/renderWithProviders';
 import { signInDevice } from '../../test/session';
 import { supabase } from '@/services/backend';
 import * as sync from '@/services/sync/media';
-import { drainOutbox, enqueueUpload, getOutboxItems } from '@/services/outbox/outbox';
+import {
+  discardOutboxItem,
+  drainOutbox,
+  enqueueUpload,
+  getOutboxItems,
+} from '@/services/outbox/outbox';
 import { generateUUID } from '@/utils/uuid';
 
 import { GalleryScreen } from './GalleryScreen';
@@ -38,8 +43,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   files.__reset();
-  // Whatever a test left in the outbox goes (its files are gone) before the next one.
+  // Whatever a test left in the outbox goes (its files are gone, so it is lost) before the next one.
   await drainOutbox(generateUUID());
+  for (const item of await getOutboxItems()) await discardOutboxItem(item.id);
   logs.restore();
   jest.restoreAllMocks();
 });
@@ -121,8 +127,7 @@ describe('the gallery with uploads still on the device', () => {
     expect(await getOutboxItems()).toEqual([]);
   });
 
-  // Last in this file: an item refused for good stays in the outbox for the rest of the run.
-  it('marks an upload refused for good with its reason and leaves it out of the count', async () => {
+  it('marks an upload refused for good with its reason, leaves it out of the count, and takes it off once confirmed', async () => {
     const at = new Date(Date.now() - 60_000);
     files.__putFile(NOTE, new Uint8Array([1, 2, 3]));
     const theirs = await enqueueUpload(
@@ -143,7 +148,21 @@ describe('the gallery with uploads still on the device', () => {
     const mark = 'No se puede subir: El servidor la rechazó';
     expect(within(card).getByText(mark)).toBeTruthy();
     expect(card.props.accessibilityLabel).toBe(`Audio 0:02, ${mark}`);
-    expect(card.props.accessibilityState.disabled).toBe(true);
     expect(screen.queryByTestId('gallery-pending-count')).toBeNull();
+
+    const alert = jest.spyOn(Alert, 'alert');
+    alert.mockImplementationOnce((_title, _body, buttons) => buttons?.[0]?.onPress?.());
+    await act(async () => fireEvent.press(card));
+    expect(alert).toHaveBeenLastCalledWith(
+      '¿Quitar de la lista?',
+      'El servidor la rechazó',
+      expect.any(Array),
+      expect.anything(),
+    );
+    expect(await getOutboxItems()).toHaveLength(1);
+    alert.mockImplementationOnce((_title, _body, buttons) => buttons?.[1]?.onPress?.());
+    await act(async () => fireEvent.press(card));
+    await waitFor(() => expect(screen.queryByTestId(`media-card-audio-${mine.id}`)).toBeNull());
+    expect(await getOutboxItems()).toEqual([]);
   });
 });

@@ -8,7 +8,11 @@ import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
 import { UPLOAD_TOO_LARGE, type MediaFilter, type MediaItem } from '@/services/media/media';
 import type { Problem } from '@/services/problem';
-import { usePendingUploads, type PendingUpload } from '@/state/OutboxProvider';
+import {
+  discardPendingUpload,
+  usePendingUploads,
+  type PendingUpload,
+} from '@/state/OutboxProvider';
 import { usePendingNotePlayer } from '@/state/usePendingNotePlayer';
 import { useMedia } from '@/state/useMedia';
 import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
@@ -24,6 +28,7 @@ const CHIPS: readonly { key: ChipKey; label: TextKey; filter: MediaFilter | null
 
 /** Why an upload cannot go: over the size limit, or else the backend holds another at its path. */
 function refusalText(refusal: Problem): TextKey {
+  if (refusal.kind === 'lost') return 'refusedLost';
   return refusal.status === UPLOAD_TOO_LARGE ? 'refusedTooLarge' : 'refusedPathTaken';
 }
 
@@ -34,7 +39,8 @@ function pendingCountText(count: number): string {
 
 /**
  * The uploads still on the device, newest first, each marked as waiting or with why it cannot be
- * uploaded; a waiting voice note plays from its file when pressed.
+ * uploaded; a waiting voice note plays from its file when pressed, and one that can never be sent
+ * is taken off the device when pressed, once the user confirms.
  */
 function usePendingSection(outbox: readonly PendingUpload[], chip: ChipKey): PendingMedia[] {
   const { playingId, toggle } = usePendingNotePlayer();
@@ -42,10 +48,15 @@ function usePendingSection(outbox: readonly PendingUpload[], chip: ChipKey): Pen
     () =>
       outbox
         .filter(({ item }) => chip === 'all' || item.type === chip)
-        .map(({ item, refusal }): PendingMedia => {
+        .map((upload): PendingMedia => {
+          const { item, refusal } = upload;
           if (refusal) {
-            const mark = `${t('notUploadable')}: ${t(refusalText(refusal))}`;
-            return { item, mark: { text: mark, refused: true } };
+            const reason = t(refusalText(refusal));
+            return {
+              item,
+              mark: { text: `${t('notUploadable')}: ${reason}`, refused: true },
+              onPress: () => void discardPendingUpload(upload, reason),
+            };
           }
           if (item.type !== 'audio') return { item, mark: { text: t('pendingUpload') } };
           return {

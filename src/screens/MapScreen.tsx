@@ -311,6 +311,13 @@ export function MapScreen() {
           </View>
         </View>
         {problem ? <ProblemNotice problem={problem} testID="map-notice" /> : null}
+        <TrackControls
+          state={tracks.state}
+          elapsed={tracks.elapsed}
+          problem={tracks.problem}
+          onStart={() => void tracks.start()}
+          onEnd={() => void tracks.end()}
+        />
       </View>
 
       {loading ? (
@@ -323,13 +330,6 @@ export function MapScreen() {
         style={[styles.bottomArea, { bottom: clearance + MAP_CREDIT_ROOM }]}
         pointerEvents="box-none"
       >
-        <TrackControls
-          state={tracks.state}
-          elapsed={tracks.elapsed}
-          problem={tracks.problem}
-          onStart={() => void tracks.start()}
-          onEnd={() => void tracks.end()}
-        />
         <View style={styles.bottomButtons} pointerEvents="box-none">
           <TouchableOpacity
             style={styles.newButton}
@@ -342,7 +342,10 @@ export function MapScreen() {
           </TouchableOpacity>
           <TouchableOpacity
             style={styles.refreshButton}
-            onPress={() => void refresh()}
+            onPress={() => {
+              void refresh();
+              void tracks.recent.refresh();
+            }}
             accessibilityRole="button"
             accessibilityLabel={t('refresh')}
             testID="map-refresh"

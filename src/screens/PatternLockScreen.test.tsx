@@ -32,11 +32,17 @@ beforeAll(async () => {
 afterAll(() => proxy.stop());
 
 let warn: jest.SpyInstance;
+let error: jest.SpyInstance;
 beforeEach(() => {
   proxy.online = true;
+  // The tests take the link away and refuse patterns; the app logs each failure they provoke.
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  error = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => warn.mockRestore());
+afterEach(() => {
+  warn.mockRestore();
+  error.mockRestore();
+});
 
 const leader = [...LEADER_PATTERN];
 const WRONG = {
@@ -175,7 +181,6 @@ describe('the leader unlock screen', () => {
   it('unlocks with three right patterns on a link that fails twice, counting no attempt', async () => {
     const app = await renderSignedOut();
     await openUnlock();
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     // Each try offline first fails to make the device's new user.
     const failedTries = () => error.mock.calls.filter(([text]) => text === 'Error creating user:');
     try {

@@ -27,7 +27,7 @@ import {
 } from '@/services/reports/selection';
 import { useReports, type ReportOutcome, type ReportsState } from '@/state/useReports';
 import { borderRadius, colors, hitSlop, spacing, touchTarget, typography } from '@/theme';
-import { formatCoordinates } from '@/utils/format';
+import { formatCoordinates, formatDistance } from '@/utils/format';
 
 const PERIOD_CHIPS: readonly {
   key: string;
@@ -160,6 +160,11 @@ function Summary({ summary }: { summary: ReportSummary }) {
           </View>
         ))}
       </View>
+      {summary.tracks.count > 0 ? (
+        <Text style={styles.body} testID="report-tracks">
+          {t('reportTrackCount', summary.tracks.count)} · {formatDistance(summary.tracks.distance)}
+        </Text>
+      ) : null}
       <Text style={styles.subTitle}>{t('reportTopSpecies')}</Text>
       {summary.topSpecies.length === 0 ? (
         <Text style={styles.muted}>{t('reportNoSpecies')}</Text>
@@ -382,6 +387,11 @@ export function ReportsScreen() {
     <View>
       <Controls reports={reports} />
       {reports.problem ? <ProblemNotice problem={reports.problem} testID="report-notice" /> : null}
+      {reports.tracksUnread ? (
+        <Text style={styles.muted} testID="report-tracks-unread">
+          {t('reportTracksUnavailable')}
+        </Text>
+      ) : null}
       <Summary summary={reports.summary} />
       {reports.isLeader && reports.sightings.some((sighting) => sighting.restricted) ? (
         <Text style={styles.restrictedNote}>{t('reportRestrictedNote')}</Text>

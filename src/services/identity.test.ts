@@ -26,6 +26,10 @@ beforeEach(async () => {
   });
   /* eslint-enable @typescript-eslint/no-require-imports */
   await storage.clear();
+  // Every request here fails, as meant, and the service logs each failure.
+  for (const level of ['log', 'warn', 'error'] as const) {
+    jest.spyOn(console, level).mockImplementation(() => {});
+  }
 });
 
 afterEach(() => {

@@ -1,11 +1,12 @@
 /**
  * Why a read gave no data or a write was not stored, in the few kinds a screen tells apart: the
  * device could not reach the backend (`offline`), a request was cut off for taking too long
- * (`timeout`), the backend answered and refused it (`refused`), or the backend failed (`server`).
- * A write is `refused` only when sending it again can never succeed; every other problem of a
- * write is worth another attempt.
+ * (`timeout`), the backend answered and refused it (`refused`), the backend failed (`server`), or
+ * what was to be sent can no longer be read on the device (`lost`). A write is `refused` or `lost`
+ * only when sending it again can never succeed; every other problem of a write is worth another
+ * attempt.
  */
-export type ProblemKind = 'offline' | 'timeout' | 'refused' | 'server';
+export type ProblemKind = 'offline' | 'timeout' | 'refused' | 'server' | 'lost';
 
 export interface Problem {
   kind: ProblemKind;
@@ -56,9 +57,12 @@ export function refusedFor(status: number): Problem {
   return { kind: 'refused', status };
 }
 
+/** A write whose content the device can no longer read, so that it can never be sent. */
+export const LOST: Problem = { kind: 'lost', status: 0 };
+
 /** Whether sending the same write again may succeed. */
 export function isRetryable(problem: Problem): boolean {
-  return problem.kind !== 'refused';
+  return problem.kind !== 'refused' && problem.kind !== 'lost';
 }
 
 /**

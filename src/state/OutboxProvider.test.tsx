@@ -58,7 +58,9 @@ beforeEach(() => {
   (AppState.addEventListener as jest.Mock).mockClear();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // What a test left whose file is gone is lost, and goes before the next test.
+  for (const item of await outbox.getOutboxItems()) await outbox.discardOutboxItem(item.id);
   logs.restore();
   jest.useRealTimers();
   jest.restoreAllMocks();

@@ -2,8 +2,11 @@ import NetInfo from '@react-native-community/netinfo';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { t } from '@/i18n';
 import type { MediaItem } from '@/services/media/media';
+import { askToConfirm } from '@/services/device/alert';
 import {
+  discardOutboxItem,
   drainOutbox,
   getOutboxItems,
   isMediaOutboxItem,
@@ -158,4 +161,15 @@ function pendingUpload(entry: MediaOutboxItem): PendingUpload {
 export function usePendingUploads(onUploaded?: () => void): PendingUpload[] {
   const items = useOutboxItems(onUploaded);
   return useMemo(() => items.filter(isMediaOutboxItem).map(pendingUpload), [items]);
+}
+
+/**
+ * Takes an upload that can never be sent (refused for good, or its file lost) off the device once
+ * the user confirms, with why it cannot be sent, `reason`. One that may still be sent stays.
+ */
+export async function discardPendingUpload(upload: PendingUpload, reason: string): Promise<void> {
+  if (!upload.refusal) return;
+  if (await askToConfirm(t('discardUploadTitle'), reason, t('discardUploadConfirm'), t('cancel'))) {
+    await discardOutboxItem(upload.item.id);
+  }
 }

@@ -4,7 +4,9 @@ import { t } from '@/i18n';
 import { showAlert } from '@/services/device/alert';
 import { readUriAsBytes } from '@/services/http';
 import { loadImagePicker } from '@/services/device/imagePicker';
+import { keepChatPhoto } from '@/services/assistant/chatPhoto';
 import { uploadOrQueue } from '@/services/outbox/outbox';
+import { isRetryable } from '@/services/problem';
 
 import type { EnsureUser } from './chatSession';
 import type { ChatState } from './useChat';
@@ -62,12 +64,15 @@ export function usePhotoQuestion(
           return;
         }
       }
-      await addUserMessage(uri, target);
+      await addUserMessage(await keepChatPhoto(uri), target);
 
       const photo = await readUriAsBytes(uri);
       const uploaded = await uploadOrQueue(photo, 'photo', { userId: owner }, uri);
       if (!uploaded?.ok) {
-        showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
+        // Unless the backend refused it for good, the outbox sends it once it can be reached.
+        if (uploaded && isRetryable(uploaded.problem)) {
+          showAlert(t('photoKeptTitle'), t('photoKeptBody'));
+        } else showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
         return;
       }
       await send(t('identifyPhotoPrompt'), uri, undefined, {

@@ -1,18 +1,18 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { loadSpecies } from '@/services/observations/records';
+import { fetchTracks, type Track } from '@/services/tracks/tracks';
 import type { Species } from '@/services/observations/observations';
 import type { Problem } from '@/services/problem';
 import {
   exportSelection,
   printSelection,
+  reportSelection,
   type ExportFormat,
-  type ExportSelection,
 } from '@/services/reports/exports';
 import {
+  periodRange,
   reportableTypes,
-  selectSightings,
-  summarize,
   type ReportPeriod,
   type ReportSighting,
   type ReportSummary,
@@ -43,6 +43,8 @@ export interface ReportsState {
   /** Nothing is held yet and the first sync is running. */
   loading: boolean;
   problem: Problem | null;
+  /** The period's patrol tracks could not be read (they are not held on the device). */
+  tracksUnread: boolean;
   /** What is being made now, if anything. */
   busy: ExportFormat | 'print' | null;
   outcome: ReportOutcome | null;
@@ -54,6 +56,36 @@ export interface ReportsState {
 }
 
 const START_PERIOD: ReportPeriod = { kind: 'days', days: 30 };
+/** The most tracks a report reads; a year of daily patrols fits. */
+const REPORT_TRACKS = 400;
+
+/**
+ * The patrol tracks started in the period, read from the backend (a device keeps only its own,
+ * until they are sent): none, and `unread`, while it cannot be reached.
+ */
+function usePeriodTracks(period: ReportPeriod, isLeader: boolean) {
+  const [read, setRead] = useState<{ tracks: Track[]; unread: boolean }>({
+    tracks: [],
+    unread: false,
+  });
+  useEffect(() => {
+    let live = true;
+    const { from, to } = periodRange(period, new Date());
+    const range = {
+      ...(from ? { from } : {}),
+      // The read's upper bound counts its own instant in; the period's does not.
+      ...(to ? { to: new Date(to.getTime() - 1) } : {}),
+    };
+    void fetchTracks(range, REPORT_TRACKS).then((result) => {
+      if (live)
+        setRead(result.ok ? { tracks: result.data, unread: false } : { tracks: [], unread: true });
+    });
+    return () => {
+      live = false;
+    };
+  }, [period, isLeader]);
+  return read;
+}
 
 /**
  * The reports of one screen: a period and types chosen from what the device holds (synced
@@ -70,6 +102,7 @@ export function useReports(): ReportsState {
   const [busy, setBusy] = useState<ReportsState['busy']>(null);
   const [outcome, setOutcome] = useState<ReportOutcome | null>(null);
   const [openId, setOpenId] = useState<string | null>(null);
+  const periodTracks = usePeriodTracks(period, isElder);
 
   useEffect(() => {
     let live = true;
@@ -87,27 +120,20 @@ export function useReports(): ReportsState {
     [availableTypes, left],
   );
   const held = observations.observations;
-  const selection = useMemo<ExportSelection>(() => {
-    const now = new Date();
-    const sightings = selectSightings({
-      observations: held,
-      media,
-      species,
-      period,
-      types: new Set(chosenTypes),
-      includeRestricted: isElder,
-      now,
-    });
-    // The device holds no patrol tracks yet: the exports draw them once it does.
-    return {
-      sightings,
-      tracks: [],
-      period,
-      types: chosenTypes,
-      summary: summarize(sightings, chosenTypes),
-      now,
-    };
-  }, [held, media, species, period, chosenTypes, isElder]);
+  const selection = useMemo(
+    () =>
+      reportSelection({
+        observations: held,
+        media,
+        species,
+        tracks: periodTracks.tracks,
+        period,
+        types: chosenTypes,
+        includeRestricted: isElder,
+        now: new Date(),
+      }),
+    [held, media, species, periodTracks.tracks, period, chosenTypes, isElder],
+  );
 
   const choosePeriod = useCallback((kind: ReportPeriod['kind'], days: 7 | 30 | 90 = 30) => {
     const now = new Date();
@@ -177,6 +203,7 @@ export function useReports(): ReportsState {
     summary: selection.summary,
     loading: observations.loading,
     problem: observations.problem,
+    tracksUnread: periodTracks.unread,
     busy,
     outcome,
     exportAs,

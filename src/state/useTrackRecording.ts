@@ -29,11 +29,13 @@ export function useTrackRecording(userId: string | null) {
   }, []);
 
   const recording = state.status === 'recording' ? state.track : null;
+  const recordingId = recording?.id ?? null;
+  // One clock per track, however often its points come.
   useEffect(() => {
-    if (!recording) return;
+    if (!recordingId) return;
     const timer = setInterval(() => setNow(Date.now()), TICK_MS);
     return () => clearInterval(timer);
-  }, [recording]);
+  }, [recordingId]);
 
   const chunks = recording ? Math.floor(recording.points.length / TRACK_CHUNK_POINTS) : 0;
   useEffect(() => {

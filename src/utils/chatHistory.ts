@@ -115,6 +115,7 @@ export function parseChatHistory(text: string | null): ChatHistoryEntry[] {
 const PHOTO_PATTERNS = [
   /(?:file|content):\/\/\S/i,
   /^blob:\S/i, // a photo picked in a browser
+  /\/kept-files\/\S/, // a photo kept in a browser
   /https?:\/\/\S+\.(?:png|jpe?g|webp|heic|gif)(?![A-Za-z0-9_])/i,
 ];
 const SPECIES_PATTERN = /identificaci[oó]n:\s*([^\r\n.]*)/i;

@@ -6,7 +6,8 @@ import {
   type RecordingOptions,
   type AudioMode,
 } from 'expo-audio';
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+
+import { keepScreenOn, releaseScreen } from '../device/screen';
 
 import { createPreparedRecorder } from './recorderDevice';
 
@@ -82,24 +83,6 @@ function forget(recorder: AudioRecorder): void {
   unsubscribeEnd?.();
   unsubscribeEnd = null;
   endedOutside = false;
-}
-
-/** Keeps the screen on (where the platform can) while a recording or dictation runs. */
-export async function keepScreenOn(tag: string): Promise<void> {
-  try {
-    await activateKeepAwakeAsync(tag);
-  } catch (error) {
-    console.warn('Could not keep the screen on:', error);
-  }
-}
-
-/** Lets the screen turn off again. */
-export async function releaseScreen(tag: string): Promise<void> {
-  try {
-    await deactivateKeepAwake(tag);
-  } catch (error) {
-    console.warn('Could not release the screen:', error);
-  }
 }
 
 function lengthMs(recorder: AudioRecorder): number {

@@ -64,6 +64,11 @@ export function keptFileUri(path: string): string {
   return hasScheme(path) ? path : new File(Paths.document, path).uri;
 }
 
+/** An address of the copy at `path` to store with what shows it: on a phone, its URI. */
+export function keptFileAddress(path: string): string {
+  return keptFileUri(path);
+}
+
 /**
  * Deletes `path` if it is a copy made by `keepFileCopy` into `folder`; any other file, such as the
  * original it was copied from, is left alone. A copy that is gone already is no error.

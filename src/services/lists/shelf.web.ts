@@ -1,3 +1,4 @@
+import { keyedStore } from '../device/indexedDb.web';
 import type { Shelf } from './shelf';
 
 /**
@@ -9,54 +10,25 @@ import type { Shelf } from './shelf';
 
 export type { Shelf } from './shelf';
 
-const DATABASE = 'quorin-remembered-lists';
-const STORE = 'texts';
-
-let opened: Promise<IDBDatabase> | null = null;
-
-function database(): Promise<IDBDatabase> {
-  opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DATABASE, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  }).catch((error: unknown) => {
-    // A database that could not be opened now may open at the next attempt.
-    opened = null;
-    throw error;
-  });
-  return opened;
-}
-
-/** Runs `work` in one transaction and gives what it made once the transaction has committed. */
-async function transaction<T>(
-  mode: IDBTransactionMode,
-  work: (store: IDBObjectStore) => () => T,
-): Promise<T> {
-  const db = await database();
-  return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction(STORE, mode);
-    const result = work(tx.objectStore(STORE));
-    tx.oncomplete = () => resolve(result());
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
+const { transaction } = keyedStore('quorin-remembered-lists', 'texts');
 
 export function openShelf(list: string): Shelf {
   const prefix = `${list}/`;
   const key = (name: string) => prefix + name;
   return {
-    names: () =>
+    readAll: () =>
       transaction('readonly', (store) => {
-        const request = store.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
-        return () => (request.result as string[]).map((stored) => stored.slice(prefix.length));
-      }),
-    read: (names) =>
-      transaction('readonly', (store) => {
-        const requests = names.map((name) => store.get(key(name)));
+        const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+        // Both come in the order of the keys.
+        const keys = store.getAllKeys(range);
+        const texts = store.getAll(range);
         return () =>
-          requests.map((request) => (typeof request.result === 'string' ? request.result : null));
+          new Map(
+            (keys.result as string[]).flatMap((stored, at) => {
+              const text: unknown = texts.result[at];
+              return typeof text === 'string' ? [[stored.slice(prefix.length), text] as const] : [];
+            }),
+          );
       }),
     write: (entries) =>
       transaction('readwrite', (store) => {

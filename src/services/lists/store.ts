@@ -173,13 +173,14 @@ export class ListStore<S> {
    */
   async restore(): Promise<Restored<S> | null> {
     const { shelf, name } = this.options;
-    let names: string[];
+    let texts: Map<string, string>;
     try {
-      names = await shelf.names();
+      texts = await shelf.readAll();
     } catch (error) {
       console.error(`Error reading the remembered ${name} list:`, error);
       return null;
     }
+    const names = [...texts.keys()];
     for (const stored of names) {
       const generation = Number(GENERATION.exec(stored)?.[1] ?? 0);
       this.generation = Math.max(this.generation, generation);
@@ -192,7 +193,11 @@ export class ListStore<S> {
       .sort((a, b) => b.generation - a.generation);
     let restored: Restored<S> | null = null;
     for (const manifest of manifests) {
-      restored = await this.load(manifest.file).catch(() => null);
+      try {
+        restored = this.load(manifest.file, texts);
+      } catch {
+        restored = null;
+      }
       if (restored) break;
       console.warn(`Skipping a damaged save of the remembered ${name} list:`, manifest.file);
     }
@@ -206,24 +211,22 @@ export class ListStore<S> {
     return restored;
   }
 
-  private async load(file: string): Promise<Restored<S> | null> {
-    const { shelf, layout } = this.options;
-    const [text] = await shelf.read([file]);
+  /** The list that the manifest `file` names, from the shelf's `texts`. */
+  private load(file: string, texts: ReadonlyMap<string, string>): Restored<S> | null {
+    const { layout } = this.options;
+    const text = texts.get(file);
     const manifest = text ? parseManifest(text, layout) : null;
     if (!manifest) return null;
     const tableNames = Object.keys(manifest.tables);
-    const refs = tableNames.flatMap((name) => manifest.tables[name] as BucketRef[]);
-    const texts = await shelf.read(refs.map(([, bucketFile]) => bucketFile));
     const tables = new Map<string, Table>();
     let state: unknown = manifest.head;
-    let at = 0;
     for (const name of tableNames) {
       const table: Table = { placed: new Map(), buckets: new Map(), nextBucket: 0 };
       const map: Fields = {};
       // Oldest first, so that a newer bucket's entry replaces an older one's.
       const buckets = [...(manifest.tables[name] as BucketRef[])].map((ref) => ({
         ref,
-        text: texts[at++],
+        text: texts.get(ref[1]),
       }));
       buckets.sort((a, b) => a.ref[0] - b.ref[0]);
       for (const { ref, text: bucketText } of buckets) {

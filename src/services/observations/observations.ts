@@ -68,8 +68,23 @@ export const OBSERVATION_SELECT = [
   'voice_recordings(id, storage_path)',
 ].join(', ');
 
+/**
+ * What the sync reads of each observation: the columns the map, its filters and its card draw,
+ * the species' names and the media's paths, with the sync's order (`sync_seq`). The species' id is
+ * the row's own `species_id`; what else a row has comes with the card's read of that one row.
+ */
+export const OBSERVATION_SYNC_SELECT = [
+  'id, type, latitude, longitude, location_accuracy, user_id, species_id, notes, is_restricted',
+  'created_at, updated_at, sync_seq',
+  'species:species_id(name, name_quorin, category)',
+  'photos(storage_path)',
+  'videos(storage_path)',
+  'voice_recordings(storage_path)',
+].join(', ');
+
 interface SpeciesRow {
-  id: string;
+  /** Not read by the sync, which has it as the row's `species_id`. */
+  id?: string;
   name: string;
   name_quorin: string | null;
   category: string;
@@ -77,7 +92,6 @@ interface SpeciesRow {
 }
 
 interface MediaRow {
-  id: string;
   storage_path: string;
 }
 
@@ -104,9 +118,9 @@ function publicUrl(path: string): string {
   return supabase.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl;
 }
 
-function toSpecies(row: SpeciesRow): Species {
+function toSpecies(row: SpeciesRow, id = row.id ?? ''): Species {
   const species: Species = {
-    id: row.id,
+    id,
     name: row.name,
     nameQuorin: row.name_quorin,
     category: row.category,
@@ -127,7 +141,7 @@ export function toObservation(
     id: row.id,
     type: row.type,
     speciesId: row.species_id,
-    species: row.species ? toSpecies(row.species) : null,
+    species: row.species ? toSpecies(row.species, row.species_id ?? row.species.id) : null,
     latitude: Number(row.latitude),
     longitude: Number(row.longitude),
     accuracy:
@@ -255,5 +269,5 @@ export async function fetchSpecies(): Promise<Result<Species[]>> {
     console.error('Error fetching species:', error);
     return failed(problemOf(status, error));
   }
-  return ok((data ?? []).map(toSpecies));
+  return ok((data ?? []).map((row) => toSpecies(row)));
 }

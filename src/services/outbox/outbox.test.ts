@@ -470,18 +470,38 @@ describe('an upload that gets no answer', () => {
 });
 
 describe('what cannot be sent', () => {
-  it('drops an item whose file is gone, with a log, and sends the next', async () => {
+  it('keeps an item whose file is gone as lost, with a log, sends the next, and discards it only once it cannot be sent', async () => {
     const app = await startApp();
     const userId = await newDevice(app);
     const gone = 'file:///data/user/0/quorin/cache/Audio/gone.m4a';
     const here = 'file:///data/user/0/quorin/cache/Audio/here.m4a';
     app.files.__putFile(here, noteBytes(2));
-    expect(await capture(app, gone, 'audio', { userId, duration: 1 })).toBeNull();
-    await app.outbox.enqueueUpload(here, 'audio', { userId, duration: 2 }, new Date());
+    expect(await capture(app, gone, 'audio', { userId, duration: 1 })).toEqual({
+      ok: false,
+      problem: { kind: 'lost', status: 0 },
+    });
+    const waiting = await app.outbox.enqueueUpload(
+      here,
+      'audio',
+      { userId, duration: 2 },
+      new Date(),
+    );
+    const [lost] = await app.outbox.getOutboxItems();
+    expect(lost).toMatchObject({ refusal: { kind: 'lost' }, retryAt: null });
+    expect(await app.outbox.discardOutboxItem(waiting.id)).toBe(false);
 
-    expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
+    expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 1, failed: false });
     expect((await voiceRows(app, userId)).map((row) => row.duration)).toEqual([2]);
     expect(logs.lines().some((line) => line.includes(gone))).toBe(true);
+    // A restart reads the lost item back as lost.
+    const again = await startApp({ previous: app, files: {} });
+    expect(await again.outbox.getOutboxItems()).toEqual([
+      expect.objectContaining({ id: lost!.id, refusal: { kind: 'lost', status: 0 } }),
+    ]);
+
+    expect(await again.outbox.discardOutboxItem(lost!.id)).toBe(true);
+    expect(await again.outbox.getOutboxItems()).toEqual([]);
+    expect(await again.storage.getItem(again.outbox.OUTBOX_KEY)).toBe('[]');
   });
 
   it('keeps an item made before the device had a user until one is known', async () => {

@@ -20,7 +20,7 @@ import {
   type MediaType,
   type MediaUploadOptions,
 } from '../media/media';
-import { failed, isRetryable, ok, refusedFor, type Problem, type Result } from '../problem';
+import { failed, isRetryable, LOST, ok, refusedFor, type Problem, type Result } from '../problem';
 
 /**
  * The outbox: what the device made and the backend has not stored yet, kept on the device until
@@ -68,8 +68,8 @@ interface OutboxItemBase {
   /** Not sent by a drain that waits for backoff before this time; none: at once. */
   retryAt: Date | null;
   /**
-   * Set once the backend refused the item for good (a `refused` problem): it is kept and never
-   * sent again.
+   * Set once the item can never be sent: the backend refused it for good (a `refused` problem), or
+   * its file can no longer be read (`lost`). It is kept, shown as such, and never sent again.
    */
   refusal: Problem | null;
 }
@@ -78,8 +78,8 @@ interface OutboxItemBase {
 export interface MediaOutboxItem extends OutboxItemBase {
   kind: 'media';
   /**
-   * The file whose bytes are uploaded: the outbox's copy, relative to the document directory, or
-   * a URI where nothing could be copied (the original, or a browser's `blob:` URL).
+   * The file whose bytes are uploaded: the outbox's copy, relative to the document directory (in
+   * a browser, the path of its kept copy), or a URI where nothing could be copied (the original).
    */
   file: string;
   type: MediaType;
@@ -162,12 +162,16 @@ const LEGACY_REFUSALS: Readonly<Record<string, number>> = {
   rejected: 400,
 };
 
-/** A stored refusal: a `refused` problem, or a reason as older lists wrote it; none when damaged. */
+/**
+ * A stored refusal: a `refused` or `lost` problem, or a reason as older lists wrote it; none when
+ * damaged.
+ */
 function refusalOf(value: unknown): Problem | null | undefined {
   if (value == null) return null;
   if (typeof value === 'string') {
     return Object.hasOwn(LEGACY_REFUSALS, value) ? refusedFor(LEGACY_REFUSALS[value]!) : undefined;
   }
+  if (isFields(value) && value.kind === 'lost') return LOST;
   if (!isFields(value) || value.kind !== 'refused' || !Number.isInteger(value.status)) {
     return undefined;
   }
@@ -216,12 +220,12 @@ function mediaFileOf(entry: Fields): string | null {
 const NO_ANSWER: Attempted = failed({ kind: 'timeout', status: 0 });
 
 /** Starts an attempt that counts as failed once `OUTBOX_UPLOAD_LIMIT_MS` passes without an answer. */
-async function withinLimit<T>(attempt: Promise<T>, what: string): Promise<T | null> {
+async function withinLimit<T>(attempt: Promise<T>, what: string): Promise<T | 'unanswered'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<null>((resolve) => {
+  const limit = new Promise<'unanswered'>((resolve) => {
     timer = setTimeout(() => {
       console.warn('An outbox upload got no answer in time:', what);
-      resolve(null);
+      resolve('unanswered');
     }, OUTBOX_UPLOAD_LIMIT_MS);
   });
   try {
@@ -241,8 +245,9 @@ async function sendMedia(
   try {
     content = given ?? (await readFileAsBytes(uri));
   } catch (error) {
-    console.warn('Dropping an outbox item whose file cannot be read:', uri, error);
-    return 'dropped';
+    // Kept in the list as lost, so that the user sees what did not reach the backend.
+    console.warn('Keeping as lost an outbox item whose file cannot be read:', uri, error);
+    return failed(LOST);
   }
   // The backend client sets no time limit of its own: an upload that never gets an answer would
   // hold its caller for good. Past the limit the attempt counts as failed; should it still
@@ -257,10 +262,11 @@ async function sendMedia(
       ),
       uri,
     );
-    if (stored && !stored.ok && !isRetryable(stored.problem)) {
+    if (stored === 'unanswered') return NO_ANSWER;
+    if (!stored.ok && !isRetryable(stored.problem)) {
       console.warn('The backend refused an outbox item for good:', uri, stored.problem.status);
     }
-    return stored ?? NO_ANSWER;
+    return stored;
   } catch (error) {
     console.error('Error sending an outbox item:', error);
     return failed({ kind: 'server', status: 0 });
@@ -285,10 +291,11 @@ async function sendObservation(item: ObservationOutboxItem, userId: string): Pro
   const what = `observation ${item.record.id}`;
   try {
     const sent = await withinLimit(sendObservationRow(item.record, userId), what);
-    if (sent && !sent.ok && !isRetryable(sent.problem)) {
+    if (sent === 'unanswered') return NO_ANSWER;
+    if (!sent.ok && !isRetryable(sent.problem)) {
       console.warn('The backend refused an outbox item for good:', what);
     }
-    return sent ?? NO_ANSWER;
+    return sent;
   } catch (error) {
     console.error('Error sending an outbox item:', error);
     return failed({ kind: 'server', status: 0 });
@@ -299,22 +306,18 @@ async function sendTrackItem(item: TrackOutboxItem, userId: string): Promise<Att
   const what = `track ${item.trackId}`;
   try {
     const sent = await withinLimit(sendTrack(item.trackId, userId), what);
-    switch (sent) {
-      case 'stored':
-        return ok(null);
-      case 'waiting':
-        return 'progressed';
-      case 'gone':
-        console.warn('Dropping an outbox item whose track is gone from the device:', what);
-        return 'dropped';
-      case 'rejected':
-        console.warn('The backend refused an outbox item for good:', what);
-        return failed(refusedFor(400));
-      case 'failed':
-        return failed({ kind: 'server', status: 0 });
-      default:
-        return NO_ANSWER;
+    if (sent === 'unanswered') return NO_ANSWER;
+    if (sent === null) {
+      console.warn('Dropping an outbox item whose track is gone from the device:', what);
+      return 'dropped';
     }
+    if (!sent.ok) {
+      if (!isRetryable(sent.problem)) {
+        console.warn('The backend refused an outbox item for good:', what);
+      }
+      return sent;
+    }
+    return sent.data === 'stored' ? ok(null) : 'progressed';
   } catch (error) {
     console.error('Error sending an outbox item:', error);
     return failed({ kind: 'server', status: 0 });
@@ -523,6 +526,22 @@ function replace(item: OutboxItem): OutboxItem[] {
 export async function getOutboxItems(): Promise<OutboxItem[]> {
   await load();
   return [...items];
+}
+
+/**
+ * Takes an item that can never be sent (refused for good, or whose file is lost) off the list,
+ * with its file, at the user's word. False for an item that is not there or may still be sent.
+ */
+export async function discardOutboxItem(id: string): Promise<boolean> {
+  await load();
+  const item = items.find((other) => other.id === id);
+  if (!item?.refusal) return false;
+  await update(
+    'dropped',
+    items.filter((other) => other.id !== id),
+  );
+  handlersOf(item).release(item);
+  return true;
 }
 
 /** Tells `listener` of every change of the list; gives the unsubscribe. */
@@ -854,8 +873,8 @@ async function drain(deviceUserId: string | null, dueBy: number): Promise<DrainR
  * Sends the kept items one at a time, oldest first, as `deviceUserId`'s when it is given. By
  * default every item that can go is tried; with `dueBy` (a time in ms) only those whose retry is
  * due by then. An item that fails or goes unanswered waits for its own retry and the drain goes
- * on with the next; one refused for good stays, never sent again; one whose file cannot be read
- * any more is dropped. A drain asked for while one runs joins it.
+ * on with the next; one refused for good, or whose file cannot be read any more, stays and is
+ * never sent again. A drain asked for while one runs joins it.
  */
 export function drainOutbox(
   deviceUserId: string | null = null,

@@ -1,6 +1,7 @@
 import { colors } from '@/theme';
 
 import { COMMUNITY_NAME } from '../config';
+import type { Track } from '../tracks/tracks';
 import { csvChunks } from './csv';
 import type { ExportFile, ExportOutcome } from './exportFile';
 import { geojsonChunks } from './geojson';
@@ -8,10 +9,14 @@ import { kmlChunks } from './kml';
 import { reportHtml, reportTitle } from './printable';
 import {
   periodLabel,
+  selectSightings,
+  selectTracks,
+  summarize,
   type ReportPeriod,
   type ReportSighting,
   type ReportSummary,
   type ReportTrack,
+  type SelectionInput,
 } from './selection';
 import { printReport, saveExport } from './share';
 import { zipChunks, zipMedia } from './zip';
@@ -26,6 +31,25 @@ export interface ExportSelection {
   types: readonly string[];
   summary: ReportSummary;
   now: Date;
+}
+
+/**
+ * What a report holds: the sightings of `input` and the tracks started in its period, with their
+ * counts. `types` keeps the legend's order whatever order it was chosen in.
+ */
+export function reportSelection(
+  input: Omit<SelectionInput, 'types'> & { types: readonly string[]; tracks: readonly Track[] },
+): ExportSelection {
+  const sightings = selectSightings({ ...input, types: new Set(input.types) });
+  const tracks = selectTracks(input.tracks, input.period, input.includeRestricted, input.now);
+  return {
+    sightings,
+    tracks,
+    period: input.period,
+    types: input.types,
+    summary: summarize(sightings, input.types, tracks),
+    now: input.now,
+  };
 }
 
 const FILES: Record<ExportFormat | 'pdf', Omit<ExportFile, 'name'> & { extension: string }> = {

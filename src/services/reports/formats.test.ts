@@ -1,6 +1,7 @@
 import { check } from '@placemarkio/check-geojson';
 import { kml as kmlToGeoJson } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
+import { strFromU8, unzipSync } from 'fflate';
 import type { FeatureCollection } from 'geojson';
 import Papa from 'papaparse';
 
@@ -9,7 +10,9 @@ import { joinChunks } from './chunks';
 import { csvChunks, CSV_COLUMNS } from './csv';
 import { geojsonChunks } from './geojson';
 import { kmlChunks } from './kml';
-import type { ReportSighting, ReportTrack } from './selection';
+import { reportHtml } from './printable';
+import { summarize, type ReportSighting, type ReportTrack } from './selection';
+import { MISSING_LIST, zipChunks, zipMedia } from './zip';
 
 let sequence = 0;
 function makeSighting(overrides: Partial<ReportSighting> = {}): ReportSighting {
@@ -71,6 +74,7 @@ const track: ReportTrack = {
   startedAt: new Date(Date.UTC(2026, 11, 1, 12)),
   endedAt: new Date(Date.UTC(2026, 11, 1, 16)),
   distance: 5230.4,
+  restricted: false,
   points: [
     { latitude: -2.5, longitude: -77.5 },
     { latitude: -2.51, longitude: -77.49 },
@@ -219,5 +223,61 @@ describe('exports', () => {
     expect([csv.data, csv.meta.fields]).toEqual([[], [...CSV_COLUMNS]]);
     const document = new DOMParser().parseFromString(kmlText([]), 'text/xml');
     expect(kmlToGeoJson(document as unknown as Document).features).toEqual([]);
+  });
+});
+
+describe('the zip', () => {
+  it('holds the GeoJSON and each file that could be fetched, and lists the ones that could not', async () => {
+    const sighting = makeSighting({
+      photos: [file('p1', 'photos/1.jpg?token=abc'), file('p2', 'photos/2.jpg')],
+      voiceNotes: [file('v1', 'voice/1.m4a')],
+    });
+    const bytes = new Map([
+      [sighting.photos[0]!.url, new Uint8Array([1, 2, 3])],
+      [sighting.voiceNotes[0]!.url, new Uint8Array([4, 5])],
+    ]);
+    let missing = -1;
+    const parts: Uint8Array[] = [];
+    for await (const part of zipChunks(
+      'observaciones.geojson',
+      geojsonChunks([sighting]),
+      zipMedia([sighting]),
+      (count) => (missing = count),
+      async (url) => bytes.get(url) ?? null,
+    )) {
+      parts.push(part);
+    }
+    const entries = unzipSync(new Uint8Array(Buffer.concat(parts)));
+    const folder = `media/${sighting.id}`;
+    expect(Object.keys(entries).sort()).toEqual(
+      [MISSING_LIST, 'observaciones.geojson', `${folder}/p1.jpg`, `${folder}/v1.m4a`].sort(),
+    );
+    expect(collectionOf(strFromU8(entries['observaciones.geojson']!)).features[0]!.id).toBe(
+      sighting.id,
+    );
+    expect([...entries[`${folder}/p1.jpg`]!]).toEqual([1, 2, 3]);
+    expect(strFromU8(entries[MISSING_LIST]!).trim()).toBe(`${folder}/p2.jpg`);
+    expect(missing).toBe(1);
+  });
+});
+
+describe('the printable report', () => {
+  it('shows what people typed as text, never as markup', () => {
+    const notes = '<img src=x onerror="alert(1)"> & "comillas"';
+    const sightings = [makeSighting({ notes })];
+    const html = reportHtml({
+      community: 'Comunidad <b>',
+      period: { kind: 'month', year: 2026, month: 11 },
+      types: ['wildlife'],
+      sightings,
+      summary: summarize(sightings, ['wildlife']),
+      generatedAt: new Date(2027, 0, 2),
+    });
+    expect(html).not.toContain('<img src=x');
+    expect(html).not.toContain('<b>');
+    expect(html).toContain(
+      '&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; &quot;comillas&quot;',
+    );
+    expect(html).toContain('<h1>Fauna, diciembre de 2026</h1>');
   });
 });

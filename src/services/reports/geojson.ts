@@ -44,6 +44,7 @@ function trackFeature(track: ReportTrack): string {
       started_at: isoWithOffset(track.startedAt),
       ended_at: track.endedAt ? isoWithOffset(track.endedAt) : null,
       distance_m: Math.round(track.distance),
+      restricted: track.restricted,
     },
   });
 }

@@ -100,7 +100,7 @@ function trackPlacemark(track: ReportTrack): string {
     `<TimeSpan><begin>${isoWithOffset(track.startedAt)}</begin>` +
     (track.endedAt ? `<end>${isoWithOffset(track.endedAt)}</end>` : '') +
     `</TimeSpan><styleUrl>#track</styleUrl>` +
-    `<ExtendedData>${data('id', track.id)}${data('type', 'track')}${data('distance_m', Math.round(track.distance))}</ExtendedData>` +
+    `<ExtendedData>${data('id', track.id)}${data('type', 'track')}${data('distance_m', Math.round(track.distance))}${data('restricted', track.restricted)}</ExtendedData>` +
     `<LineString><tessellate>1</tessellate><coordinates>${coordinates}</coordinates></LineString></Placemark>`
   );
 }

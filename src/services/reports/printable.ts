@@ -1,5 +1,5 @@
 import { t } from '@/i18n';
-import { formatCoordinates } from '@/utils/format';
+import { formatCoordinates, formatDistance } from '@/utils/format';
 
 import { isRestrictedType } from '../observations/records';
 import { pinColor } from '../observations/typeColors';
@@ -121,6 +121,9 @@ export function reportHtml(report: PrintableReport): string {
     `<p class="muted">${escape(t('reportGenerated', formatDay(report.generatedAt)))} · ${escape(t('reportTimeZone', utcOffset(report.generatedAt)))}</p>` +
     (anyRestricted ? `<p class="restricted">${escape(t('reportRestrictedNote'))}</p>` : '') +
     `<h2>${escape(t('reportSummaryTitle'))}: ${escape(t('reportSightingsCount', summary.total))}</h2>` +
+    (summary.tracks.count > 0
+      ? `<p>${escape(t('reportTrackCount', summary.tracks.count))} · ${escape(formatDistance(summary.tracks.distance))}</p>`
+      : '') +
     `<table class="counts"><tr><th>${escape(t('reportColumnType'))}</th><th>${escape(t('reportColumnCount'))}</th></tr>${byType}</table>` +
     `<h2>${escape(t('reportTopSpecies'))}</h2>${species}` +
     (months

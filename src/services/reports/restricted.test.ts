@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { strFromU8, unzipSync } from 'fflate';
 
 import * as sharing from '../../../test/native/expo-sharing';
@@ -6,8 +8,16 @@ import { supabase } from '../backend';
 import { loadSpecies } from '../observations/records';
 import { mediaOf, syncMedia } from '../sync/media';
 import { observationsOf, syncObservations } from '../sync/observations';
-import { exportSelection, printSelection, type ExportFormat } from './exports';
-import { REPORT_TYPES, selectSightings, summarize } from './selection';
+import { fetchTracks } from '../tracks/tracks';
+import { encodePoints } from '../tracks/polyline';
+import {
+  exportSelection,
+  printSelection,
+  reportSelection,
+  type ExportFormat,
+  type ExportSelection,
+} from './exports';
+import { REPORT_TYPES } from './selection';
 
 const admin = adminClient();
 const stamp = `${Date.now()}-${Math.random()}`;
@@ -18,33 +28,30 @@ async function insert(table: string, row: Record<string, unknown>): Promise<stri
   return (data as { id: string }).id;
 }
 
-/** What the device holds after a first sync, chosen as the screen chooses: every type, all time. */
+/**
+ * What the device holds after a first sync, with the week's tracks read from the backend, chosen
+ * as the screen chooses: every type the device may report on, the last seven days.
+ */
 async function selectionOfDevice(includeRestricted: boolean) {
   const observations = await syncObservations(null, includeRestricted);
   const media = await syncMedia(null);
-  if (!observations.ok || !media.ok) throw new Error('The first sync failed');
-  const types = [...REPORT_TYPES];
-  const sightings = selectSightings({
+  const tracks = await fetchTracks({ from: new Date(Date.now() - 7 * 24 * 60 * 60_000) }, 400);
+  if (!observations.ok || !media.ok || !tracks.ok) throw new Error('The first reads failed');
+  return reportSelection({
     observations: observationsOf(observations.state),
     media: mediaOf(media.state),
     species: await loadSpecies(),
+    tracks: tracks.data,
     period: { kind: 'days', days: 7 },
-    types: new Set(types),
+    // Even asked for every type, a general device's selection holds no restricted one.
+    types: [...REPORT_TYPES],
     includeRestricted,
     now: new Date(),
   });
-  return {
-    sightings,
-    tracks: [],
-    period: { kind: 'days', days: 7 } as const,
-    types,
-    summary: summarize(sightings, types),
-    now: new Date(),
-  };
 }
 
 /** Every text a device's exports and report hand over, read from the files it shared. */
-async function everythingShared(selection: Awaited<ReturnType<typeof selectionOfDevice>>) {
+async function everythingShared(selection: ExportSelection) {
   sharing.__reset();
   const formats: ExportFormat[] = ['csv', 'geojson', 'kml', 'zip'];
   for (const format of formats)
@@ -67,6 +74,8 @@ async function everythingShared(selection: Awaited<ReturnType<typeof selectionOf
 let boat: string;
 let people: string;
 let open: string;
+let openTrack: string;
+let restrictedTrack: string;
 const boatPhoto = `photos/restricted-${stamp}.jpg`;
 const boatVoice = `voice/restricted-${stamp}.m4a`;
 
@@ -95,17 +104,47 @@ beforeAll(async () => {
   await insert('photos', { storage_path: boatPhoto, observation_id: boat });
   await insert('voice_recordings', { storage_path: boatVoice, observation_id: boat });
   await insert('photos', { storage_path: `photos/open-${stamp}.jpg`, observation_id: open });
+  const startedAt = Date.now() - 2 * 60 * 60_000;
+  const track = (is_restricted: boolean) => ({
+    id: randomUUID(),
+    user_id: randomUUID(),
+    started_at: new Date(startedAt).toISOString(),
+    ended_at: new Date(startedAt + 60 * 60_000).toISOString(),
+    distance_m: 1234,
+    points: encodePoints(
+      [0, 1, 2].map((n) => ({
+        latitude: -2.45 - n / 1000,
+        longitude: -77.45,
+        accuracy: 5,
+        time: startedAt + n * 60_000,
+      })),
+      startedAt,
+    ),
+    is_restricted,
+  });
+  openTrack = await insert('tracks', track(false));
+  restrictedTrack = await insert('tracks', track(true));
 });
 
 it('a general device’s exports and report never hold a restricted sighting or its files', async () => {
   await signInDevice(supabase);
   const selection = await selectionOfDevice(false);
   expect(selection.sightings.map((sighting) => sighting.id)).toContain(open);
+  expect(selection.tracks.map((track) => track.id)).toContain(openTrack);
 
   const texts = await everythingShared(selection);
   for (const text of texts) {
     expect(text).toContain(`tapir ${stamp}`);
-    for (const secret of [boat, people, `bote ${stamp}`, `gente ${stamp}`, boatPhoto, boatVoice]) {
+    const secrets = [
+      boat,
+      people,
+      `bote ${stamp}`,
+      `gente ${stamp}`,
+      boatPhoto,
+      boatVoice,
+      restrictedTrack,
+    ];
+    for (const secret of secrets) {
       expect(text).not.toContain(secret);
     }
   }
@@ -123,8 +162,10 @@ it('a leader’s report holds the restricted sightings, marked as such', async (
   const restricted = new Map(
     features.map((feature) => [feature.id, feature.properties.restricted]),
   );
-  expect([restricted.get(boat), restricted.get(people), restricted.get(open)]).toEqual([
+  expect([boat, people, open, restrictedTrack, openTrack].map((id) => restricted.get(id))).toEqual([
     true,
+    true,
+    false,
     true,
     false,
   ]);

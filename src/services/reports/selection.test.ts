@@ -1,9 +1,11 @@
 import type { MediaItem } from '../media/media';
 import type { Observation } from '../observations/observations';
+import type { Track } from '../tracks/tracks';
 import {
   CHART_MONTHS,
   periodRange,
   selectSightings,
+  selectTracks,
   summarize,
   type ReportPeriod,
   type SelectionInput,
@@ -168,6 +170,7 @@ describe('summarize', () => {
         { year: 2026, month: 10, count: 0 },
         { year: 2026, month: 11, count: 3 },
       ],
+      tracks: { count: 0, distance: 0 },
     });
   });
 
@@ -179,5 +182,34 @@ describe('summarize', () => {
     expect(byMonth).toHaveLength(CHART_MONTHS);
     expect(byMonth[byMonth.length - 1]).toEqual({ year: 2026, month: 11, count: 1 });
     expect(summarize([], ['wildlife']).byMonth).toEqual([]);
+  });
+});
+
+describe('selectTracks', () => {
+  const track = (id: string, startedAt: Date, isRestricted: boolean): Track => ({
+    id,
+    userId: 'u',
+    startedAt,
+    endedAt: null,
+    distance: 100,
+    points: [],
+    isRestricted,
+  });
+  const tracks = [
+    track('late', new Date(2026, 11, 20), false),
+    track('early', new Date(2026, 11, 2), false),
+    track('restricted', new Date(2026, 11, 10), true),
+    track('next month', new Date(2027, 0, 1), false),
+  ];
+  const december: ReportPeriod = { kind: 'month', year: 2026, month: 11 };
+  const now = new Date(2027, 0, 2);
+
+  it.each([
+    [false, ['early', 'late']],
+    [true, ['early', 'restricted', 'late']],
+  ])('with leader %s keeps the period’s tracks, oldest first: %j', (leader, ids) => {
+    const chosen = selectTracks(tracks, december, leader, now);
+    expect(chosen.map((each) => each.id)).toEqual(ids);
+    expect(chosen.every((each) => each.restricted === (each.id === 'restricted'))).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import { t, type TextKey } from '@/i18n';
 import type { MediaItem } from '../media/media';
 import type { Observation, Species } from '../observations/observations';
 import { isRestrictedType } from '../observations/records';
+import type { Track } from '../tracks/tracks';
 import { monthName } from './dates';
 
 /**
@@ -193,10 +194,7 @@ export function speciesLabel(sighting: ReportSighting): string | null {
     : sighting.speciesName;
 }
 
-/**
- * A patrol's route, which the exports draw as a line beside the sightings. The device holds no
- * tracks yet; the exports take them when it does.
- */
+/** A patrol's route, which the exports draw as a line beside the sightings. */
 export interface ReportTrack {
   id: string;
   startedAt: Date;
@@ -204,6 +202,35 @@ export interface ReportTrack {
   /** Along the kept points, in metres. */
   distance: number;
   points: readonly { latitude: number; longitude: number }[];
+  restricted: boolean;
+}
+
+/**
+ * The tracks started in the period, oldest first; a restricted one (it carries a restricted
+ * sighting) only on a leader's device, whatever was read.
+ */
+export function selectTracks(
+  tracks: readonly Track[],
+  period: ReportPeriod,
+  includeRestricted: boolean,
+  now: Date,
+): ReportTrack[] {
+  const { from, to } = periodRange(period, now);
+  return tracks
+    .filter((track) => includeRestricted || !track.isRestricted)
+    .filter((track) => {
+      const at = track.startedAt.getTime();
+      return (from === null || at >= from.getTime()) && (to === null || at < to.getTime());
+    })
+    .map((track) => ({
+      id: track.id,
+      startedAt: track.startedAt,
+      endedAt: track.endedAt,
+      distance: track.distance,
+      points: track.points,
+      restricted: track.isRestricted,
+    }))
+    .sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
 }
 
 export interface ReportSummary {
@@ -214,16 +241,19 @@ export interface ReportSummary {
   topSpecies: { name: string; count: number }[];
   /** Each calendar month from the first sighting's to the last one's, oldest first. */
   byMonth: { year: number; month: number; count: number }[];
+  /** The patrol tracks of the period and their length together, in metres. */
+  tracks: { count: number; distance: number };
 }
 
 export const TOP_SPECIES = 5;
 /** The bar chart's months; a longer span shows its latest months. */
 export const CHART_MONTHS = 12;
 
-/** Counts of a selection, by type, by species and by month. */
+/** Counts of a selection, by type, by species and by month, and its tracks. */
 export function summarize(
   sightings: readonly ReportSighting[],
   types: readonly string[],
+  tracks: readonly ReportTrack[] = [],
 ): ReportSummary {
   const byType = new Map(types.map((type) => [type, 0]));
   const bySpecies = new Map<string, number>();
@@ -252,5 +282,9 @@ export function summarize(
       month: key % 12,
       count: byMonth.get(key) ?? 0,
     })),
+    tracks: {
+      count: tracks.length,
+      distance: tracks.reduce((sum, track) => sum + track.distance, 0),
+    },
   };
 }

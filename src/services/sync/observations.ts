@@ -1,5 +1,5 @@
 import {
-  OBSERVATION_SELECT,
+  OBSERVATION_SYNC_SELECT,
   toObservation,
   type Observation,
   type ObservationFilter,
@@ -89,7 +89,7 @@ export async function syncObservations(
     await pull(
       state.observations,
       'observations',
-      OBSERVATION_SELECT,
+      OBSERVATION_SYNC_SELECT,
       snapshot,
       pageSize,
       changes,
@@ -100,7 +100,7 @@ export async function syncObservations(
       await pullRange(
         state.observations,
         'observations',
-        OBSERVATION_SELECT,
+        OBSERVATION_SYNC_SELECT,
         { seen: null, upTo: snapshot, after: null },
         pageSize,
         changes,

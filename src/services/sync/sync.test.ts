@@ -114,9 +114,10 @@ describe('syncObservations', () => {
     // The state a screen already showed stays as it was.
     expect(heldIds(first.state)).toContain(deleted);
 
-    // The same listing as a full read, in the same order.
+    // The same observations as a full read gives, species and media included, in the same order:
+    // the sync's leaner read leaves out nothing that the app shows.
     const listing = await observations.fetchObservations();
-    expect(listing.ok && listing.data.map((o) => o.id)).toEqual(held.map((o) => o.id));
+    expect(listing.ok && listing.data).toEqual(held);
 
     const third = await sync.syncObservations(second.state, false);
     expect(third.changes).toEqual({ upserted: [], removed: [] });

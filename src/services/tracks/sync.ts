@@ -1,4 +1,5 @@
 import { supabase } from '../backend';
+import { failed, ok, refusedFor, retryableProblemOf, type Result } from '../problem';
 import { chunkCount, trackChunk } from './chunks';
 import { pathLength } from './fixes';
 import { readPoints, saveSentChunks, sentChunks, storedTracks, type StoredTrack } from './store';
@@ -10,12 +11,8 @@ import { readPoints, saveSentChunks, sentChunks, storedTracks, type StoredTrack 
  * backend is. The count is kept with the track, so a restarted app does not start over.
  */
 
-/**
- * How sending ended: `stored` (every chunk of an ended track), `waiting` (every full chunk of a
- * track still recorded), `failed` (to be tried again), `rejected` (never acceptable as it is),
- * `gone` (no such track on the device any more).
- */
-export type TrackSending = 'stored' | 'waiting' | 'failed' | 'rejected' | 'gone';
+/** How far a sent track got: every chunk of an ended track, or every full chunk of one still recorded. */
+export type TrackSent = 'stored' | 'waiting';
 
 /** Values out of range or of the wrong form, a failed check: no repeat makes them acceptable. */
 const REJECTED = /^(22\d{3}|23514)$/;
@@ -34,10 +31,14 @@ async function storedTrack(id: string): Promise<StoredTrack | null> {
   return (await storedTracks()).find((track) => track.id === id) ?? null;
 }
 
-/** Sends what the backend lacks of the device's track `id`, as `userId`'s. Failures are logged. */
-export async function sendTrack(id: string, userId: string): Promise<TrackSending> {
+/**
+ * Sends what the backend lacks of the device's track `id`, as `userId`'s: how far it got, or the
+ * problem, `refused` when the track is never acceptable as it is; none when the device no longer
+ * has the track. Failures are logged.
+ */
+export async function sendTrack(id: string, userId: string): Promise<Result<TrackSent> | null> {
   const track = await storedTrack(id);
-  if (!track) return 'gone';
+  if (!track) return null;
   let sent = await sentChunks(id);
   const points = await readPoints(id);
   const distances = cumulativeDistances(points);
@@ -47,7 +48,7 @@ export async function sendTrack(id: string, userId: string): Promise<TrackSendin
   // otherwise is not asked forever.
   for (let round = 0; round <= total + 1 && sent < total; round += 1) {
     const chunk = trackChunk(points, distances, track.startedAt, sent, ended);
-    const { data, error } = await supabase.rpc('record_track', {
+    const { data, error, status } = await supabase.rpc('record_track', {
       track_id: id,
       user_id: userId,
       started_at: new Date(track.startedAt).toISOString(),
@@ -59,12 +60,15 @@ export async function sendTrack(id: string, userId: string): Promise<TrackSendin
     });
     if (error) {
       console.error('Error sending a track:', error);
-      return REJECTED.test(error.code ?? '') ? 'rejected' : 'failed';
+      return failed(
+        REJECTED.test(error.code ?? '') ? refusedFor(status) : retryableProblemOf(status, error),
+      );
     }
-    if (typeof data !== 'number') return 'failed';
+    if (typeof data !== 'number') return failed({ kind: 'server', status });
     sent = Math.min(data, total);
     await saveSentChunks(id, sent);
   }
-  if (sent < total) return 'failed';
-  return ended ? 'stored' : 'waiting';
+  // The backend kept answering without storing the next chunk.
+  if (sent < total) return failed({ kind: 'server', status: 200 });
+  return ok(ended ? 'stored' : 'waiting');
 }

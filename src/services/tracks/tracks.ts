@@ -1,6 +1,8 @@
 import { supabase } from '../backend';
 import { failed, ok, problemOf, type Result } from '../problem';
+import { pathLength } from './fixes';
 import { decodePoints, type EncodedPoint } from './polyline';
+import { readPoints, storedTracks } from './store';
 
 /**
  * The community's patrol tracks as the backend holds them: recent ones for the map, and one
@@ -92,6 +94,32 @@ export async function fetchTracks(
     return failed(problemOf(status, error));
   }
   return ok((data as TrackRow[]).map(mapTrack));
+}
+
+/**
+ * The ended tracks this device keeps until the backend has all of them (recorded offline, say),
+ * newest first, so that the map still draws them meanwhile.
+ */
+export async function waitingTracks(): Promise<Track[]> {
+  const tracks: Track[] = [];
+  for (const stored of await storedTracks()) {
+    if (stored.endedAt === null) continue;
+    const points = await readPoints(stored.id);
+    tracks.push({
+      id: stored.id,
+      userId: stored.userId,
+      startedAt: new Date(stored.startedAt),
+      endedAt: new Date(stored.endedAt),
+      distance: pathLength(points),
+      points: points.map(({ latitude, longitude, time }) => ({
+        latitude,
+        longitude,
+        at: new Date(time),
+      })),
+      isRestricted: false,
+    });
+  }
+  return tracks.reverse();
 }
 
 /** The observations made on track `id`, in the order they were made. */
