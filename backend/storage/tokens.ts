@@ -63,7 +63,8 @@ export function checkObjectToken(
   const session = typeof claims.sid === 'string' ? { session: claims.sid } : {};
   if (claims.role === 'service_role') return { ok: true, signer: SERVICE, ...session };
   if (claims.role === 'authenticated' && typeof claims.sub === 'string') {
-    const device = { role: 'authenticated', sub: claims.sub } as const;
+    // The session too: a leader's rights hold only while the session that carries them exists.
+    const device = { role: 'authenticated', sub: claims.sub, session_id: claims.sid };
     return { ok: true, signer: { role: 'authenticated', claims: device }, ...session };
   }
   return { ok: true, signer: ANON, ...session };
