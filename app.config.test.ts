@@ -1,6 +1,7 @@
 import { LOCAL_DEVELOPMENT_PUBLISHABLE_KEY } from '@/services/config';
+import { storedTilesFolder } from '@/services/tiles/store';
 
-import { buildSettings } from './app.config';
+import { MAP_TILES_FOLDER, buildSettings } from './app.config';
 
 const HTTPS = 'https://backend.example.org';
 const HTTP = 'http://192.0.2.10:54321';
@@ -88,4 +89,8 @@ describe('the build settings for each profile', () => {
       buildSettings({ EAS_BUILD_PROFILE: 'production', GOOGLE_MAPS_ANDROID_API_KEY: 'k' }),
     ).toThrow('EXPO_PUBLIC_BACKEND_URL');
   });
+});
+
+it('keeps out of backups the folder where the app stores the map tiles', () => {
+  expect(storedTilesFolder().split('/').at(-1)).toBe(MAP_TILES_FOLDER);
 });

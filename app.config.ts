@@ -1,5 +1,14 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withXcodeProject, type ConfigPlugin } from 'expo/config-plugins';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import {
+  withAndroidManifest,
+  withAppDelegate,
+  withDangerousMod,
+  withXcodeProject,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 /**
  * The build configuration: app.json, checked against the build's profile and completed from the
@@ -90,6 +99,76 @@ const withSpanishDevelopmentRegion: ConfigPlugin = (config) =>
     return mod;
   });
 
+/** The document directory's folder of downloaded map tiles (`src/services/tiles/store.ts`). */
+export const MAP_TILES_FOLDER = 'map-tiles';
+
+/**
+ * Android backs an app's files up to the user's cloud account up to 25 MB, and backs up nothing
+ * at all past that: the territory's tiles (hundreds of megabytes, downloadable again) are left
+ * out, so that the rest (the device's identity, what waits to be sent) still fits. The rules
+ * file for Android 11 and before, and the one for Android 12 and later.
+ */
+const ANDROID_BACKUP_RULES = `<?xml version="1.0" encoding="utf-8"?>
+<full-backup-content>
+  <exclude domain="file" path="${MAP_TILES_FOLDER}/" />
+</full-backup-content>
+`;
+const ANDROID_DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+    <exclude domain="file" path="${MAP_TILES_FOLDER}/" />
+  </cloud-backup>
+</data-extraction-rules>
+`;
+
+const withTilesOutOfAndroidBackup: ConfigPlugin = (config) => {
+  const withRules = withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const folder = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, 'backup_rules.xml'), ANDROID_BACKUP_RULES);
+      writeFileSync(path.join(folder, 'data_extraction_rules.xml'), ANDROID_DATA_EXTRACTION_RULES);
+      return mod;
+    },
+  ]);
+  return withAndroidManifest(withRules, (mod) => {
+    const application = mod.modResults.manifest.application?.[0];
+    if (!application) throw new Error('The Android manifest has no application element');
+    application.$['android:fullBackupContent'] = '@xml/backup_rules';
+    application.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
+    return mod;
+  });
+};
+
+/** Marks the tiles' folder as left out of iCloud backups on every start (iOS has no rules file). */
+const IOS_TILES_OUT_OF_BACKUP = `
+    // Downloaded map tiles can be fetched again: they stay out of iCloud backups.
+    let documents = FileManager.default.urls(for: .documentDirectory, in: .userDomainMask)
+    if var tiles = documents.first?.appendingPathComponent("${MAP_TILES_FOLDER}", isDirectory: true) {
+      try? FileManager.default.createDirectory(at: tiles, withIntermediateDirectories: true)
+      var values = URLResourceValues()
+      values.isExcludedFromBackup = true
+      try? tiles.setResourceValues(values)
+    }
+`;
+const LAUNCH_RETURN =
+  'return super.application(application, didFinishLaunchingWithOptions: launchOptions)';
+
+const withTilesOutOfIosBackup: ConfigPlugin = (config) =>
+  withAppDelegate(config, (mod) => {
+    const { contents } = mod.modResults;
+    if (contents.includes('isExcludedFromBackup')) return mod;
+    if (mod.modResults.language !== 'swift' || !contents.includes(LAUNCH_RETURN)) {
+      throw new Error('The iOS app delegate has no Swift launch to mark the map tiles in');
+    }
+    mod.modResults.contents = contents.replace(
+      LAUNCH_RETURN,
+      `${IOS_TILES_OUT_OF_BACKUP.trimStart()}\n    ${LAUNCH_RETURN}`,
+    );
+    return mod;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const { androidMapsKey } = buildSettings(process.env);
   const built: ExpoConfig = {
@@ -102,5 +181,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       config: { ...config.android?.config, googleMaps: { apiKey: androidMapsKey } },
     };
   }
-  return withSpanishDevelopmentRegion(built);
+  return withTilesOutOfIosBackup(withTilesOutOfAndroidBackup(withSpanishDevelopmentRegion(built)));
 };

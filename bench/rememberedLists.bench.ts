@@ -98,11 +98,15 @@ function land(state: ObservationSync, page: Row[]): ObservationSync {
 function folderShelf(root: string) {
   let written = 0;
   const shelf: Shelf = {
-    async names() {
-      return readdir(root).catch(() => []);
+    async readAll() {
+      const names = await readdir(root).catch(() => []);
+      const texts = await Promise.all(
+        names.map((name) => readFile(join(root, name), 'utf8').catch(() => null)),
+      );
+      return new Map(
+        names.flatMap((name, at) => (texts[at] === null ? [] : [[name, texts[at]!] as const])),
+      );
     },
-    read: (names) =>
-      Promise.all(names.map((name) => readFile(join(root, name), 'utf8').catch(() => null))),
     async write(entries) {
       await mkdir(root, { recursive: true });
       for (const [name, text] of entries) {
@@ -112,6 +116,9 @@ function folderShelf(root: string) {
     },
     async remove(names) {
       await Promise.all(names.map((name) => rm(join(root, name), { force: true })));
+    },
+    async clear() {
+      await rm(root, { recursive: true, force: true });
     },
   };
   return { shelf, written: () => written };

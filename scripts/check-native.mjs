@@ -221,43 +221,62 @@ for (const file of sourceFiles(path.join(root, 'src'))) {
   );
 }
 
-// The iOS project that prebuild writes, in a copy of the project: Spanish is its development
-// region, so the system's own screens inside the app are Spanish on a Spanish phone.
-{
+// The native projects that prebuild writes, in a copy of the project (never here): Spanish is the
+// iOS project's development region, so the system's own screens inside the app are Spanish on a
+// Spanish phone, and the downloaded map tiles stay out of both platforms' backups.
+function prebuilt() {
   const copy = mkdtempSync(path.join(tmpdir(), 'prebuild-'));
+  const files = spawnSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
+    cwd: root,
+    encoding: 'utf8',
+  }).stdout;
+  const pack = spawnSync('tar', ['--null', '-cf', '-', '-T', '-'], {
+    cwd: root,
+    input: files,
+    maxBuffer: 512 * 1024 * 1024,
+  });
+  spawnSync('tar', ['-xf', '-', '-C', copy], { input: pack.stdout });
+  symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
+  const run = spawnSync('npx', ['expo', 'prebuild', '--no-install'], {
+    cwd: copy,
+    env: { ...buildEnv(RELEASE), CI: '1' },
+    encoding: 'utf8',
+  });
+  return { copy, error: run.status === 0 ? null : `${run.stdout}\n${run.stderr}` };
+}
+{
+  const { copy, error } = prebuilt();
+  const read = (...parts) => readFileSync(path.join(copy, ...parts), 'utf8');
   try {
-    const files = spawnSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
-      cwd: root,
-      encoding: 'utf8',
-    }).stdout;
-    const pack = spawnSync('tar', ['--null', '-cf', '-', '-T', '-'], {
-      cwd: root,
-      input: files,
-      maxBuffer: 512 * 1024 * 1024,
-    });
-    spawnSync('tar', ['-xf', '-', '-C', copy], { input: pack.stdout });
-    symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
-    const run = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'ios'], {
-      cwd: copy,
-      env: { ...buildEnv(RELEASE), CI: '1' },
-      encoding: 'utf8',
-    });
-    if (run.status !== 0) {
-      problems.push(`prebuild for iOS failed:\n${run.stdout}\n${run.stderr}`);
+    if (error) {
+      problems.push(`prebuild failed:\n${error}`);
     } else {
-      const projectFolder = readdirSync(path.join(copy, 'ios')).find((name) =>
-        name.endsWith('.xcodeproj'),
-      );
-      const pbxproj = readFileSync(
-        path.join(copy, 'ios', projectFolder, 'project.pbxproj'),
-        'utf8',
-      );
+      const iosFolder = readdirSync(path.join(copy, 'ios'));
+      const project = iosFolder.find((name) => name.endsWith('.xcodeproj'));
+      const pbxproj = read('ios', project, 'project.pbxproj');
       check(
         /developmentRegion = es;/.test(pbxproj) &&
           /knownRegions = \(\s*es,\s*Base,\s*\);/.test(pbxproj),
         "iOS: the Xcode project's development region is not Spanish",
       );
+      const appDelegate = read('ios', project.replace(/\.xcodeproj$/, ''), 'AppDelegate.swift');
+      check(
+        /appendingPathComponent\("map-tiles"[\s\S]*isExcludedFromBackup = true/.test(appDelegate),
+        'iOS: the map tiles are not kept out of iCloud backups',
+      );
+      const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+      const rules = ['backup_rules', 'data_extraction_rules'].map((name) =>
+        read('android', 'app', 'src', 'main', 'res', 'xml', `${name}.xml`),
+      );
+      check(
+        manifest.includes('android:fullBackupContent="@xml/backup_rules"') &&
+          manifest.includes('android:dataExtractionRules="@xml/data_extraction_rules"') &&
+          rules.every((text) => text.includes('<exclude domain="file" path="map-tiles/" />')),
+        "Android: the map tiles are not kept out of the app's backup",
+      );
     }
+  } catch (failure) {
+    problems.push(`the prebuilt projects cannot be read: ${failure.message}`);
   } finally {
     rmSync(copy, { recursive: true, force: true });
   }

@@ -26,6 +26,8 @@ function notesOf(index: number): string {
 
 const idOf = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`;
 const stampOf = (index: number) => new Date(BASE + index * 1000).toISOString();
+/** Each row written by a transaction of its own, in order. */
+const seqOf = (index: number) => index + 1;
 
 function rowOf(index: number) {
   return {
@@ -39,6 +41,7 @@ function rowOf(index: number) {
     is_restricted: false,
     created_at: stampOf(index),
     updated_at: stampOf(index),
+    sync_seq: seqOf(index),
     species: null,
     photos: [],
     videos: [],
@@ -47,20 +50,27 @@ function rowOf(index: number) {
 }
 
 /**
- * Answers the sync's pages of observations in (updated_at, id) order from the made-up rows,
- * after the cursor or from the time each request gives; records each request's query.
+ * Answers the sync's pages of observations in (sync_seq, id) order from the made-up rows, after
+ * the position or from the transaction each request gives, and the server's snapshot as one that
+ * sees every row committed; records each listing request's query.
  */
 async function answerObservations(page: Page, rows: number): Promise<URLSearchParams[]> {
   const asked: URLSearchParams[] = [];
-  const listing = `${new URL(harness().backendUrl).origin}/rest/v1/observations`;
+  const origin = new URL(harness().backendUrl).origin;
+  const listing = `${origin}/rest/v1/observations`;
+  await page.route(`${origin}/rest/v1/rpc/sync_snapshot`, (route: Route) =>
+    route.fulfill({ json: `${seqOf(rows)}:${seqOf(rows)}:` }),
+  );
   await page.route(
     (url) => url.href.startsWith(listing),
     async (route: Route) => {
       const query = new URL(route.request().url()).searchParams;
       asked.push(query);
       let from = 0;
-      const since = /^gte\.(.+)$/.exec(query.get('updated_at') ?? '')?.[1];
-      if (since) from = Math.max(0, Math.ceil((Date.parse(since) - BASE) / 1000));
+      for (const condition of query.getAll('sync_seq')) {
+        const since = /^gte\.(\d+)$/.exec(condition)?.[1];
+        if (since) from = Math.max(from, Number(since) - 1);
+      }
       const after = /id\.gt\.([0-9a-f-]+)/.exec(query.get('or') ?? '')?.[1];
       if (after) from = Number(after.slice(-12)) + 1;
       const limit = Number(query.get('limit') ?? rows);
@@ -143,10 +153,9 @@ test('the map remembers 30,000 observations in IndexedDB and starts from them af
   await page.reload();
   await page.getByTestId('tab-map').click();
   await expect.poll(async () => (await pinsShown(page)).total).toBe(shown.total);
-  // The first request of this start asks only for what changed since the last row held.
-  const [first] = asked;
-  const since = Date.parse(first?.get('updated_at')?.replace(/^gte\./, '') ?? '');
-  expect(Date.parse(stampOf(ROWS - 1)) - since).toBe(60_000);
+  // The first request of this start asks only for what the snapshot of the last sync did not see.
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
+  expect(asked[0]!.getAll('sync_seq')).toContain(`gte.${seqOf(ROWS)}`);
 });
 
 test('a full storage quota is logged and leaves the map with every row it synced', async ({

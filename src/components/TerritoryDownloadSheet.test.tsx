@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { __reset } from '../../test/native/expo-file-system';
+import { __listFiles, __reset, __setFreeSpace } from '../../test/native/expo-file-system';
+import * as keepAwake from '../../test/native/expo-keep-awake';
 import { tileServerForTests } from '../../test/tileServer';
-import { useTerritoryDownload } from '@/state/useTerritoryDownload';
+import { FREE_SPACE_RESERVE_BYTES } from '@/services/tiles/territoryDownload';
+import { TERRITORY_KEEP_AWAKE_TAG, useTerritoryDownload } from '@/state/useTerritoryDownload';
 
 import { TerritoryDownloadButton } from './TerritoryDownloadButton';
 import { TerritoryDownloadSheet } from './TerritoryDownloadSheet';
@@ -16,6 +18,7 @@ const tileServer = tileServerForTests();
 
 beforeEach(async () => {
   __reset();
+  keepAwake.__resetKeepAwake();
   await AsyncStorage.clear();
 });
 
@@ -121,6 +124,40 @@ describe('the download sheet', () => {
     await waitFor(() => expect(shown('territory-stored')).toBe(false));
     expect(text('territory-start')).toHaveTextContent('Descargar');
     expect(await AsyncStorage.getItem('map_territory_v1')).toBeNull();
+    expect(__listFiles().filter((uri) => uri.includes('/map-tiles/'))).toEqual([]);
+  });
+
+  it('keeps the screen on while it downloads, and lets it turn off after', async () => {
+    tileServer().answer = () => 'hang';
+    await open();
+    fireEvent.press(text('territory-start'));
+    await waitFor(() => expect(keepAwake.__activeTags()).toEqual([TERRITORY_KEEP_AWAKE_TAG]));
+
+    fireEvent.press(text('territory-cancel'));
+    await waitFor(() => expect(shown('territory-progress')).toBe(false));
+    expect(keepAwake.__activeTags()).toEqual([]);
+  });
+
+  const ANNOUNCED = 22 * 20_000;
+  it.each([
+    [ANNOUNCED + FREE_SPACE_RESERVE_BYTES - 1, false],
+    [ANNOUNCED + FREE_SPACE_RESERVE_BYTES, true],
+  ])('with %p bytes free, downloads: %p', async (free, downloads) => {
+    __setFreeSpace(free);
+    await open();
+    fireEvent.press(text('territory-start'));
+
+    if (downloads) {
+      await waitFor(() => expect(shown('territory-stored')).toBe(true));
+    } else {
+      await waitFor(() => expect(shown('territory-note')).toBe(true));
+      expect(text('territory-note')).toHaveTextContent(
+        'No hay espacio suficiente para guardar el mapa.',
+      );
+      expect(tileServer().requests).toEqual([]);
+      expect(__listFiles().some((uri) => uri.includes('/map-tiles/'))).toBe(false);
+      expect(shown('territory-start')).toBe(true);
+    }
   });
 
   it('refuses an area too large for a phone', async () => {

@@ -241,15 +241,22 @@ describe('recogniser engine', () => {
   it('listens in Spanish with interim, continuous, punctuated results and shows the text live', async () => {
     const sheet = await listeningSheet({ recordingNumber: 4 });
     expect(speech.ExpoSpeechRecognitionModule.start).toHaveBeenCalledWith({
-      lang: 'es-ES',
+      // The first Latin-American Spanish that the recogniser lists.
+      lang: 'es-US',
       interimResults: true,
       continuous: true,
       maxAlternatives: 1,
       addsPunctuation: true,
+      volumeChangeEventOptions: { enabled: true, intervalMillis: 100 },
     });
     expect(screen.getByText('Dictado de voz')).toBeTruthy();
     expect(screen.getByText('Escuchando...')).toBeTruthy();
     expect(sheet.onRecordingStateChange).toHaveBeenLastCalledWith(true);
+
+    // The level meter follows the voice.
+    expect(new Set(barHeights())).toEqual(new Set([2]));
+    act(() => speech.__emit('volumechange', { value: 8 }));
+    expect(barHeights().at(-1)).toBeGreaterThan(2);
 
     act(() => jest.advanceTimersByTime(1250));
     expect(timer()).toMatch(/^00:01\.2\d$/);

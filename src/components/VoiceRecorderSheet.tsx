@@ -143,7 +143,7 @@ function SheetView({ visible, title, model, onRecordingStateChange, ref }: Sheet
               <Text style={styles.transcribingText}>Transcribiendo...</Text>
             </View>
           )}
-          {transcript === null && !transcribing && <Waveform levels={model.levels} />}
+          {!transcribing && <Waveform levels={model.levels} />}
           <TouchableOpacity
             testID="voice-sheet-stop"
             accessibilityRole="button"

@@ -253,7 +253,6 @@ export const es = {
     'Las observaciones restringidas están marcadas: compártelas solo con quien corresponda.',
   reportAccuracy: form('± {} m'),
   reportPlaced: 'Punto marcado en el mapa',
-  reportPhotos: 'Fotos',
   reportSightingLabel: form('Ver detalle: {}'),
   reportCommunity: form('Comunidad: {}'),
   reportPeriodLine: form('Periodo: {}'),

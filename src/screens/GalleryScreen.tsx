@@ -8,6 +8,7 @@ import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { t, type TextKey } from '@/i18n';
 import { UPLOAD_TOO_LARGE, type MediaFilter, type MediaItem } from '@/services/media/media';
 import type { Problem } from '@/services/problem';
+import { useAuth } from '@/state/AuthProvider';
 import {
   discardPendingUpload,
   usePendingUploads,
@@ -98,7 +99,8 @@ export function GalleryScreen() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
   const { clearance, onLayout } = useVoiceButtonClearance();
-  const { media, loading, problem, refresh, setFilter } = useMedia(null);
+  const { isElder, isReady } = useAuth();
+  const { media, loading, problem, refresh, setFilter } = useMedia(null, isReady ? isElder : null);
   useRefreshOnReturn(refresh);
   const [activeChip, setActiveChip] = useState<ChipKey>('all');
   const outbox = usePendingUploads(refresh);

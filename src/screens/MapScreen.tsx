@@ -198,7 +198,7 @@ function LegendEntry({ color, label }: { color: string; label: string }) {
  * microphone, so that nothing covers its credit; the refresh pill stands above the detail card.
  */
 export function MapScreen() {
-  const { isElder, user } = useAuth();
+  const { isElder, isReady, user } = useAuth();
   const {
     observations,
     loading,
@@ -207,7 +207,7 @@ export function MapScreen() {
     selectedObservation,
     selectObservation,
     clearSelection,
-  } = useObservations(null, isElder);
+  } = useObservations(null, isReady ? isElder : null);
   const entry = useObservationEntry();
   const kept = usePendingObservations(refresh);
   const { clearance, onLayout } = useVoiceButtonClearance();

@@ -171,12 +171,12 @@ export function createChatSession(): ChatSession {
   };
 
   /**
-   * A new conversation of the device user, registered with the backend first where needed; one
-   * kept on the device when no user could be had at all, so that a question is never dropped.
+   * A new conversation of the device user; one kept on the device, at once, while the backend has
+   * not confirmed the user (a start without a link), so that neither the start nor a question
+   * waits on the link. `owner` is the user the backend was asked to keep it for, if any.
    */
   const newConversation = async () => {
-    const user = ensureUser ? await ensureUser() : null;
-    const owner = user?.id ?? userId ?? null;
+    const owner = ensureUser ? ((await ensureUser())?.id ?? null) : (userId ?? null);
     return { id: owner ? await createConversation(owner) : localConversationId(), owner };
   };
 

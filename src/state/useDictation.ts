@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { t } from '@/i18n';
-import { keepScreenOn, releaseScreen } from '@/services/audio/recorder';
+import { keepScreenOn, releaseScreen } from '@/services/device/screen';
 import { keepCapture } from '@/services/outbox/outbox';
 import {
   abortRecognizer,
   isRecognizerAvailable,
+  recognizerLocale,
   requestRecognizerPermission,
   startRecognizer,
   stopRecognizer,
@@ -166,10 +167,11 @@ export function useDictation({
         console.warn('Speech recognition permissions not granted');
         return;
       }
+      const lang = await recognizerLocale();
       if (!showings.isCurrent(showing) || !showings.shown()) return;
       updateTranscript('');
       setListeningMs(0);
-      startRecognizer();
+      startRecognizer(lang);
     })();
   }, [engine, guardedStart, showings, updateTranscript]);
 

@@ -93,9 +93,11 @@ function usePeriodTracks(period: ReportPeriod, isLeader: boolean) {
  * of them. A device that is not a leader's reports no restricted sighting, nor its media.
  */
 export function useReports(): ReportsState {
-  const { isElder } = useAuth();
-  const observations = useObservations(null, isElder);
-  const { media } = useMedia(null);
+  const { isElder, isReady } = useAuth();
+  // The device's lists are shared with the map and the gallery: synced for the same role.
+  const role = isReady ? isElder : null;
+  const observations = useObservations(null, role);
+  const { media } = useMedia(null, role);
   const [species, setSpecies] = useState<Species[]>([]);
   const [period, setPeriod] = useState<ReportPeriod>(START_PERIOD);
   const [left, setLeft] = useState<ReadonlySet<string>>(new Set());

@@ -7,10 +7,12 @@ import {
   type TerritoryBounds,
   type ZoomRange,
 } from '@/services/config';
+import { keepScreenOn, releaseScreen } from '@/services/device/screen';
 import {
   deleteTerritory,
   downloadTerritory,
   estimatedBytes,
+  hasRoomFor,
   planTerritory,
   readStoredTerritory,
   saveStoredTerritory,
@@ -45,10 +47,15 @@ export interface TerritoryDownloadState {
 /** How often a running download reports its progress to the screen and to the stored record. */
 const PROGRESS_INTERVAL_MS = 250;
 
+/** The keep-awake tag of a running download: a locked phone stops its network. */
+export const TERRITORY_KEEP_AWAKE_TAG = 'quorin-territory-download';
+
 /**
  * The territory's map download (of the configured territory unless told another): its plan, the stored record, and a run that
- * can be cancelled and resumed. A run records its progress as it goes, so an app killed
- * mid-download still shows what it had stored; leaving the screen cancels the run.
+ * can be cancelled and resumed. A run starts only when the device has room for what the sheet
+ * announced (else it ends as `storage` at once), keeps the screen on while it goes, and records
+ * its progress as it goes, so an app killed mid-download still shows what it had stored; leaving
+ * the screen cancels the run.
  */
 export function useTerritoryDownload({
   template = MAP_TILE_URL,
@@ -102,12 +109,19 @@ export function useTerritoryDownload({
     };
     setProgress({ done: 0, total: plan.total, failed: 0, bytes: 0 });
     run.current = (async () => {
+      if (!(await hasRoomFor(plan, stored))) {
+        running.current = null;
+        setProgress(null);
+        setOutcome('storage');
+        return;
+      }
+      await keepScreenOn(TERRITORY_KEEP_AWAKE_TAG);
       const result = await downloadTerritory({
         template,
         plan,
         signal: controller.signal,
         onProgress: report,
-      });
+      }).finally(() => releaseScreen(TERRITORY_KEEP_AWAKE_TAG));
       if (flushTimer) clearTimeout(flushTimer);
       const completedAt = result.outcome === 'complete' ? new Date().toISOString() : null;
       const finished = record(result.progress, completedAt);
@@ -120,7 +134,7 @@ export function useTerritoryDownload({
       setOutcome(result.outcome);
       setRevision((value) => value + 1);
     })();
-  }, [plan, template]);
+  }, [plan, template, stored]);
 
   const cancel = useCallback(() => running.current?.abort(), []);
 

@@ -21,6 +21,8 @@ let writeError: Error | null = null;
 /** Writes that still succeed before `writeError` applies. */
 let writesLeft = 0;
 let copyGate: Promise<void> | null = null;
+/** What the phone reports free; the real module reads the document directory's file system. */
+let freeBytes = 8 * 1024 ** 3;
 
 function resetDirectories(): void {
   directories.clear();
@@ -207,7 +209,15 @@ export const Paths = {
   get document() {
     return new Directory(documentDirectory);
   },
+  get availableDiskSpace() {
+    return freeBytes;
+  },
 };
+
+/** The bytes the phone reports free from now on. */
+export function __setFreeSpace(bytes: number): void {
+  freeBytes = bytes;
+}
 
 /** Puts a file at `uri` (text is stored as UTF-8). */
 export function __putFile(uri: string, content: string | Uint8Array): void {
@@ -298,4 +308,5 @@ export function __reset(): void {
   writeError = null;
   writesLeft = 0;
   copyGate = null;
+  freeBytes = 8 * 1024 ** 3;
 }

@@ -1,11 +1,19 @@
 /**
  * Scriptable double of expo-speech-recognition: whether a recogniser is present, its permission
- * answer, and its events, which a test emits in the module's own event shapes.
+ * answer, the languages it lists, and its events, which a test emits in the module's own event
+ * shapes.
+ *
+ * As the native module does, a "volumechange" event reaches the app only when the recognition was
+ * started with `volumeChangeEventOptions.enabled` (`onRmsChanged` in
+ * expo-speech-recognition/android/src/main/java/expo/modules/speechrecognition/ExpoSpeechService.kt,
+ * and ios/ExpoSpeechRecognizer.swift).
  */
 type Listener = (event: unknown) => void;
 
 let available = true;
 let permissionGranted = true;
+let locales: string[] | Error = ['en-US', 'es-ES', 'es-MX', 'es-US'];
+let started: { volumeChangeEventOptions?: { enabled?: boolean } } | null = null;
 const listeners = new Map<string, Set<Listener>>();
 
 export const ExpoSpeechRecognitionModule = {
@@ -16,7 +24,13 @@ export const ExpoSpeechRecognitionModule = {
     canAskAgain: true,
     expires: 'never',
   })),
-  start: jest.fn((_options: object) => undefined),
+  getSupportedLocales: jest.fn(async (_options: object) => {
+    if (locales instanceof Error) throw locales;
+    return { locales, installedLocales: locales };
+  }),
+  start: jest.fn((options: object) => {
+    started = options;
+  }),
   stop: jest.fn(() => undefined),
   abort: jest.fn(() => undefined),
   addListener: jest.fn((eventName: string, listener: Listener) => {
@@ -29,7 +43,13 @@ export const ExpoSpeechRecognitionModule = {
 
 /** Delivers an event ("start", "end", "result", "error", "volumechange") to every subscriber. */
 export function __emit(eventName: string, payload: unknown = null): void {
+  if (eventName === 'volumechange' && started?.volumeChangeEventOptions?.enabled !== true) return;
   [...(listeners.get(eventName) ?? [])].forEach((listener) => listener(payload));
+}
+
+/** The languages the recogniser lists (an error makes the listing fail). */
+export function __setLocales(next: string[] | Error): void {
+  locales = next;
 }
 
 /** A result event carrying the given transcripts as its alternatives. */
@@ -59,6 +79,8 @@ export function __setPermission(granted: boolean): void {
 export function __reset(): void {
   available = true;
   permissionGranted = true;
+  locales = ['en-US', 'es-ES', 'es-MX', 'es-US'];
+  started = null;
   listeners.clear();
   Object.values(ExpoSpeechRecognitionModule).forEach((fn) => fn.mockClear());
 }

@@ -6,7 +6,8 @@ import {
   type RecordingOptions,
   type AudioMode,
 } from 'expo-audio';
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+
+import { keepScreenOn, releaseScreen } from '../device/screen';
 
 import { createPreparedRecorder } from './recorderDevice';
 
@@ -59,11 +60,6 @@ export function onRecordingEndedOutside(listener: () => void): () => void {
   return () => endListeners.delete(listener);
 }
 
-/** Whether the current recording was ended from outside and waits for `stopRecording`. */
-export function recordingEndedOutside(): boolean {
-  return current !== null && endedOutside;
-}
-
 /**
  * Follows the recorder's finished event, which the platform sends also when the notice's button
  * or the system stops it; the app's own stop forgets the recorder first, so it is not heard.
@@ -82,24 +78,6 @@ function forget(recorder: AudioRecorder): void {
   unsubscribeEnd?.();
   unsubscribeEnd = null;
   endedOutside = false;
-}
-
-/** Keeps the screen on (where the platform can) while a recording or dictation runs. */
-export async function keepScreenOn(tag: string): Promise<void> {
-  try {
-    await activateKeepAwakeAsync(tag);
-  } catch (error) {
-    console.warn('Could not keep the screen on:', error);
-  }
-}
-
-/** Lets the screen turn off again. */
-export async function releaseScreen(tag: string): Promise<void> {
-  try {
-    await deactivateKeepAwake(tag);
-  } catch (error) {
-    console.warn('Could not release the screen:', error);
-  }
 }
 
 function lengthMs(recorder: AudioRecorder): number {

@@ -2,7 +2,13 @@ import type { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 
 type Recognizer = Pick<
   typeof ExpoSpeechRecognitionModule,
-  'isRecognitionAvailable' | 'requestPermissionsAsync' | 'start' | 'stop' | 'abort' | 'addListener'
+  | 'isRecognitionAvailable'
+  | 'requestPermissionsAsync'
+  | 'getSupportedLocales'
+  | 'start'
+  | 'stop'
+  | 'abort'
+  | 'addListener'
 >;
 
 /** What the dictation sheet hears from the recogniser while it is subscribed. */
@@ -15,14 +21,59 @@ export interface RecognizerHandlers {
   onVolumeChange(value: number): void;
 }
 
-/** Spanish, partial text while the user speaks, continuous, one alternative, punctuation. */
+/** Partial text while the user speaks, continuous, one alternative, punctuation, and the level. */
 export const RECOGNIZER_OPTIONS = {
-  lang: 'es-ES',
   interimResults: true,
   continuous: true,
   maxAlternatives: 1,
   addsPunctuation: true,
+  // Without it the recogniser sends no level, and the sheet's meter never moves.
+  volumeChangeEventOptions: { enabled: true, intervalMillis: 100 },
 } as const;
+
+/**
+ * The Spanish the community speaks first: Ecuador's, then Latin America's, then the nearest ones a
+ * recogniser is likelier to have; Spain's last.
+ */
+export const SPANISH_LOCALES = ['es-EC', 'es-419', 'es-US', 'es-MX', 'es-CO', 'es-ES'] as const;
+
+/**
+ * What the recogniser is asked for when it cannot tell which languages it has (Android before 13,
+ * a browser): the Latin-American Spanish that Google's and Apple's recognisers all have.
+ */
+const UNLISTED_LOCALE = 'es-US';
+
+const sameLocale = (a: string, b: string) =>
+  a.replace('_', '-').toLowerCase() === b.replace('_', '-').toLowerCase();
+
+/**
+ * The locale to dictate in: the first of `SPANISH_LOCALES` the recogniser lists, else any Spanish
+ * it lists, else `UNLISTED_LOCALE`; a recogniser that lacks that fails, and dictation goes on by
+ * recording to transcribe.
+ */
+export function chooseSpanishLocale(supported: readonly string[]): string {
+  const preferred = SPANISH_LOCALES.find((locale) => supported.some((s) => sameLocale(s, locale)));
+  if (preferred) return preferred;
+  const anySpanish = supported.find((locale) => /^es([-_]|$)/i.test(locale));
+  return anySpanish?.replace('_', '-') ?? UNLISTED_LOCALE;
+}
+
+let locale: Promise<string> | null = null;
+
+/** The recogniser's dictation locale, looked up once per run. */
+export function recognizerLocale(): Promise<string> {
+  locale ??= (async () => {
+    if (!recognizer) return UNLISTED_LOCALE;
+    try {
+      const { locales } = await recognizer.getSupportedLocales({});
+      return chooseSpanishLocale(locales);
+    } catch (error) {
+      console.warn('Could not list the recogniser languages:', error);
+      return UNLISTED_LOCALE;
+    }
+  })();
+  return locale;
+}
 
 /**
  * Looks the platform's recogniser up once. Builds without the native module throw when it is
@@ -54,11 +105,11 @@ export async function requestRecognizerPermission(): Promise<boolean> {
   }
 }
 
-/** Starts listening; the started event follows when the recogniser is under way. */
-export function startRecognizer(): boolean {
+/** Starts listening in `lang`; the started event follows when the recogniser is under way. */
+export function startRecognizer(lang: string): boolean {
   if (!recognizer) return false;
   try {
-    recognizer.start(RECOGNIZER_OPTIONS);
+    recognizer.start({ ...RECOGNIZER_OPTIONS, lang });
     return true;
   } catch (error) {
     console.error('Speech recognition error:', error);

@@ -12,29 +12,25 @@ export const LISTS_FOLDER = 'remembered-lists';
 
 /** Named texts of one list. Writes and removals throw the file system's errors (a full disk). */
 export interface Shelf {
-  /** The names stored, in no order. */
-  names(): Promise<string[]>;
-  /** The texts of `names`, none for a name that is not stored or cannot be read. */
-  read(names: readonly string[]): Promise<(string | null)[]>;
+  /** Every text stored, by name, in one read; one that cannot be read is left out. */
+  readAll(): Promise<Map<string, string>>;
   /** Stores every entry, replacing a text of the same name. */
   write(entries: readonly (readonly [name: string, text: string])[]): Promise<void>;
   /** Removes `names`; a name not stored is no error. */
   remove(names: readonly string[]): Promise<void>;
+  /** Removes every text of the list. */
+  clear(): Promise<void>;
 }
 
 export function openShelf(list: string): Shelf {
   const folder = new Directory(Paths.document, LISTS_FOLDER, list);
   return {
-    async names() {
-      if (!folder.exists) return [];
-      return folder.list().flatMap((entry) => (entry instanceof File ? [entry.name] : []));
-    },
-    read(names) {
-      return Promise.all(
-        names.map((name) => {
-          const file = new File(folder, name);
-          return file.exists ? file.text().catch(() => null) : Promise.resolve(null);
-        }),
+    async readAll() {
+      if (!folder.exists) return new Map();
+      const files = folder.list().filter((entry) => entry instanceof File);
+      const texts = await Promise.all(files.map((file) => file.text().catch(() => null)));
+      return new Map(
+        files.flatMap((file, at) => (texts[at] === null ? [] : [[file.name, texts[at]!] as const])),
       );
     },
     async write(entries) {
@@ -46,6 +42,9 @@ export function openShelf(list: string): Shelf {
         const file = new File(folder, name);
         if (file.exists) file.delete();
       }
+    },
+    async clear() {
+      if (folder.exists) folder.delete();
     },
   };
 }

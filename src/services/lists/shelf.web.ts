@@ -16,16 +16,19 @@ export function openShelf(list: string): Shelf {
   const prefix = `${list}/`;
   const key = (name: string) => prefix + name;
   return {
-    names: () =>
+    readAll: () =>
       transaction('readonly', (store) => {
-        const request = store.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
-        return () => (request.result as string[]).map((stored) => stored.slice(prefix.length));
-      }),
-    read: (names) =>
-      transaction('readonly', (store) => {
-        const requests = names.map((name) => store.get(key(name)));
+        const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+        // Both come in the order of the keys.
+        const keys = store.getAllKeys(range);
+        const texts = store.getAll(range);
         return () =>
-          requests.map((request) => (typeof request.result === 'string' ? request.result : null));
+          new Map(
+            (keys.result as string[]).flatMap((stored, at) => {
+              const text: unknown = texts.result[at];
+              return typeof text === 'string' ? [[stored.slice(prefix.length), text] as const] : [];
+            }),
+          );
       }),
     write: (entries) =>
       transaction('readwrite', (store) => {
@@ -35,6 +38,11 @@ export function openShelf(list: string): Shelf {
     remove: (names) =>
       transaction('readwrite', (store) => {
         for (const name of names) store.delete(key(name));
+        return () => undefined;
+      }),
+    clear: () =>
+      transaction('readwrite', (store) => {
+        store.delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
         return () => undefined;
       }),
   };

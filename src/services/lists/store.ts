@@ -160,6 +160,7 @@ export class ListStore<S> {
   private writing: S | undefined;
   private running: Promise<void> | null = null;
   private failing = false;
+  private clearing = false;
   private readonly now: () => number;
 
   constructor(private readonly options: ListStoreOptions<S>) {
@@ -173,13 +174,14 @@ export class ListStore<S> {
    */
   async restore(): Promise<Restored<S> | null> {
     const { shelf, name } = this.options;
-    let names: string[];
+    let texts: Map<string, string>;
     try {
-      names = await shelf.names();
+      texts = await shelf.readAll();
     } catch (error) {
       console.error(`Error reading the remembered ${name} list:`, error);
       return null;
     }
+    const names = [...texts.keys()];
     for (const stored of names) {
       const generation = Number(GENERATION.exec(stored)?.[1] ?? 0);
       this.generation = Math.max(this.generation, generation);
@@ -192,7 +194,11 @@ export class ListStore<S> {
       .sort((a, b) => b.generation - a.generation);
     let restored: Restored<S> | null = null;
     for (const manifest of manifests) {
-      restored = await this.load(manifest.file).catch(() => null);
+      try {
+        restored = this.load(manifest.file, texts);
+      } catch {
+        restored = null;
+      }
       if (restored) break;
       console.warn(`Skipping a damaged save of the remembered ${name} list:`, manifest.file);
     }
@@ -206,24 +212,22 @@ export class ListStore<S> {
     return restored;
   }
 
-  private async load(file: string): Promise<Restored<S> | null> {
-    const { shelf, layout } = this.options;
-    const [text] = await shelf.read([file]);
+  /** The list that the manifest `file` names, from the shelf's `texts`. */
+  private load(file: string, texts: ReadonlyMap<string, string>): Restored<S> | null {
+    const { layout } = this.options;
+    const text = texts.get(file);
     const manifest = text ? parseManifest(text, layout) : null;
     if (!manifest) return null;
     const tableNames = Object.keys(manifest.tables);
-    const refs = tableNames.flatMap((name) => manifest.tables[name] as BucketRef[]);
-    const texts = await shelf.read(refs.map(([, bucketFile]) => bucketFile));
     const tables = new Map<string, Table>();
     let state: unknown = manifest.head;
-    let at = 0;
     for (const name of tableNames) {
       const table: Table = { placed: new Map(), buckets: new Map(), nextBucket: 0 };
       const map: Fields = {};
       // Oldest first, so that a newer bucket's entry replaces an older one's.
       const buckets = [...(manifest.tables[name] as BucketRef[])].map((ref) => ({
         ref,
-        text: texts[at++],
+        text: texts.get(ref[1]),
       }));
       buckets.sort((a, b) => a.ref[0] - b.ref[0]);
       for (const { ref, text: bucketText } of buckets) {
@@ -279,8 +283,35 @@ export class ListStore<S> {
     return this.pending === null && !this.failing;
   }
 
+  /**
+   * Removes every text of the list from the shelf, after the save running now and instead of
+   * those asked for before; saves asked for meanwhile wait for it. When the shelf cannot be
+   * cleared, the texts this store knows of are removed one by one; what is left is logged and
+   * removed when the list is next read.
+   */
+  async clear(): Promise<void> {
+    this.pending = null;
+    this.clearing = true;
+    try {
+      while (this.running) await this.running;
+      try {
+        await this.options.shelf.clear();
+      } catch (error) {
+        console.warn(`Error clearing the remembered ${this.options.name} list:`, error);
+        // What this store wrote, at least, goes.
+        await this.removeQuietly([...filesOf(this.saved), ...this.previous]);
+      }
+      this.saved = null;
+      this.previous = new Set();
+      this.written = undefined;
+    } finally {
+      this.clearing = false;
+    }
+    if (this.pending) this.kick();
+  }
+
   private kick(): void {
-    if (this.running) return;
+    if (this.running || this.clearing) return;
     this.running = this.drain().finally(() => {
       this.running = null;
       if (this.pending) this.kick();
@@ -288,7 +319,7 @@ export class ListStore<S> {
   }
 
   private async drain(): Promise<void> {
-    while (this.pending) {
+    while (this.pending && !this.clearing) {
       const { state, changed } = this.pending;
       this.pending = null;
       if (state === this.written) continue;

@@ -34,7 +34,7 @@ async function insert(table: string, row: Record<string, unknown>): Promise<stri
  */
 async function selectionOfDevice(includeRestricted: boolean) {
   const observations = await syncObservations(null, includeRestricted);
-  const media = await syncMedia(null);
+  const media = await syncMedia(null, includeRestricted);
   const tracks = await fetchTracks({ from: new Date(Date.now() - 7 * 24 * 60 * 60_000) }, 400);
   if (!observations.ok || !media.ok || !tracks.ok) throw new Error('The first reads failed');
   return reportSelection({

@@ -5,7 +5,9 @@ import { tileKey, type Tile } from './grid';
 /**
  * The phone's store of downloaded map tiles: one file per tile at "<document>/map-tiles/z/x/y",
  * without an extension, which is the layout the native map's tile overlay reads from its cache
- * folder. The document folder is kept until the app is removed, unlike the cache folder.
+ * folder. The document folder is kept until the app is removed, unlike the cache folder. The
+ * build leaves this folder out of the phone's backups (app.config.ts: Android's backup rules, and
+ * iOS's do-not-back-up mark, set on the folder at every start, which is why it is never deleted).
  */
 
 const FOLDER = 'map-tiles';
@@ -63,8 +65,20 @@ export async function storeTile(
   await partial.move(new File(column, String(tile.y)), { overwrite: true });
 }
 
-/** Deletes every stored tile. */
+/** Deletes every stored tile; the folder stays, with its mark against backups. */
 export async function deleteStoredTiles(): Promise<void> {
   const folder = root();
-  if (folder.exists) folder.delete();
+  if (!folder.exists) return;
+  for (const entry of folder.list()) entry.delete();
+}
+
+/** The bytes the phone has free for more tiles; none when it cannot tell. */
+export async function freeTileSpace(): Promise<number | null> {
+  try {
+    const free = Paths.availableDiskSpace;
+    return typeof free === 'number' && free >= 0 ? free : null;
+  } catch (error) {
+    console.warn('Could not read the free space:', error);
+    return null;
+  }
 }

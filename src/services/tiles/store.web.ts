@@ -61,3 +61,15 @@ export async function storedTileImage(url: string): Promise<string | null> {
 export async function deleteStoredTiles(): Promise<void> {
   await caches.delete(CACHE_NAME);
 }
+
+/** What the browser still lets this site store; none when it cannot tell. */
+export async function freeTileSpace(): Promise<number | null> {
+  try {
+    const estimate = await navigator.storage?.estimate?.();
+    if (!estimate?.quota) return null;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  } catch (error) {
+    console.warn('Could not read the free space:', error);
+    return null;
+  }
+}

@@ -106,3 +106,25 @@ export function estimatedBytes(plan: TerritoryPlan, stored: StoredTerritory | nu
       : TYPICAL_TILE_BYTES;
   return Math.round(plan.total * average);
 }
+
+/**
+ * What a download must leave free besides its tiles: a phone whose storage runs out stops taking
+ * photos and recordings, and the app's own records could no longer be written.
+ */
+export const FREE_SPACE_RESERVE_BYTES = 100 * 1024 * 1024;
+
+/**
+ * Whether the device has room for the rest of the plan, by the size the download sheet announced
+ * (less what is stored of it already), with `FREE_SPACE_RESERVE_BYTES` to spare. Yes when the
+ * device cannot tell its free space: a full disk then still ends the run as `storage`.
+ */
+export async function hasRoomFor(
+  plan: TerritoryPlan,
+  stored: StoredTerritory | null,
+): Promise<boolean> {
+  const free = await tileStore.freeTileSpace();
+  if (free === null) return true;
+  const storedBytes = stored?.area === plan.area ? stored.bytes : 0;
+  const remaining = Math.max(0, estimatedBytes(plan, stored) - storedBytes);
+  return free >= remaining + FREE_SPACE_RESERVE_BYTES;
+}
