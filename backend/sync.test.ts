@@ -20,6 +20,16 @@ after(async () => {
 
 const device = (leader = false) => signedInDevice(backend, { leader });
 
+/** A file the device uploaded, which its media rows may name. */
+async function uploadedPath(client: SupabaseClient): Promise<string> {
+  const path = `photos/${randomUUID()}.jpg`;
+  const { error } = await client.storage
+    .from('media')
+    .upload(path, new Uint8Array([1]), { contentType: 'image/jpeg' });
+  assert.equal(error, null);
+  return path;
+}
+
 async function insert(client: SupabaseClient, table: string, row: Record<string, unknown>) {
   const { data, error } = await client.from(table).insert(row).select().single();
   assert.equal(error, null, `insert into ${table}`);
@@ -50,7 +60,7 @@ describe('change stamps and tombstones', () => {
     };
     const before = await snapshot();
     const row = await insert(client, 'photos', {
-      storage_path: `photos/${randomUUID()}.jpg`,
+      storage_path: await uploadedPath(client),
       user_id: userId,
       updated_at: past,
       sync_seq: 1,
@@ -73,7 +83,7 @@ describe('change stamps and tombstones', () => {
     const general = await device();
     const leader = await device(true);
     const photo = await insert(general.client, 'photos', {
-      storage_path: `photos/${randomUUID()}.jpg`,
+      storage_path: await uploadedPath(general.client),
       user_id: general.userId,
     });
     assert.equal((await general.client.from('photos').delete().eq('id', photo.id)).error, null);

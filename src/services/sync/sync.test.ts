@@ -468,3 +468,49 @@ describe('media of an observation that becomes restricted', () => {
     expect(device.mediaOf(again.state, false).map((item) => item.id)).not.toContain(id);
   });
 });
+
+describe('a page over the backend’s byte budget', () => {
+  it('is cut short, and the sync goes on after it to the last row', async () => {
+    // Last in this file: the device signs in on another backend, in the same device storage.
+    // A backend whose answers hold 4 KiB of rows: a page of 500 is cut after a few sightings.
+    const small = await startBackend({ seed: true, env: { BACKEND_MAX_ANSWER_BYTES: '4096' } });
+    try {
+      const smallAdmin = serviceClient(small);
+      const rows = Array.from({ length: 30 }, (_, i) => ({
+        type: 'wildlife',
+        latitude: -2.4,
+        longitude: -77.4,
+        is_restricted: false,
+        notes: `${i} ${'nota larga '.repeat(80)}`,
+      }));
+      expect((await smallAdmin.from('observations').insert(rows)).error).toBeNull();
+      process.env.EXPO_PUBLIC_BACKEND_URL = small.url;
+      let device!: Sync;
+      let deviceBackend!: Backend;
+      jest.isolateModules(() => {
+        device = loadSync();
+        deviceBackend = jest.requireActual<Backend>('../backend');
+      });
+      process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
+      await signInDevice(deviceBackend.supabase);
+      const pages: number[] = [];
+      const synced = await device.syncObservations(null, false, {
+        onPage: (state) => pages.push(Object.keys(state.observations.rows).length),
+      });
+      expect(synced.ok).toBe(true);
+      const { data } = await smallAdmin
+        .from('observations')
+        .select('id')
+        .eq('is_restricted', false);
+      expect(
+        device
+          .observationsOf(synced.state)
+          .map((o) => o.id)
+          .sort(),
+      ).toEqual((data as { id: string }[]).map((row) => row.id).sort());
+      expect(pages.length).toBeGreaterThan(5);
+    } finally {
+      await small.stop();
+    }
+  }, 60_000);
+});
