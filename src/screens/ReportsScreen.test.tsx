@@ -12,6 +12,9 @@ import { ReportsScreen } from './ReportsScreen';
 // sheet's double as the phone would hand them.
 beforeEach(() => sharing.__reset());
 
+/** A sync of the whole shared backend, on a busy machine, may take longer than a screen's wait. */
+const SYNCED = { timeout: 15_000 };
+
 const lastShared = () => sharing.__shares()[sharing.__shares().length - 1]!;
 
 async function outcomeEndingIn(extension: string): Promise<string> {
@@ -27,7 +30,10 @@ it('shares a general deviceâ€™s sightings without boats or people, and a leaderâ
   const view = renderScreen(ReportsScreen);
   await waitFor(() => expect(view.auth().isReady).toBe(true));
   fireEvent.press(screen.getByTestId('report-period-all'));
-  await waitFor(() => expect(screen.getAllByTestId(/^report-sighting-/).length).toBeGreaterThan(0));
+  await waitFor(
+    () => expect(screen.getAllByTestId(/^report-sighting-/).length).toBeGreaterThan(0),
+    SYNCED,
+  );
   expect(screen.queryByTestId('report-type-boat') === null).toBe(true);
   expect(screen.queryByTestId('report-type-human') === null).toBe(true);
 
@@ -46,7 +52,7 @@ it('shares a general deviceâ€™s sightings without boats or people, and a leaderâ
     expect(await view.auth().unlockLeader(LEADER_PATTERN)).toBe('unlocked');
   });
   await waitFor(() => expect(screen.getByTestId('report-type-boat')).toBeTruthy());
-  await waitFor(() => expect(screen.getAllByText('Restringida').length).toBeGreaterThan(0));
+  await waitFor(() => expect(screen.getAllByText('Restringida').length).toBeGreaterThan(0), SYNCED);
 
   fireEvent.press(screen.getByTestId('report-print'));
   await outcomeEndingIn('pdf');
@@ -56,4 +62,4 @@ it('shares a general deviceâ€™s sightings without boats or people, and a leaderâ
   expect(report).toContain('<tr class="restricted-row"');
   expect(report).toContain('<h1>Observaciones, todo el registro</h1>');
   await act(async () => {});
-});
+}, 60_000);

@@ -99,13 +99,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // A lookup asked for while one runs: the connection may have come back since that one began.
   const lookUpAgain = useRef(false);
 
-  /** One lookup of the device user's row, applied to the identity; the user when reached. */
   const forgetRestricted = useForgetRestricted();
+
+  /**
+   * One lookup of the device user's row, applied to the identity; the user when reached. A user
+   * kept through a bad link keeps the role last confirmed for it; a new one is general.
+   */
   const lookUpOnce = useCallback(async (): Promise<DeviceUser | null> => {
     const result = await loadDeviceUser();
     if (result.kind === 'unavailable') return null;
-    // A user kept through a bad link keeps the role last confirmed for it; a new one is general.
-    const user = result.user;
+    const { user } = result;
     // A leader's session the backend ended leaves a general user: nothing of the leader's stays.
     if (current.current.role === 'elder' && user.role !== 'elder') await forgetRestricted();
     let kept = false;
