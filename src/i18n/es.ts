@@ -50,6 +50,7 @@ export const es = {
   filterPhotos: 'Fotos',
   filterVideos: 'Videos',
   filterAudio: 'Audio',
+  filterEmpty: 'Nada de este tipo en la galería. Elige «Todo» para ver lo demás.',
   mediaNotFound: 'Contenido no encontrado',
   play: 'Reproducir',
   pause: 'Pausar',
@@ -122,7 +123,7 @@ export const es = {
   discardUploadConfirm: 'Quitar',
   playPendingNote: 'Reproducir nota pendiente',
   stopPendingNote: 'Detener nota pendiente',
-  dictationFallback: 'El reconocimiento de voz falló: grabando para transcribir',
+  dictationFallback: 'Grabando tu voz para transcribirla al terminar',
   dictationUnavailable: 'El dictado no está disponible en este dispositivo',
   // The recorder: why it asks for notifications, and what it says when it cannot work as usual.
   recordingNoticeTitle: 'Grabar con la pantalla apagada',
