@@ -7,11 +7,13 @@
  * that the backend takes). Meanwhile another device reads one sighting by id, again and again;
  * the benchmark prints that read's p50, p99 and slowest time, against the targets: under 100 ms
  * at p99 on PostgreSQL, under 1 s on the embedded database. A read that takes longer than 10 s
- * is counted as 10 s and the bystander goes on.
+ * is counted as 10 s and the bystander goes on. Then the same session sends 20 uploads of 50 MiB
+ * at once, and the benchmark prints the server's resident memory before and at its peak.
  * Starts a throwaway PostgreSQL server itself (scripts/with-postgres.sh) unless one is given.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -23,6 +25,8 @@ import { median, percentile } from './measure';
 const OBSERVATIONS = 5_000;
 const SECONDS = 20;
 const READ_LIMIT_MS = 10_000;
+const UPLOADS = 20;
+const UPLOAD_BYTES = 50 * 2 ** 20;
 const TARGET_P99_MS: Record<string, number> = {
   'embedded database': 1000,
   'PostgreSQL server': 100,
@@ -174,6 +178,47 @@ async function attack(backend: RunningBackend): Promise<Run> {
   return { reads, statuses };
 }
 
+/** The resident memory of the process that listens at `url`, in MiB. */
+function residentMiB(url: string): () => number {
+  const port = new URL(url).port;
+  const listing = spawnSync('ss', ['-ltnpH', `sport = :${port}`], { encoding: 'utf8' }).stdout;
+  const pid = /pid=(\d+)/.exec(listing)?.[1];
+  if (!pid) throw new Error(`no process listens on port ${port}`);
+  return () => {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  };
+}
+
+/**
+ * The attack on storage: one session sends 20 uploads of 50 MiB at once. Gives the server's
+ * resident memory before and at its peak, and the answers by status.
+ */
+async function uploadFlood(backend: RunningBackend) {
+  const uploader = await device(backend);
+  const rss = residentMiB(backend.url);
+  const before = rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rss());
+  }, 50);
+  const body = new Uint8Array(UPLOAD_BYTES);
+  const statuses = new Map<number, number>();
+  await Promise.all(
+    Array.from({ length: UPLOADS }, async () => {
+      const response = await fetch(
+        `${backend.url}/storage/v1/object/media/videos/${randomUUID()}.mp4`,
+        { method: 'POST', headers: { ...uploader.headers, 'content-type': 'video/mp4' }, body },
+      ).catch(() => null);
+      await response?.arrayBuffer();
+      const status = response?.status ?? 0;
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }),
+  );
+  clearInterval(sampler);
+  return { before, peak: Math.max(peak, rss()), statuses };
+}
+
 async function main(): Promise<void> {
   console.log(
     `one hostile device (its writes) and four clients (signing 1,000 paths, pattern filters) for ${SECONDS} s, ${OBSERVATIONS} observations; another device's one-row read:`,
@@ -191,10 +236,14 @@ async function main(): Promise<void> {
       console.log(
         `  ${name}: ${reads.length} reads, p50 ${median(reads).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, slowest ${Math.max(...reads).toFixed(0)} ms (target p99 < ${target} ms) ${p99 < target ? 'ok' : 'OVER TARGET'}`,
       );
-      for (const [what, counts] of Object.entries(statuses)) {
+      const flood = await uploadFlood(backend);
+      for (const [what, counts] of Object.entries({ ...statuses, uploads: flood.statuses })) {
         const text = [...counts].map(([status, n]) => `${n}×${status || 'failed'}`).join(', ');
         console.log(`    ${what}: ${text}`);
       }
+      console.log(
+        `    ${UPLOADS} uploads of ${UPLOAD_BYTES / 2 ** 20} MiB at once from one session: server memory ${flood.before.toFixed(0)} MiB before, ${flood.peak.toFixed(0)} MiB at its peak`,
+      );
     } finally {
       await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -47,7 +47,7 @@ test('the leader pattern drawn on the chat unlocks leader mode, restricted pins 
 
   await page.getByTestId('tab-map').click();
   const legend = page.getByTestId('map-legend');
-  await expect(legend).toHaveText('Fauna');
+  await expect(legend).toHaveText('FaunaOtro');
   await expect(page.locator('.observation-pin').first()).toBeAttached();
   await expect(pin(boats[0]!)).toHaveCount(0);
   // Pins too close to tell apart are drawn as counts: the map shows the open observations only.
@@ -73,7 +73,7 @@ test('the leader pattern drawn on the chat unlocks leader mode, restricted pins 
   await expect.poll(async () => (await userRow(db, userId))?.role).toBe('elder');
 
   await page.getByTestId('tab-map').click();
-  await expect(legend).toHaveText(/Fauna.*Bote.*Humano/);
+  await expect(legend).toHaveText(/Fauna.*Bote.*Humano.*Otro/);
   await expect
     .poll(async () => (await pinsShown(page)).total)
     .toBe(open + boats.length + humans.length);

@@ -182,6 +182,8 @@ const UNAUTHORISED = 401;
 /** What one run remembers across its models: whether the session was renewed already. */
 interface Run {
   renewed: boolean;
+  /** The caller's own signal: once it fires, the run's request is aborted and no other is sent. */
+  signal?: AbortSignal;
 }
 
 type Attempt = { response: TextResponse } | { error: unknown };
@@ -195,6 +197,7 @@ async function post(model: string, payload: string, run: Run): Promise<TextRespo
         method: 'POST',
         headers: await requestHeaders({ 'Content-Type': 'application/json' }),
         body: payload,
+        signal: run.signal,
       },
       AI_TIME_LIMIT_MS,
     );
@@ -223,6 +226,7 @@ async function attemptModel(model: string, payload: string, run: Run): Promise<A
       }
       return { response };
     } catch (error) {
+      if (run.signal?.aborted) throw error;
       if (!isNetworkFailure(error)) return { error: loggable(error) };
       if (isTimeout(error)) return { error };
       lastError = error;
@@ -233,9 +237,9 @@ async function attemptModel(model: string, payload: string, run: Run): Promise<A
 }
 
 /** Gives the device a session before a run through the backend's proxy, when it has none. */
-async function prepareRun(): Promise<Run> {
+async function prepareRun(signal?: AbortSignal): Promise<Run> {
   if (THROUGH_BACKEND) await ensureDeviceSession();
-  return { renewed: false };
+  return signal ? { renewed: false, signal } : { renewed: false };
 }
 
 function chatStatusLine(model: string, status: number): string {
@@ -290,8 +294,8 @@ function diagnosticText(available: string[]): string {
   );
 }
 
-async function runChat(body: AiRequestBody): Promise<string> {
-  const run = await prepareRun();
+async function runChat(body: AiRequestBody, signal?: AbortSignal): Promise<string> {
+  const run = await prepareRun(signal);
   let lastFailure: unknown;
   for (const model of CHAT_MODELS) {
     const attempt = await attemptModel(model, JSON.stringify(bodyForModel(model, body)), run);
@@ -354,11 +358,13 @@ async function runTranscription(body: AiRequestBody): Promise<string> {
 /**
  * Sends `body` to the variant's models in order. The chat variant resolves with the answer text
  * as received, or "No response received"; the transcription variant with the trimmed, non-empty
- * text. A run in which no model answers raises one error whose message the variant fixes.
+ * text. A run in which no model answers raises one error whose message the variant fixes. A chat
+ * run whose `signal` fires is aborted and raises the abort at once, trying no other model.
  */
 export async function generateWithFallback(
   variant: AiVariant,
   body: AiRequestBody,
+  signal?: AbortSignal,
 ): Promise<string> {
-  return variant === 'chat' ? runChat(body) : runTranscription(body);
+  return variant === 'chat' ? runChat(body, signal) : runTranscription(body);
 }
