@@ -203,16 +203,19 @@ describe('media of a restricted sighting', () => {
       (await leader.client.rpc('unlock_leader', { pattern: [0, 3, 6, 7, 8] })).data,
       true,
     );
+    // The owner's own sightings, to which it attaches its media.
     const boat = await one<{ id: string }>(admin, 'observations', {
       type: 'boat',
       latitude: -2.5,
       longitude: -77.5,
       is_restricted: true,
+      user_id: owner.userId,
     });
     const open = await one<{ id: string }>(admin, 'observations', {
       type: 'wildlife',
       latitude: -2.5,
       longitude: -77.5,
+      user_id: owner.userId,
     });
     const bucket = owner.client.storage.from('media');
     const paths = {
@@ -329,8 +332,13 @@ describe('media of a sighting whose restriction changes', () => {
       type: 'wildlife',
       latitude: -2.5,
       longitude: -77.5,
+      user_id: general.userId,
     });
     const path = `photos/${randomUUID()}.jpg`;
+    const uploaded = await general.client.storage
+      .from('media')
+      .upload(path, new Uint8Array([1]), { contentType: 'image/jpeg' });
+    assert.equal(uploaded.error, null);
     const { error } = await general.client.from('photos').insert({
       storage_path: path,
       user_id: general.userId,

@@ -14,7 +14,7 @@ import { LiveSessions } from './auth/sessions';
 import { readBody } from './body';
 import { compression } from './compression';
 import { corsHeaders } from './cors';
-import { ANON, SERVICE, type Database } from './db';
+import { ANON, type Database } from './db';
 import { loadCatalog } from './rest/catalog';
 import { RestError } from './rest/errors';
 import { restRoutes } from './rest/routes';
@@ -50,7 +50,10 @@ function tokenRefusal(path: string, reason: keyof typeof REFUSAL_MESSAGES) {
  */
 export async function createApp(db: Database, settings: Settings): Promise<Hono<AppEnv>> {
   const catalog = await loadCatalog(db);
-  const store = new ObjectStore(db, join(settings.dataDir, 'storage'));
+  const store = new ObjectStore(db, join(settings.dataDir, 'storage'), {
+    perDevice: settings.storageBytesPerDevice,
+    total: settings.storageBytes,
+  });
   const sessions = new LiveSessions(db);
   const app = new Hono<AppEnv>();
 
@@ -70,8 +73,8 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
   app.use('*', async (c, next) => {
     const open = openStorageRequest(c.req.method, c.req.path);
     if (open) {
-      // Public objects are read as anyone; a signed URL's token already granted its object.
-      c.set('caller', { ...(open === 'public' ? ANON : SERVICE), address: clientAddress(c) });
+      // Public objects are read as anyone; a signed URL's object as whoever it was signed for.
+      c.set('caller', { ...ANON, address: clientAddress(c) });
       return next();
     }
     const key = c.req.header('apikey');
@@ -108,7 +111,14 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
     }),
   );
   app.use('/rest/v1/*', compression());
-  app.route('/rest/v1', restRoutes(db, catalog, { maxRows: settings.maxRows }));
+  app.route(
+    '/rest/v1',
+    restRoutes(db, catalog, {
+      maxRows: settings.maxRows,
+      maxAnswerBytes: settings.maxAnswerBytes,
+      statementTimeoutMs: settings.statementTimeoutMs,
+    }),
+  );
   app.route(
     '/storage/v1',
     storageRoutes({
@@ -116,6 +126,8 @@ export async function createApp(db: Database, settings: Settings): Promise<Hono<
       signingSecret: settings.signingSecret,
       sessions,
       maxUploadBytes: settings.maxUploadBytes,
+      maxSignedUrlSeconds: settings.maxSignedUrlSeconds,
+      uploadsPerSession: settings.uploadsPerSession,
     }),
   );
 

@@ -71,6 +71,8 @@ export interface Database {
    * than accented text.
    */
   readonly answers: 'text' | 'base64';
+  /** Whether a statement past the time limit is cancelled by the database itself. */
+  readonly cancelsStatements: boolean;
   /** How many statements requests have run so far. */
   readonly statementCount: number;
   close(): Promise<void>;
@@ -182,6 +184,7 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
     transaction: (run) => engine.transaction((tx) => run(inRequest(tx))),
     query: (text, params = []) => engine.query(text, params),
     answers: engine.answers,
+    cancelsStatements: engine.cancelsStatements,
     get statementCount() {
       return statementCount;
     },

@@ -161,10 +161,15 @@ describe('correcting and removing', () => {
     const author = await device();
     const row = sighting(author.userId);
     await send(author.client, row);
+    const path = `photos/${Date.now()}.jpg`;
+    const upload = await author.client.storage
+      .from('media')
+      .upload(path, new Uint8Array([1]), { contentType: 'image/jpeg' });
+    assert.equal(upload.error, null);
     const photo = await author.client
       .from('photos')
       .insert({
-        storage_path: `photos/${Date.now()}.jpg`,
+        storage_path: path,
         user_id: author.userId,
         observation_id: row.id,
       })

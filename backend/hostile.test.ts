@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -650,5 +650,515 @@ describe('hostile input', () => {
       path: '/rest/v1/species?select=id&limit=1',
     });
     assert.equal(alive.status, 200);
+  });
+});
+
+/**
+ * One hostile device, with the publishable key and sessions of its own, against a backend with
+ * small budgets. Every attack is refused, cut short or harmless, and a one-row read by another
+ * device answers within a second throughout.
+ */
+describe('a hostile device', () => {
+  const BUDGET = { observations: 40, answerBytes: 64 * 1024, uploadBytes: 100 * 1024 };
+  let target: RunningBackend;
+  let reads: Promise<number[]>;
+  let reading = true;
+
+  interface Session {
+    token: string;
+    authUserId: string;
+    userId: string;
+  }
+
+  const request = async (
+    path: string,
+    init: { method?: string; token?: string; key?: string; headers?: Record<string, string> } & {
+      body?: string | Uint8Array<ArrayBuffer>;
+    } = {},
+  ) => {
+    const headers: Record<string, string> = { apikey: init.key ?? target.key, ...init.headers };
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    if (typeof init.body === 'string') headers['content-type'] ??= 'application/json';
+    const response = await fetch(`${target.url}${path}`, {
+      method: init.method ?? 'GET',
+      headers,
+      body: init.body,
+    });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, text, json: json as Record<string, unknown> & unknown[] };
+  };
+
+  /** A device as the app makes one: an anonymous session and its users row. */
+  const device = async (): Promise<Session> => {
+    const signup = await request('/auth/v1/signup', { method: 'POST', body: '{}' });
+    const { access_token: token, user } = signup.json as unknown as {
+      access_token: string;
+      user: { id: string };
+    };
+    const userId = randomUUID();
+    const row = await request('/rest/v1/users', {
+      method: 'POST',
+      token,
+      body: JSON.stringify({ id: userId, device_id: userId }),
+    });
+    assert.equal(row.status, 201, row.text);
+    return { token, authUserId: user.id, userId };
+  };
+
+  const upload = (
+    who: Session,
+    path: string,
+    bytes: Uint8Array<ArrayBuffer> = new Uint8Array([0xff, 0xd8, 1]),
+  ) =>
+    request(`/storage/v1/object/media/${path}`, {
+      method: 'POST',
+      token: who.token,
+      headers: { 'content-type': 'image/jpeg' },
+      body: bytes,
+    });
+
+  /** Inserts rows, read back when `returned` (a device cannot read back its boats). */
+  const insert = (who: Session | 'service', table: string, rows: unknown, returned = false) =>
+    request(`/rest/v1/${table}`, {
+      method: 'POST',
+      ...(who === 'service' ? { key: target.secretKey } : { token: who.token }),
+      headers: returned ? { prefer: 'return=representation' } : {},
+      body: JSON.stringify(rows),
+    });
+
+  const sighting = async (who: Session, type = 'wildlife') => {
+    const id = randomUUID();
+    const stored = await insert(who, 'observations', {
+      id,
+      type,
+      latitude: -2.4,
+      longitude: -77.4,
+      user_id: who.userId,
+    });
+    assert.equal(stored.status, 201, stored.text);
+    return id;
+  };
+
+  const publicStatus = async (path: string) =>
+    (await fetch(`${target.url}/storage/v1/object/public/media/${path}`)).status;
+
+  before(async () => {
+    target = await startBackend({
+      seed: true,
+      env: {
+        BACKEND_OBSERVATIONS_PER_HOUR: String(BUDGET.observations),
+        BACKEND_MAX_ANSWER_BYTES: String(BUDGET.answerBytes),
+        BACKEND_MAX_UPLOAD_BYTES: String(BUDGET.uploadBytes),
+        BACKEND_STORAGE_BYTES_PER_DEVICE: String(2.5 * BUDGET.uploadBytes),
+        BACKEND_STORAGE_BYTES: String(8 * BUDGET.uploadBytes),
+        BACKEND_UPLOADS_PER_SESSION: '2',
+        BACKEND_STATEMENT_TIMEOUT_MS: '1000',
+      },
+    });
+    // Another device reads one row, again and again, while the attacks run.
+    const bystander = await device();
+    reads = (async () => {
+      const times: number[] = [];
+      while (reading) {
+        const started = Date.now();
+        const answer = await request('/rest/v1/species?select=id&limit=1', {
+          token: bystander.token,
+        });
+        assert.equal(answer.status, 200);
+        times.push(Date.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return times;
+    })();
+  });
+
+  after(async () => {
+    reading = false;
+    const times = await reads;
+    await target.stop();
+    assert.ok(times.length > 10, 'the bystander kept reading');
+    assert.ok(Math.max(...times) < 1000, `a one-row read took ${Math.max(...times)} ms`);
+  });
+
+  it('cannot store a value no device makes: each is a 400 naming the bound', async () => {
+    const attacker = await device();
+    const file = `voice/${randomUUID()}.m4a`;
+    assert.equal(
+      (
+        await request(`/storage/v1/object/media/${file}`, {
+          method: 'POST',
+          token: attacker.token,
+          headers: { 'content-type': 'audio/m4a' },
+          body: new Uint8Array([1]),
+        })
+      ).status,
+      200,
+    );
+    const conversation = (
+      await insert(attacker, 'conversations', { user_id: attacker.userId }, true)
+    ).json[0] as { id: string };
+    const observation = (field: string) =>
+      `{"type":"other","latitude":-2,"longitude":-77,"user_id":"${attacker.userId}",${field}}`;
+    const cases: [string, string, string][] = [
+      ['observations', observation(`"notes":"${'x'.repeat(4001)}"`), 'observations_notes_length'],
+      [
+        'observations',
+        // As text, which the database reads as a number: a JSON number would be parsed first.
+        observation(`"latitude":"-1.${'1'.repeat(16000)}"`).replace('"latitude":-2,', ''),
+        'observations_latitude_digits',
+      ],
+      [
+        'observations',
+        observation('"created_at":"9999-12-31T00:00:00Z"'),
+        'observations_created_at_plausible',
+      ],
+      [
+        'observations',
+        observation('"created_at":"4713-01-01 00:00:00+00 BC"'),
+        'observations_created_at_plausible',
+      ],
+      [
+        'observations',
+        observation('"location_accuracy":1e9'),
+        'observations_location_accuracy_bounded',
+      ],
+      [
+        'messages',
+        JSON.stringify({
+          conversation_id: conversation.id,
+          role: 'user',
+          content: 'x'.repeat(32001),
+        }),
+        'messages_content_length',
+      ],
+      [
+        'conversations',
+        JSON.stringify({ user_id: attacker.userId, title: 't'.repeat(501) }),
+        'conversations_title_length',
+      ],
+      [
+        'voice_recordings',
+        JSON.stringify({
+          storage_path: file,
+          user_id: attacker.userId,
+          transcription: 'x'.repeat(20001),
+        }),
+        'voice_recordings_transcription_length',
+      ],
+    ];
+    for (const [table, body, bound] of cases) {
+      const answer = await request(`/rest/v1/${table}`, {
+        method: 'POST',
+        token: attacker.token,
+        body,
+      });
+      assert.equal(answer.status, 400, `${bound}: ${answer.text.slice(0, 200)}`);
+      assert.equal(answer.json.code, '23514', bound);
+      assert.match(String(answer.json.message), new RegExp(bound), bound);
+    }
+  });
+
+  it('writes observations up to its hourly budget only, while another device still writes', async () => {
+    const attacker = await device();
+    const row = () => ({ type: 'other', latitude: -2, longitude: -77, user_id: attacker.userId });
+    const within = await insert(
+      attacker,
+      'observations',
+      Array.from({ length: BUDGET.observations }, row),
+    );
+    assert.equal(within.status, 201, within.text);
+    const over = await insert(attacker, 'observations', row());
+    assert.equal(over.status, 429, over.text);
+    assert.equal(over.json.code, 'PT429');
+    assert.match(String(over.json.message), /budget of 40 observations an hour/);
+    const other = await device();
+    await sighting(other);
+  });
+
+  it('cannot make an answer exceed the byte budget: pages are cut and the rest follows', async () => {
+    const notes = 'n'.repeat(3990);
+    const rows = Array.from({ length: 150 }, (_, i) => ({
+      type: 'other',
+      latitude: -2,
+      longitude: -77,
+      notes: `${i} ${notes}`,
+    }));
+    assert.equal((await insert('service', 'observations', rows)).status, 201);
+    const page = (after: string) =>
+      request(
+        `/rest/v1/observations?select=id,updated_at,notes&order=updated_at.asc,id.asc&limit=500${after}`,
+      );
+    const seen = new Set<string>();
+    let after = '';
+    let cut = 0;
+    for (;;) {
+      const answer = await page(after);
+      assert.ok(answer.status === 200 || answer.status === 206, answer.text.slice(0, 200));
+      assert.ok(Buffer.byteLength(answer.text) <= BUDGET.answerBytes, 'within the budget');
+      const got = answer.json as unknown as { id: string; updated_at: string }[];
+      for (const r of got) seen.add(r.id);
+      if (answer.status === 200) break;
+      cut += 1;
+      // The sync's next page: after the last row, in the order (updated_at, id).
+      const { updated_at: at, id } = got.at(-1)!;
+      const stamp = encodeURIComponent(`"${at}"`);
+      after = `&updated_at=gte.${encodeURIComponent(at)}&or=(updated_at.gt.${stamp},id.gt.${id})`;
+    }
+    assert.ok(cut >= 5, `${cut} pages cut`);
+    const all = await request('/rest/v1/observations?select=id&limit=100000');
+    assert.equal(seen.size, (all.json as unknown[]).length);
+    // One row alone over the budget is refused, not sent.
+    const [species] = (await request('/rest/v1/species?select=id&limit=1')).json as {
+      id: string;
+    }[];
+    await request('/rest/v1/observations?notes=not.is.null', {
+      method: 'PATCH',
+      key: target.secretKey,
+      body: JSON.stringify({ species_id: species!.id }),
+    });
+    const whole = await request(`/rest/v1/species?select=observations(notes)&id=eq.${species!.id}`);
+    assert.deepEqual([whole.status, whole.json.code], [413, '54000']);
+  });
+
+  it('cannot stall the server with a pattern filter', async () => {
+    const pattern = (text: string) =>
+      `/rest/v1/observations?select=id&notes=like.${encodeURIComponent(text)}`;
+    for (const text of [`*x${'_'.repeat(200)}y*`, `*${'a*'.repeat(9)}`, 'x'.repeat(101)]) {
+      const answer = await request(pattern(text));
+      assert.deepEqual([answer.status, answer.json.code], [400, 'PGRST100'], text.slice(0, 20));
+    }
+    const allowed = await request(
+      `/rest/v1/observations?select=id,notes&notes=like.${encodeURIComponent(`*n${'_'.repeat(6)}n*`)}`,
+    );
+    assert.equal(allowed.status, 206, 'long notes match, and the page is cut');
+  });
+
+  it('cannot name another device’s file in a media row, nor attach to another’s sighting', async () => {
+    const victim = await device();
+    const attacker = await device();
+    const victimFile = `photos/${randomUUID()}.jpg`;
+    const attackerFile = `photos/${randomUUID()}.jpg`;
+    assert.equal((await upload(victim, victimFile)).status, 200);
+    assert.equal((await upload(attacker, attackerFile)).status, 200);
+    const victimSighting = await sighting(victim);
+    assert.equal(
+      (
+        await insert(victim, 'photos', {
+          storage_path: victimFile,
+          user_id: victim.userId,
+          observation_id: victimSighting,
+        })
+      ).status,
+      201,
+    );
+    assert.equal(await publicStatus(victimFile), 200);
+
+    const boat = await sighting(attacker, 'boat');
+    const refused: [string, Record<string, unknown>][] = [
+      ['the victim’s file on its own boat', { storage_path: victimFile, observation_id: boat }],
+      [
+        'its file on the victim’s sighting',
+        { storage_path: attackerFile, observation_id: victimSighting },
+      ],
+      [
+        'the victim’s file as a thumbnail',
+        { storage_path: attackerFile, thumbnail_path: victimFile },
+      ],
+    ];
+    for (const [name, row] of refused) {
+      const answer = await insert(attacker, 'photos', { user_id: attacker.userId, ...row });
+      assert.deepEqual([answer.status, answer.json.code], [403, '42501'], name);
+    }
+    // A row of another device naming the file (stored before devices were held to their own)
+    // does not restrict it: a file's restriction is that of its own rows.
+    assert.equal(
+      (
+        await insert('service', 'photos', {
+          storage_path: victimFile,
+          user_id: attacker.userId,
+          observation_id: boat,
+        })
+      ).status,
+      201,
+    );
+    assert.equal(await publicStatus(victimFile), 200);
+  });
+
+  it('cannot get or keep a URL of a restricted file', async () => {
+    const victim = await device();
+    const attacker = await device();
+    const leaderSession = await device();
+    const unlocked = await request('/rest/v1/rpc/unlock_leader', {
+      method: 'POST',
+      token: leaderSession.token,
+      body: JSON.stringify({ pattern: [0, 3, 6, 7, 8] }),
+    });
+    assert.equal(unlocked.text, 'true');
+    const sign = (who: Session | null, paths: string[], expiresIn = 60) =>
+      request('/storage/v1/object/sign/media', {
+        method: 'POST',
+        ...(who ? { token: who.token } : {}),
+        body: JSON.stringify({ expiresIn, paths }),
+      });
+    const signedUrl = (answer: { json: unknown[] }, at: number) =>
+      (answer.json[at] as { signedURL: string | null }).signedURL;
+
+    // A capture of a boat: its file is never public, not even before its row is stored.
+    const boatFile = `photos/${randomUUID()}.jpg`;
+    assert.equal((await upload(victim, boatFile)).status, 200);
+    for (const who of [null, attacker]) {
+      assert.equal(signedUrl(await sign(who, [boatFile]), 0), null, 'not signed before its row');
+    }
+    assert.equal(await publicStatus(boatFile), 404, 'not public before its row');
+    const boat = await sighting(victim, 'boat');
+    await insert(victim, 'photos', {
+      storage_path: boatFile,
+      user_id: victim.userId,
+      observation_id: boat,
+    });
+    assert.equal(await publicStatus(boatFile), 404);
+
+    // A URL signed while a sighting was open stops working once a leader corrects it to people.
+    const file = `photos/${randomUUID()}.jpg`;
+    assert.equal((await upload(victim, file)).status, 200);
+    const wildlife = await sighting(victim);
+    await insert(victim, 'photos', {
+      storage_path: file,
+      user_id: victim.userId,
+      observation_id: wildlife,
+    });
+    const harvested = signedUrl(await sign(attacker, [file]), 0)!;
+    assert.equal((await fetch(`${target.url}/storage/v1${harvested}`)).status, 200);
+    const corrected = await request(`/rest/v1/observations?id=eq.${wildlife}`, {
+      method: 'PATCH',
+      token: leaderSession.token,
+      body: JSON.stringify({ type: 'human' }),
+    });
+    assert.equal(corrected.status, 204, corrected.text);
+    assert.equal((await fetch(`${target.url}/storage/v1${harvested}`)).status, 404);
+    const leaderUrl = signedUrl(await sign(leaderSession, [file]), 0)!;
+    assert.equal((await fetch(`${target.url}/storage/v1${leaderUrl}`)).status, 200);
+
+    // Lifetimes are capped at a day; a batch answers each path in order, signing readable ones.
+    const tooLong = await sign(attacker, [file], 10 * 365 * 24 * 3600);
+    assert.equal(tooLong.status, 400);
+    const open = `photos/${randomUUID()}.jpg`;
+    await upload(attacker, open);
+    const batch = await sign(attacker, [open, file, '../x.jpg', 'photos/none.jpg', open], 86400);
+    assert.deepEqual(
+      (batch.json as { path: string; signedURL: string | null }[]).map((e) => [
+        e.path,
+        e.signedURL !== null,
+      ]),
+      [
+        [open, true],
+        [file, false],
+        ['../x.jpg', false],
+        ['photos/none.jpg', false],
+        [open, true],
+      ],
+    );
+  });
+
+  it('holds a few uploads at a time per session, each streamed and cut at the size limit', async () => {
+    const attacker = await device();
+    const url = new URL(target.url);
+    const held = () =>
+      new Promise<{ finish: () => Promise<number> }>((resolve, reject) => {
+        const req = httpRequest({
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: `/storage/v1/object/media/photos/${randomUUID()}.jpg`,
+          headers: {
+            apikey: target.key,
+            authorization: `Bearer ${attacker.token}`,
+            'content-type': 'image/jpeg',
+            'content-length': '2',
+          },
+        });
+        const status = new Promise<number>((done) =>
+          req.on('response', (res) => {
+            res.resume();
+            done(res.statusCode ?? 0);
+          }),
+        );
+        req.on('error', reject);
+        req.write(Buffer.from([1]), () =>
+          // The server has taken the upload in once its first byte is through.
+          setTimeout(() => resolve({ finish: () => (req.end(Buffer.from([2])), status) }), 100),
+        );
+      });
+    const first = await held();
+    const second = await held();
+    const third = await upload(attacker, `photos/${randomUUID()}.jpg`);
+    assert.deepEqual([third.status, third.json.error], [429, 'too_many_requests']);
+    assert.equal((await upload(await device(), `photos/${randomUUID()}.jpg`)).status, 200);
+    assert.deepEqual([await first.finish(), await second.finish()], [200, 200]);
+
+    // A body that never says its length is cut at the limit, and nothing of it is kept.
+    const objects = join(target.dataDir, 'storage', 'objects');
+    const files = readdirSync(objects).length;
+    // Chunk after chunk, until the server answers (it may close the connection meanwhile).
+    const streamed = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/storage/v1/object/media/photos/endless.jpg',
+        headers: {
+          apikey: target.key,
+          authorization: `Bearer ${attacker.token}`,
+          'content-type': 'image/jpeg',
+        },
+      });
+      let answered = false;
+      req.on('response', (res) => {
+        answered = true;
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', (error) => {
+        if (!answered) reject(error);
+      });
+      const more = (left: number) => {
+        if (answered || left === 0) return void req.end();
+        req.write(new Uint8Array(16 * 1024), () => setImmediate(() => more(left - 1)));
+      };
+      more(100);
+    });
+    assert.equal(streamed, 413);
+    assert.equal(readdirSync(objects).length, files);
+  });
+
+  // Last: it fills the project's storage.
+  it('stores files within its quota and the project’s', async () => {
+    const attacker = await device();
+    const full = new Uint8Array(BUDGET.uploadBytes);
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) {
+      const answer = await upload(attacker, `videos/${randomUUID()}.mp4`, full);
+      statuses.push([answer.status, answer.json.error]);
+    }
+    assert.deepEqual(statuses, [
+      [200, undefined],
+      [200, undefined],
+      [413, 'quota_exceeded'],
+    ]);
+    let refusal: { status: number; json: Record<string, unknown> } | undefined;
+    for (let i = 0; i < 10 && !refusal; i += 1) {
+      const answer = await upload(await device(), `videos/${randomUUID()}.mp4`, full);
+      if (answer.status !== 200) refusal = answer;
+    }
+    assert.deepEqual(
+      [refusal?.status, refusal?.json.message],
+      [413, 'The project has no room for more files'],
+    );
   });
 });

@@ -12,6 +12,17 @@ export function signJwt(secret: string, claims: object): string {
   return `${HEADER}.${payload}.${signature(secret, `${HEADER}.${payload}`).toString('base64url')}`;
 }
 
+/**
+ * The bytes of base64url text in its one canonical spelling (no padding, no `+` or `/`, no stray
+ * bits in the last character), or none: a decoder that took several spellings of one signature
+ * would verify, and remember, each as a token of its own.
+ */
+function strictBase64url(text: string): Buffer | null {
+  if (!/^[A-Za-z0-9_-]*$/.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64url');
+  return bytes.toString('base64url') === text ? bytes : null;
+}
+
 /** How many verified tokens are remembered; the oldest is forgotten first. */
 const REMEMBERED_TOKENS = 1024;
 
@@ -44,13 +55,14 @@ export function verifyJwt<Claims extends { exp: number }>(
   if (parts.length !== 3 || parts[0] !== HEADER) return { ok: false, reason: 'invalid' };
   const [header, payload, sig] = parts as [string, string, string];
   const expected = signature(secret, `${header}.${payload}`);
-  const given = Buffer.from(sig, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+  const given = strictBase64url(sig);
+  const body = strictBase64url(payload);
+  if (!given || !body || given.length !== expected.length || !timingSafeEqual(given, expected)) {
     return { ok: false, reason: 'invalid' };
   }
   let claims: unknown;
   try {
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    claims = JSON.parse(body.toString('utf8'));
   } catch {
     return { ok: false, reason: 'invalid' };
   }

@@ -9,6 +9,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type RunningBackend } from '../test/backendProcess';
+import { testDatabaseEnv } from '../test/postgres';
+import { openDatabase } from './db';
+import { createApp } from './app';
 import { startServer, type RunningServer } from './server';
 import { readSettings } from './settings';
 import { clientFor, serviceClient, signedInClient } from './testClient';
@@ -360,6 +363,49 @@ describe('limits per client address', () => {
     assert.equal((await ask(await token('127.0.4.1'), 'm', '127.0.4.3')).status, 200);
   });
 
+  it('counts the addresses of one IPv6 /64 as one address, for sign-ups and the AI proxy', async () => {
+    // The server's own application, handed each request's peer as the socket would give it.
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorin-ipv6-'));
+    const app = await createApp(
+      backend.server.db,
+      readSettings({
+        BACKEND_DATA_DIR: dataDir,
+        BACKEND_SIGNUPS_PER_HOUR: String(SIGNUPS),
+        BACKEND_AI_UPSTREAM_URL: upstream.url,
+        BACKEND_AI_API_KEY: 'server-key',
+        BACKEND_AI_REQUESTS_PER_MINUTE_PER_ADDRESS: '4',
+      }),
+    );
+    rmSync(dataDir, { recursive: true, force: true });
+    const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
+    const json = { apikey: backend.key, 'content-type': 'application/json' };
+    const signUp = (address: string) =>
+      app.request('/auth/v1/signup', { method: 'POST', headers: json, body: '{}' }, from(address));
+    const statuses = [];
+    for (let i = 1; i <= SIGNUPS + 1; i += 1) {
+      statuses.push((await signUp(`2001:db8:5:6:${i.toString(16)}::${i}`)).status);
+    }
+    assert.deepEqual(statuses, [...Array<number>(SIGNUPS).fill(200), 429]);
+    const elsewhere = await signUp('2001:db8:5:7::1');
+    assert.equal(elsewhere.status, 200, 'another /64 signs up');
+
+    const { access_token: token } = (await elsewhere.json()) as { access_token: string };
+    const asks = [];
+    for (let i = 1; i <= 5; i += 1) {
+      const answer = await app.request(
+        '/functions/v1/ai-proxy/v1beta/models/m:generateContent',
+        {
+          method: 'POST',
+          headers: { ...json, authorization: `Bearer ${token}` },
+          body: '{"contents": []}',
+        },
+        from(`2001:db8:9:9::${i}`),
+      );
+      asks.push(answer.status);
+    }
+    assert.deepEqual(asks, [200, 200, 200, 200, 429]);
+  });
+
   it('answers JSON nested 100,000 deep with 400 on every route, and stays up', async () => {
     const deep = '['.repeat(100_000) + ']'.repeat(100_000);
     const json = { apikey: backend.key, 'content-type': 'application/json' };
@@ -407,9 +453,10 @@ describe('limits per client address', () => {
     } finally {
       await backend.server.db.query(media, [bucket?.allowed_mime_types]);
     }
+    // Read by its uploader: no row describes it, so it is not public.
     const served = await send(
-      `${backend.server.url}/storage/v1/object/public/media/photos/old.html`,
-      {},
+      `${backend.server.url}/storage/v1/object/authenticated/media/photos/old.html`,
+      { headers: { apikey: backend.key, authorization: `Bearer ${owner}` } },
     );
     assert.deepEqual(
       [
@@ -504,6 +551,55 @@ describe('one request cannot hold the database', () => {
       details: null,
       hint: null,
     });
+  });
+});
+
+describe('a pattern filter over long rows stored before the bounds', () => {
+  // A pattern within the limits costs a long row a million steps per wildcard: rows of a
+  // megabyte, stored before notes were bounded, take the embedded database many seconds.
+  let backend: RunningBackend;
+  let dataDir: string;
+  const LIMIT_MS = 1000;
+
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorin-patterns-'));
+    const db = await openDatabase({
+      dataDir,
+      url: (await testDatabaseEnv(dataDir)).BACKEND_DATABASE_URL,
+    });
+    await db.query('alter table public.observations drop constraint observations_notes_length');
+    await db.query(
+      `insert into public.observations (type, latitude, longitude, notes)
+       select 'other', 0, 0, repeat('a', 1024 * 1024) from generate_series(1, 40)`,
+    );
+    await db.close();
+    backend = await startBackend({
+      dataDir,
+      env: { BACKEND_STATEMENT_TIMEOUT_MS: String(LIMIT_MS) },
+    });
+  });
+
+  after(async () => {
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('ends at the time limit, and a one-row read sent meanwhile waits no longer', async () => {
+    const read = (query: string) =>
+      send(`${backend.url}/rest/v1/${query}`, { headers: { apikey: backend.key } });
+    const pattern = encodeURIComponent(`*${'a'.repeat(90)}b*`);
+    const slow = read(`observations?select=id&notes=like.${pattern}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const sent = Date.now();
+    const quick = await read('species?select=id&limit=1');
+    const waited = Date.now() - sent;
+    assert.equal(quick.status, 200);
+    const ended = await slow;
+    assert.deepEqual(
+      [ended.status, (JSON.parse(ended.body) as { code: string }).code],
+      [500, '57014'],
+    );
+    assert.ok(waited < LIMIT_MS + 1000, `the one-row read waited ${waited} ms`);
   });
 });
 

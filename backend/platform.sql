@@ -144,3 +144,33 @@ begin
   return true;
 end;
 $$;
+
+-- Fails the statement that calls it once it has run for `limit_ms` or longer: the REST statements
+-- of the embedded database end with it, after their pattern filters stopped matching at the limit
+-- (a filter that no longer matches must not pass for an answer).
+create or replace function quota.check_time(limit_ms integer) returns integer
+language plpgsql volatile
+as $$
+begin
+  if limit_ms > 0 and clock_timestamp() - statement_timestamp() >= make_interval(secs => limit_ms / 1000.0) then
+    raise exception 'canceling statement due to statement timeout' using errcode = '57014';
+  end if;
+  return 0;
+end;
+$$;
+
+-- The bytes of stored files, of the session's user (`owner`; none for the service) and in all,
+-- for the storage server's quotas. Security definer: the policies hide files from their own
+-- uploader (those of restricted sightings), and every file counts.
+
+create or replace function quota.stored_bytes(owner uuid, out mine bigint, out total bigint)
+language sql stable security definer
+set search_path = ''
+as $$
+  select coalesce(sum((o.metadata ->> 'size')::bigint) filter (where o.owner = stored_bytes.owner), 0),
+         coalesce(sum((o.metadata ->> 'size')::bigint), 0)
+    from storage.objects o
+$$;
+
+revoke execute on function quota.stored_bytes(uuid) from public;
+grant execute on function quota.stored_bytes(uuid) to anon, authenticated, service_role;

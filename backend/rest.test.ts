@@ -22,6 +22,15 @@ after(async () => {
   await backend.stop();
 });
 
+/**
+ * A time `hours` after the top of the current hour: later than anything the seed or the other
+ * tests store, and still within the day ahead that the schema takes.
+ */
+function hoursAhead(hours: number): string {
+  const hour = 60 * 60 * 1000;
+  return new Date((Math.floor(Date.now() / hour) + hours) * hour).toISOString();
+}
+
 async function insertOne<T = Record<string, unknown>>(
   table: string,
   row: Record<string, unknown>,
@@ -50,14 +59,14 @@ describe('observation listing', () => {
       longitude: -60.5,
       user_id: user,
       species_id: speciesId,
-      created_at: '2030-01-02T10:00:00.000Z',
+      created_at: hoursAhead(2),
     });
     bare = await insertOne('observations', {
       type: 'other',
       latitude: -10.75,
       longitude: -60.25,
       user_id: user,
-      created_at: '2030-01-03T10:00:00.000Z',
+      created_at: hoursAhead(3),
     });
     hidden = await insertOne('observations', {
       type: 'boat',
@@ -65,7 +74,7 @@ describe('observation listing', () => {
       longitude: -60.5,
       user_id: user,
       is_restricted: true,
-      created_at: '2030-01-04T10:00:00.000Z',
+      created_at: hoursAhead(4),
     });
     for (const path of ['photos/a.jpg', 'photos/b.jpg']) {
       await insertOne('photos', {
@@ -131,16 +140,8 @@ describe('observation listing', () => {
       ['unrestricted only', (q) => q.eq('is_restricted', false), ['bare', 'withMedia']],
       ['by type', (q) => q.eq('type', 'boat'), ['hidden']],
       ['by species', (q) => q.eq('species_id', speciesId), ['withMedia']],
-      [
-        'from a date, inclusive',
-        (q) => q.gte('created_at', '2030-01-03T10:00:00.000Z'),
-        ['hidden', 'bare'],
-      ],
-      [
-        'up to a date, inclusive',
-        (q) => q.lte('created_at', '2030-01-03T10:00:00.000Z'),
-        ['bare', 'withMedia'],
-      ],
+      ['from a date, inclusive', (q) => q.gte('created_at', hoursAhead(3)), ['hidden', 'bare']],
+      ['up to a date, inclusive', (q) => q.lte('created_at', hoursAhead(3)), ['bare', 'withMedia']],
       ['unset flag', (q) => q.is('is_restricted', null), []],
     ];
     const ids: Record<string, string> = {
@@ -325,7 +326,7 @@ describe('media listings', () => {
       name: 'Tití',
       category: 'mamífero',
     });
-    const when = (day: number) => `2031-05-0${day}T00:00:00.000Z`;
+    const when = (day: number) => hoursAhead(5 + day);
     await insertOne('photos', { storage_path: 'photos/1.jpg', created_at: when(1) });
     await insertOne('photos', { storage_path: 'photos/2.jpg', created_at: when(3) });
     await insertOne('videos', { storage_path: 'videos/1.mp4', created_at: when(2), duration: 0 });

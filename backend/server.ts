@@ -35,6 +35,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     settings.unlockFailuresPerAddress,
     settings.unlockFailuresPerProject,
   ]);
+  const writes = settings.writesPerHour;
+  await db.query('select private.set_write_budget($1, $2, $3, $4)', [
+    writes.observations,
+    writes.media,
+    writes.messages,
+    writes.conversations,
+  ]);
   const app = await createApp(db, settings);
   const listener = getRequestListener(app.fetch, {
     hostname: settings.host,

@@ -147,4 +147,26 @@ describe('sessions ended behind the server', () => {
     assert.equal(await sessions.isLive(randomUUID()), false);
     assert.equal(await sessions.isLive('not-a-session'), false);
   });
+
+  it("take a leader's rights with them in the database too, whatever server asks", async () => {
+    const user = randomUUID();
+    const session = randomUUID();
+    await db.query('insert into auth.users (id) values ($1)', [user]);
+    await db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [session, user]);
+    await db.query(`insert into public.users (id, role, auth_user_id) values ($1, 'elder', $2)`, [
+      randomUUID(),
+      user,
+    ]);
+    const isElder = (claims: Record<string, unknown>) =>
+      db.request(
+        { role: 'authenticated', claims: { role: 'authenticated', sub: user, ...claims } },
+        (sql) => sql.query<{ elder: boolean }>('select public.is_elder() as elder'),
+      );
+    assert.deepEqual(await isElder({ session_id: session }), [{ elder: true }]);
+    for (const other of [randomUUID(), 'not-a-session', undefined]) {
+      assert.deepEqual(await isElder({ session_id: other }), [{ elder: false }], String(other));
+    }
+    await db.query('delete from auth.sessions where id = $1', [session]);
+    assert.deepEqual(await isElder({ session_id: session }), [{ elder: false }]);
+  });
 });

@@ -33,6 +33,42 @@ export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
  */
 export const DEFAULT_MAX_ROWS = 100_000;
 
+/**
+ * Bytes the rows of one read may fill: a sync page of 500 sightings is about 0.5 MB and the map's
+ * listing of 5,000 with their species and media about 5 MB. A larger read answers the rows that
+ * fit, and the reader asks for the rest.
+ */
+export const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Rows one device may add within an hour. A phone back from a week in the forest sends its whole
+ * backlog at once, and a patrol records a few dozen sightings a day: a device meets these only by
+ * writing in a loop.
+ */
+export const DEFAULT_WRITES_PER_HOUR = {
+  observations: 2000,
+  media: 2000,
+  messages: 2000,
+  conversations: 500,
+} as const;
+
+const GIB = 1024 * 1024 * 1024;
+
+/**
+ * Bytes of stored files one device may hold: some 3,000 photos or 200 minutes of video, years of
+ * a busy phone's captures.
+ */
+export const DEFAULT_STORAGE_BYTES_PER_DEVICE = 10 * GIB;
+
+/** Bytes of stored files the whole project may hold: twenty such devices, full. */
+export const DEFAULT_STORAGE_BYTES = 200 * GIB;
+
+/** Uploads one device session may have under way at once; the app sends one at a time. */
+export const DEFAULT_UPLOADS_PER_SESSION = 4;
+
+/** The longest a signed URL may stay valid: a day, the lifetime the app asks for. */
+export const DEFAULT_MAX_SIGNED_URL_SECONDS = 24 * 60 * 60;
+
 export interface Settings {
   host: string;
   port: number;
@@ -64,6 +100,18 @@ export interface Settings {
   statementTimeoutMs: number;
   /** Rows one read may produce, embedded rows included; past it the request answers 413. */
   maxRows: number;
+  /** Bytes the rows of one read may fill; past them the answer is cut short (206). */
+  maxAnswerBytes: number;
+  /** Rows one device may add within an hour, by kind; past them a write answers 429. */
+  writesPerHour: { observations: number; media: number; messages: number; conversations: number };
+  /** Bytes of stored files one device may hold; past them an upload answers 413. */
+  storageBytesPerDevice: number;
+  /** Bytes of stored files the project may hold; past them an upload answers 413. */
+  storageBytes: number;
+  /** Uploads one device session may have under way at once; more answer 429. */
+  uploadsPerSession: number;
+  /** The longest lifetime of a signed URL, in seconds; a longer one is refused with 400. */
+  maxSignedUrlSeconds: number;
   /** The pattern that unlocks leader mode, as dot numbers joined by commas ("0,3,6,7,8"). */
   leaderPattern: string;
   seed: boolean;
@@ -173,6 +221,65 @@ export function readSettings(env: Env = process.env): Settings {
       3_600_000,
     ),
     maxRows: whole(env, 'BACKEND_MAX_ROWS', DEFAULT_MAX_ROWS, 1, 100_000_000),
+    maxAnswerBytes: whole(
+      env,
+      'BACKEND_MAX_ANSWER_BYTES',
+      DEFAULT_MAX_ANSWER_BYTES,
+      1024,
+      256 * 1024 * 1024,
+    ),
+    writesPerHour: {
+      observations: whole(
+        env,
+        'BACKEND_OBSERVATIONS_PER_HOUR',
+        DEFAULT_WRITES_PER_HOUR.observations,
+        1,
+        10_000_000,
+      ),
+      media: whole(
+        env,
+        'BACKEND_MEDIA_ROWS_PER_HOUR',
+        DEFAULT_WRITES_PER_HOUR.media,
+        1,
+        10_000_000,
+      ),
+      messages: whole(
+        env,
+        'BACKEND_MESSAGES_PER_HOUR',
+        DEFAULT_WRITES_PER_HOUR.messages,
+        1,
+        10_000_000,
+      ),
+      conversations: whole(
+        env,
+        'BACKEND_CONVERSATIONS_PER_HOUR',
+        DEFAULT_WRITES_PER_HOUR.conversations,
+        1,
+        10_000_000,
+      ),
+    },
+    storageBytesPerDevice: whole(
+      env,
+      'BACKEND_STORAGE_BYTES_PER_DEVICE',
+      DEFAULT_STORAGE_BYTES_PER_DEVICE,
+      1,
+      2 ** 50,
+    ),
+    storageBytes: whole(env, 'BACKEND_STORAGE_BYTES', DEFAULT_STORAGE_BYTES, 1, 2 ** 50),
+    uploadsPerSession: whole(
+      env,
+      'BACKEND_UPLOADS_PER_SESSION',
+      DEFAULT_UPLOADS_PER_SESSION,
+      1,
+      1000,
+    ),
+    maxSignedUrlSeconds: whole(
+      env,
+      'BACKEND_MAX_SIGNED_URL_SECONDS',
+      DEFAULT_MAX_SIGNED_URL_SECONDS,
+      1,
+      10 * 365 * 24 * 60 * 60,
+    ),
     leaderPattern: leaderPattern(env),
     seed: text(env, 'BACKEND_SEED') === '1',
     databaseUrl: databaseUrl(env),

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,12 +12,28 @@ const LIMIT = 64 * 1024;
 
 let backend: RunningBackend;
 let client: SupabaseClient;
+let userId: string;
 const bucket = () => client.storage.from('media');
 
 before(async () => {
   backend = await startBackend({ env: { BACKEND_MAX_UPLOAD_BYTES: String(LIMIT) } });
   ({ client } = await signedInClient(backend));
+  userId = randomUUID();
+  const { error } = await client.from('users').insert({ id: userId, role: 'general' });
+  assert.equal(error, null);
 });
+
+const TABLES = { photos: 'photos', videos: 'videos', voice: 'voice_recordings' } as const;
+
+/**
+ * Stores the row that describes an uploaded file, as the app does after the upload: until then
+ * the file is its uploader's alone, and its public URL answers 404.
+ */
+async function publish(path: string): Promise<void> {
+  const table = TABLES[path.split('/')[0] as keyof typeof TABLES];
+  const { error } = await client.from(table).insert({ storage_path: path, user_id: userId });
+  assert.equal(error, null, path);
+}
 
 after(async () => {
   await backend.stop();
@@ -42,6 +59,7 @@ describe('object upload and download', () => {
     assert.equal(error, null);
     assert.equal(data?.path, 'voice/1.m4a');
     assert.equal(data?.fullPath, 'media/voice/1.m4a');
+    await publish('voice/1.m4a');
     const got = await bytesAt(bucket().getPublicUrl('voice/1.m4a').data.publicUrl);
     assert.deepEqual(got, { status: 200, type: 'audio/m4a', bytes });
   });
@@ -50,12 +68,14 @@ describe('object upload and download', () => {
     const blob = new Blob([new Uint8Array([9, 8, 7])], { type: 'image/jpeg' });
     const { error } = await bucket().upload('photos/blob.jpg', blob);
     assert.equal(error, null);
+    await publish('photos/blob.jpg');
     const got = await bytesAt(bucket().getPublicUrl('photos/blob.jpg').data.publicUrl);
     assert.deepEqual(got, { status: 200, type: 'image/jpeg', bytes: new Uint8Array([9, 8, 7]) });
   });
 
   it('refuses an existing path unless asked to replace it', async () => {
     await bucket().upload('photos/twice.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' });
+    await publish('photos/twice.jpg');
     const again = await bucket().upload('photos/twice.jpg', new Uint8Array([2]), {
       contentType: 'image/jpeg',
     });
@@ -131,6 +151,7 @@ describe('stored files and the origin', () => {
     ] as const) {
       const { error } = await bucket().upload(path, new Uint8Array([1]), { contentType: type });
       assert.equal(error, null, type);
+      await publish(path);
       const response = await fetch(bucket().getPublicUrl(path).data.publicUrl);
       assert.deepEqual(
         [
@@ -149,6 +170,7 @@ describe('partial downloads', () => {
   it('serve the byte range a media player asks for', async () => {
     const bytes = new Uint8Array([10, 11, 12, 13, 14, 15]);
     await bucket().upload('voice/ranges.m4a', bytes, { contentType: 'audio/m4a' });
+    await publish('voice/ranges.m4a');
     const url = bucket().getPublicUrl('voice/ranges.m4a').data.publicUrl;
     const cases: [string, number, number[] | null, string | null][] = [
       ['bytes=1-2', 206, [11, 12], 'bytes 1-2/6'],

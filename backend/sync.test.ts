@@ -4,10 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type RunningBackend } from '../test/backendProcess';
-import { serviceClient, signedInClient } from './testClient';
-
-/** The leader pattern of a backend started without BACKEND_LEADER_PATTERN. */
-const LEADER_PATTERN = [0, 3, 6, 7, 8];
+import { serviceClient, signedInDevice } from './testClient';
 
 let backend: RunningBackend;
 let admin: SupabaseClient;
@@ -21,15 +18,16 @@ after(async () => {
   await backend.stop();
 });
 
-async function device(leader = false): Promise<{ client: SupabaseClient; userId: string }> {
-  const { client } = await signedInClient(backend);
-  const userId = randomUUID();
-  assert.equal((await client.from('users').insert({ id: userId, device_id: userId })).error, null);
-  if (leader) {
-    const { data } = await client.rpc('unlock_leader', { pattern: [...LEADER_PATTERN] });
-    assert.equal(data, true);
-  }
-  return { client, userId };
+const device = (leader = false) => signedInDevice(backend, { leader });
+
+/** A file the device uploaded, which its media rows may name. */
+async function uploadedPath(client: SupabaseClient): Promise<string> {
+  const path = `photos/${randomUUID()}.jpg`;
+  const { error } = await client.storage
+    .from('media')
+    .upload(path, new Uint8Array([1]), { contentType: 'image/jpeg' });
+  assert.equal(error, null);
+  return path;
 }
 
 async function insert(client: SupabaseClient, table: string, row: Record<string, unknown>) {
@@ -62,7 +60,7 @@ describe('change stamps and tombstones', () => {
     };
     const before = await snapshot();
     const row = await insert(client, 'photos', {
-      storage_path: `photos/${randomUUID()}.jpg`,
+      storage_path: await uploadedPath(client),
       user_id: userId,
       updated_at: past,
       sync_seq: 1,
@@ -85,7 +83,7 @@ describe('change stamps and tombstones', () => {
     const general = await device();
     const leader = await device(true);
     const photo = await insert(general.client, 'photos', {
-      storage_path: `photos/${randomUUID()}.jpg`,
+      storage_path: await uploadedPath(general.client),
       user_id: general.userId,
     });
     assert.equal((await general.client.from('photos').delete().eq('id', photo.id)).error, null);

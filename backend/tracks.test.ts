@@ -4,10 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type RunningBackend } from '../test/backendProcess';
-import { clientFor, serviceClient, signedInClient } from './testClient';
-
-/** The leader pattern of a backend started without BACKEND_LEADER_PATTERN. */
-const LEADER_PATTERN = [0, 3, 6, 7, 8];
+import { clientFor, serviceClient, signedInDevice } from './testClient';
 
 let backend: RunningBackend;
 let admin: SupabaseClient;
@@ -21,16 +18,7 @@ after(async () => {
   await backend.stop();
 });
 
-async function device(leader = false): Promise<{ client: SupabaseClient; userId: string }> {
-  const { client } = await signedInClient(backend);
-  const userId = randomUUID();
-  assert.equal((await client.from('users').insert({ id: userId, device_id: userId })).error, null);
-  if (leader) {
-    const { data } = await client.rpc('unlock_leader', { pattern: [...LEADER_PATTERN] });
-    assert.equal(data, true);
-  }
-  return { client, userId };
-}
+const device = (leader = false) => signedInDevice(backend, { leader });
 
 const STARTED = new Date(Date.now() - 3_600_000).toISOString();
 

@@ -1,8 +1,11 @@
 /**
  * One save of the local chat history at its fullest (20 conversations of 50 messages of realistic
- * length): the entry built from the current conversation, the list reordered and cut, its JSON
- * text written to the store; side by side with `JSON.stringify` of the same list plus one store
- * write. Prints both medians and their ratio. Runs on its own: `npx tsx bench/history.bench.ts`.
+ * length): the entry built from the current conversation and its JSON text written to the store
+ * under its own key. Side by side, paired: the save of the whole list as one value, which every
+ * save made when all conversations shared one entry (the target: no slower than that), and
+ * `JSON.stringify` of the same entry plus one store write (what building the entry adds). Prints
+ * the medians, the ratios and the size each save writes. Runs on its own:
+ * `npx tsx bench/history.bench.ts`.
  */
 import { createRequire } from 'node:module';
 
@@ -23,14 +26,16 @@ load.cache[constantsPath] = {
   exports: { __esModule: true, default: { expoConfig: null } },
 } as unknown as NodeJS.Module;
 Object.assign(globalThis, { __DEV__: false });
-const { withConversation } = load('@/utils/chatHistory') as typeof import('@/utils/chatHistory');
+const { conversationEntry, withEntry } = load(
+  '@/utils/chatHistory',
+) as typeof import('@/utils/chatHistory');
 
 const CONVERSATIONS = 20;
 const MESSAGES = 50;
 const ROUNDS = 400;
 const WARM_UP = 50;
-const RATIO_TARGET = 1.5;
-const KEY = 'chat_history_v1';
+const RATIO_TARGET = 1;
+const KEY = 'chat_history_v2:conversation-0';
 
 const WORDS = (
   'el jaguar vive en la selva amazónica y caza pecaríes tapires y capibaras cerca del río ' +
@@ -81,27 +86,39 @@ async function main() {
   const conversations = Array.from({ length: CONVERSATIONS }, (_, index) => conversation(index));
   let list: ChatHistoryEntry[] = [];
   conversations.forEach((messages, index) => {
-    list = withConversation(list, `conversation-${index}`, messages, new Date());
+    list = withEntry(
+      list,
+      conversationEntry(undefined, `conversation-${index}`, messages, new Date()),
+    );
   });
   // The save of a new answer in the oldest conversation, which moves it to the head.
   const current = conversations[0] as ChatMessage[];
   const currentId = 'conversation-0';
+  const previous = list.find((entry) => entry.id === currentId);
+  const saved = conversationEntry(previous, currentId, current, new Date());
 
-  const { subject, baseline, ratio } = await comparePaired(
-    ROUNDS,
-    WARM_UP,
-    () => setItem(KEY, JSON.stringify(withConversation(list, currentId, current, new Date()))),
-    () => setItem(KEY, JSON.stringify(list)),
+  const save = () =>
+    setItem(KEY, JSON.stringify(conversationEntry(previous, currentId, current, new Date())));
+  const wholeList = await comparePaired(ROUNDS, WARM_UP, save, () =>
+    setItem('chat_history_v1', JSON.stringify(list)),
   );
-  const kB = ((store.get(KEY)?.length ?? 0) / 1024).toFixed(0);
+  const sameEntry = await comparePaired(ROUNDS, WARM_UP, save, () =>
+    setItem(KEY, JSON.stringify(saved)),
+  );
+  const kB = (chars: number) => (chars / 1024).toFixed(0);
   console.log(
-    `local history save, ${CONVERSATIONS} conversations x ${MESSAGES} messages (${kB} kB of JSON), median of ${ROUNDS}:`,
+    `local history save, ${CONVERSATIONS} conversations x ${MESSAGES} messages, median of ${ROUNDS}:`,
   );
   console.log(
-    `  save ${subject.toFixed(3)} ms, JSON.stringify + store write ${baseline.toFixed(3)} ms`,
+    `  one save writes ${kB(store.get(KEY)?.length ?? 0)} kB (the whole list, as one value: ${kB(JSON.stringify(list).length)} kB)`,
   );
   console.log(
-    `  ratio ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${ratio <= RATIO_TARGET ? 'ok' : 'OVER TARGET'}`,
+    `  save ${wholeList.subject.toFixed(3)} ms, the whole list as one value ${wholeList.baseline.toFixed(3)} ms: ` +
+      `ratio ${wholeList.ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x) ${wholeList.ratio <= RATIO_TARGET ? 'ok' : 'OVER TARGET'}`,
+  );
+  console.log(
+    `  save ${sameEntry.subject.toFixed(3)} ms, JSON.stringify of the same entry + store write ` +
+      `${sameEntry.baseline.toFixed(3)} ms: ratio ${sameEntry.ratio.toFixed(2)}x`,
   );
 }
 

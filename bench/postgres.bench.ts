@@ -10,18 +10,17 @@
  * the ratio of the throughputs.
  * Starts a throwaway PostgreSQL server itself (scripts/with-postgres.sh) unless one is given.
  */
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { openDatabase } from '../backend/db';
-import { startBackend, type RunningBackend } from '../test/backendProcess';
+import type { RunningBackend } from '../test/backendProcess';
 import { testDatabaseEnv } from '../test/postgres';
+import { seededBackend, withPostgres } from './databases';
 import { median, percentile } from './measure';
-import { LISTING, seedObservations } from './seed';
+import { LISTING } from './seed';
 import { SYNC_PAGE_SIZE } from '../src/services/sync/paging';
 
 const OBSERVATIONS = 50_000;
@@ -178,22 +177,6 @@ async function mixedLoad(backend: RunningBackend): Promise<Load> {
 }
 
 /** A backend with the seeded observations, on the embedded database or on `url`'s server. */
-async function seededBackend(
-  dataDir: string,
-  env: Record<string, string>,
-): Promise<RunningBackend> {
-  const db = await openDatabase({
-    dataDir,
-    url: env.BACKEND_DATABASE_URL || undefined,
-    seed: true,
-  });
-  try {
-    await seedObservations(db, OBSERVATIONS);
-  } finally {
-    await db.close();
-  }
-  return startBackend({ dataDir, env });
-}
 
 function report(name: string, load: Load): void {
   const ms = (values: number[]) =>
@@ -214,7 +197,7 @@ async function main(): Promise<void> {
     // An empty URL keeps the embedded database, though a test server is at hand.
     const env =
       name === 'PostgreSQL server' ? await testDatabaseEnv(dataDir) : { BACKEND_DATABASE_URL: '' };
-    const backend = await seededBackend(dataDir, env);
+    const backend = await seededBackend(dataDir, env, OBSERVATIONS);
     try {
       loads[name] = await mixedLoad(backend);
     } finally {
@@ -237,15 +220,6 @@ async function main(): Promise<void> {
 
 if (!isMainThread) {
   loadThread();
-} else if (process.env.BACKEND_TEST_POSTGRES_URL) {
-  void main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
 } else {
-  const script = join(__dirname, '..', 'scripts', 'with-postgres.sh');
-  const run = spawnSync(script, [process.execPath, '--import', 'tsx', __filename], {
-    stdio: 'inherit',
-  });
-  process.exitCode = run.status ?? 1;
+  withPostgres(__filename, main);
 }

@@ -117,6 +117,9 @@ function folderShelf(root: string) {
     async remove(names) {
       await Promise.all(names.map((name) => rm(join(root, name), { force: true })));
     },
+    async clear() {
+      await rm(root, { recursive: true, force: true });
+    },
   };
   return { shelf, written: () => written };
 }

@@ -20,6 +20,11 @@ export interface UnreliableProxy {
    */
   stall: boolean;
   /**
+   * While set, every request is answered with this status and an empty body, as by a gateway
+   * whose backend is down (a 502, 503 or 504).
+   */
+  status: number | null;
+  /**
    * Requests matching this are carried out by the target, but their answer is cut off on the way
    * back: the server did the work, the client never hears of it. Each match is dropped once.
    */
@@ -36,6 +41,7 @@ export async function startUnreliableProxy(target: string): Promise<UnreliablePr
     target,
     online: true,
     stall: false,
+    status: null,
     requests: [],
     loseAnswers(match, times = 1) {
       lose = { match, left: times };
@@ -56,6 +62,11 @@ export async function startUnreliableProxy(target: string): Promise<UnreliablePr
     }
     if (proxy.stall) {
       incoming.resume();
+      return;
+    }
+    if (proxy.status !== null) {
+      incoming.resume();
+      outgoing.writeHead(proxy.status).end();
       return;
     }
     const dropAnswer = lose !== null && lose.left > 0 && lose.match(seen);

@@ -1,11 +1,13 @@
 /**
- * What a REST statement produces (one row of `body`, `n` and `total`): the body as the bytes
- * that go to the client, the number of rows in it, and the total count when one was asked for.
+ * What a REST statement produces (one row of `body`, `n`, `total` and `rows`): the body as the
+ * bytes that go to the client, the number of rows in it, the total count when one was asked for,
+ * and the rows the statement read before the answer's byte budget cut them to `n`.
  */
 export interface Answer {
   body: Buffer<ArrayBuffer> | undefined;
   n: number;
   total: number | null;
+  rows: number;
 }
 
 /** Statements inside one transaction of an engine. */
@@ -41,6 +43,11 @@ export interface Engine {
    * or as its UTF-8 bytes in base64 (see `Database.answers`).
    */
   readonly answers: 'text' | 'base64';
+  /**
+   * Whether the engine cancels a statement past `statement_timeout` itself; one that does not
+   * (the embedded database) has the statements check their time (see `Output.timeLimitMs`).
+   */
+  readonly cancelsStatements: boolean;
   /** Runs `run` while no other backend opening the same database runs its own. */
   exclusive<T>(run: () => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -101,11 +101,13 @@ class PreparedStatements {
     const { fields, parsed, error } = read(raw);
     if (parsed) this.names.set(text, name);
     if (error) throw error;
-    const [body, n, total] = fields ?? [];
+    const [body, n, total, rows] = fields ?? [];
+    const count = n ? Number(n.toString()) : 0;
     return {
       body: body ?? undefined,
-      n: n ? Number(n.toString()) : 0,
+      n: count,
       total: total ? Number(total.toString()) : null,
+      rows: rows ? Number(rows.toString()) : count,
     };
   }
 }
@@ -142,6 +144,8 @@ export async function openPglite(dir: string | undefined): Promise<Engine> {
       await pg.exec(sql);
     },
     answers: 'text',
+    // A statement runs to its end inside the database's one thread: no signal can stop it.
+    cancelsStatements: false,
     exclusive: (run) => run(),
     close: () => pg.close(),
   };

@@ -35,15 +35,18 @@ function inTransaction(client: pg.PoolClient): EngineTransaction {
     query: async <Row>(text: string, params: unknown[] = []) =>
       (await client.query<Row & pg.QueryResultRow>(text, params)).rows,
     answer: async (text, params) => {
-      const { rows } = await client.query<{ body: string | null; n: number; total: number | null }>(
-        text,
-        params,
-      );
+      const { rows } = await client.query<{
+        body: string | null;
+        n: number;
+        total: number | null;
+        rows: number | null;
+      }>(text, params);
       const [row] = rows;
       return {
         body: row?.body == null ? undefined : Buffer.from(row.body, 'base64'),
         n: row?.n ?? 0,
         total: row?.total ?? null,
+        rows: row?.rows ?? row?.n ?? 0,
       };
     },
     exec: async (sql) => {
@@ -106,6 +109,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     // UTF-8: for pages of rows with accented text, that was a third of the server's time. Base64
     // is ASCII, which decodes fast, and becomes the answer's bytes natively.
     answers: 'base64',
+    cancelsStatements: true,
     exclusive: (run) =>
       withClient(async (client) => {
         await client.query(`select pg_advisory_lock(${MIGRATION_LOCK})`);

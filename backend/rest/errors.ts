@@ -31,6 +31,9 @@ export function unknownColumn(table: string, column: string): RestError {
  * limits answer as PostgREST answers them: too many rows 413, out of time 500.
  */
 function statusOf(code: string): number {
+  // A function's own status, as PostgREST reads it: "PT429" answers 429.
+  const own = /^PT([1-5]\d\d)$/.exec(code);
+  if (own) return Number(own[1]);
   if (code.startsWith('54')) return 413;
   if (code === '57014') return 500;
   if (code === '23503' || code === '23505') return 409;

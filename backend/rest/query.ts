@@ -61,6 +61,12 @@ const MAX_EMBED_DEPTH = 3;
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC = new Set(['or', 'and', 'not.or', 'not.and']);
 const MAX_LOGIC_DEPTH = 6;
+/**
+ * A `like`/`ilike` pattern's length and wildcards (`*`, `%`, `_`): a search of the app's lists
+ * uses two wildcards and a few words; each wildcard multiplies the work of matching a row.
+ */
+export const MAX_PATTERN_LENGTH = 100;
+export const MAX_PATTERN_WILDCARDS = 8;
 
 /** A name as the request writes it: bare, or in double quotes with `""` for a quote. */
 function readName(text: string, at: number, stop: string): [string, number] {
@@ -193,6 +199,17 @@ export function parseFilter(column: string, text: string): Filter {
   const operand = rest.slice(dot + 1);
   if (operator === 'in') {
     return { column, operator, negated, value: parseList(operand, text) };
+  }
+  if (
+    (operator === 'like' || operator === 'ilike') &&
+    ([...operand].length > MAX_PATTERN_LENGTH ||
+      (operand.match(/[*%_]/g)?.length ?? 0) > MAX_PATTERN_WILDCARDS)
+  ) {
+    throw parseError(
+      'filter',
+      text.slice(0, MAX_PATTERN_LENGTH),
+      `a pattern may have at most ${MAX_PATTERN_LENGTH} characters and ${MAX_PATTERN_WILDCARDS} wildcards`,
+    );
   }
   if (operator === 'is' && !IS_VALUES.has(operand.toLowerCase())) {
     throw parseError('filter', text, 'expected null, true, false or unknown');

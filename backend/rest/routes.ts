@@ -93,14 +93,21 @@ function rowsOf(body: unknown): Record<string, unknown>[] {
   return rows;
 }
 
-/** The refusal of a read past the row cap, as the database raises it for embedded rows. */
-function tooManyRows(maxRows: number): RestError {
+/**
+ * The refusal of a read over a limit (54000, as the database raises it for embedded rows): past
+ * the row cap, or a first row alone over the answer's byte budget.
+ */
+function overLimit(what: 'rows' | 'bytes', limit: number): RestError {
   return new RestError(
     413,
     '54000',
-    `the request produces more than ${maxRows} rows`,
+    what === 'rows'
+      ? `the request produces more than ${limit} rows`
+      : `the answer is larger than ${limit} bytes`,
     null,
-    'Ask for fewer rows or fewer embedded ones.',
+    what === 'rows'
+      ? 'Ask for fewer rows or fewer embedded ones.'
+      : 'Ask for fewer columns or fewer embedded rows.',
   );
 }
 
@@ -120,14 +127,25 @@ interface Result {
   total: number | null;
 }
 
+export interface RestLimits {
+  /** Rows one read may produce, embedded rows included. */
+  maxRows: number;
+  /** Bytes the rows of one read's answer may fill; the rows past them are left for the next. */
+  maxAnswerBytes: number;
+  /** The statement time limit, which the statements check where the database does not. */
+  statementTimeoutMs: number;
+}
+
 /**
  * The REST protocol over the exposed tables: every request becomes one statement, run in the
- * request's own transaction, producing at most `maxRows` rows.
+ * request's own transaction, producing at most `maxRows` rows. A read whose rows are over the
+ * byte budget answers the rows that fit with 206 (Partial Content), as a page that the reader
+ * goes on after; a first row alone over it is refused with 413.
  */
 export function restRoutes(
   db: Database,
   catalog: Catalog,
-  { maxRows }: { maxRows: number },
+  { maxRows, maxAnswerBytes, statementTimeoutMs }: RestLimits,
 ): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
@@ -152,6 +170,8 @@ export function restRoutes(
       total: [...prefer].some((p) => /^count=(exact|planned|estimated)$/.test(p)),
       maxRows,
       answers: db.answers,
+      maxBytes: options.capped ? maxAnswerBytes : undefined,
+      timeLimitMs: db.cancelsStatements ? undefined : statementTimeoutMs,
     };
     const statement = build(output);
     let result: Result;
@@ -159,11 +179,13 @@ export function restRoutes(
       result = await db.request(c.get('caller'), async (sql) => {
         const answer = await sql.answer(statement.text, statement.params);
         const count = answer.n;
-        if (options.capped && count > maxRows) throw tooManyRows(maxRows);
-        if (negotiated.single && count !== 1) throw singleError(count);
+        if (options.capped && answer.rows > maxRows) throw overLimit('rows', maxRows);
+        const cut = answer.rows > count;
+        if (cut && count === 0) throw overLimit('bytes', maxAnswerBytes);
+        if (negotiated.single && answer.rows !== 1) throw singleError(answer.rows);
         const body = answer.body ?? '[]';
         const done: Result = {
-          status: options.okStatus,
+          status: cut ? 206 : options.okStatus,
           body: negotiated.single ? body.toString().slice(1, -1).trim() : body,
           count,
           total: answer.total,

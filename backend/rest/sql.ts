@@ -22,6 +22,16 @@ export interface Output {
   maxRows: number;
   /** The body as JSON text, or as its UTF-8 bytes in base64 (see `Database.answers`). */
   answers?: 'text' | 'base64';
+  /**
+   * Bytes the rows of a read may fill: the rows past them are left out, and `rows` tells how
+   * many the read had before. None for writes, whose rows are bounded by their body.
+   */
+  maxBytes?: number;
+  /**
+   * The statement time limit, where the database does not cancel a statement itself: pattern
+   * filters stop matching once it has passed, and the statement then fails with 57014.
+   */
+  timeLimitMs?: number;
 }
 
 const ALIAS = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -158,16 +168,40 @@ const COMPARISONS: Record<string, string> = {
   ilike: 'ilike',
 };
 
-function condition(table: Table, filter: Condition, self: string, params: Params): string {
+/**
+ * The time a statement's pattern filters may take on the embedded database, which answers
+ * nothing else meanwhile: a scan of long rows for a pattern can take seconds, and the app sends
+ * no pattern filter (its lists are searched on the device).
+ */
+export const PATTERN_TIME_LIMIT_MS = 250;
+
+/**
+ * How a statement's conditions are written: their parameters, the time limit to check, and
+ * whether a pattern filter was written (under its own shorter limit).
+ */
+interface Conditions {
+  params: Params;
+  timeLimitMs?: number;
+  patterned?: boolean;
+}
+
+/** The time limit a statement checks at its end: the pattern filters' when it has any. */
+function checkedTime(output: Output, given: Conditions): number | undefined {
+  if (output.timeLimitMs === undefined) return undefined;
+  return given.patterned ? Math.min(output.timeLimitMs, PATTERN_TIME_LIMIT_MS) : output.timeLimitMs;
+}
+
+function condition(table: Table, filter: Condition, self: string, given: Conditions): string {
   if ('logic' in filter) {
-    const parts = filter.conditions.map((part) => condition(table, part, self, params));
+    const parts = filter.conditions.map((part) => condition(table, part, self, given));
     const sql = `(${parts.join(` ${filter.logic} `)})`;
     return filter.negated ? `not ${sql}` : sql;
   }
-  return comparison(table, filter, self, params);
+  return comparison(table, filter, self, given);
 }
 
-function comparison(table: Table, filter: Filter, self: string, params: Params): string {
+function comparison(table: Table, filter: Filter, self: string, given: Conditions): string {
+  const { params, timeLimitMs } = given;
   const target = `${self}.${ident(column(table, filter.column))}`;
   let sql: string;
   if (filter.operator === 'is') {
@@ -179,18 +213,29 @@ function comparison(table: Table, filter: Filter, self: string, params: Params):
         ? 'false'
         : `${target} in (${values.map((v) => params.add(v)).join(', ')})`;
   } else {
-    const operand =
-      filter.operator === 'like' || filter.operator === 'ilike'
-        ? (filter.value as string).replace(/\*/g, '%')
-        : (filter.value as string);
+    const pattern = filter.operator === 'like' || filter.operator === 'ilike';
+    const operand = pattern
+      ? (filter.value as string).replace(/\*/g, '%')
+      : (filter.value as string);
     sql = `${target} ${COMPARISONS[filter.operator]} ${params.add(operand)}`;
+    // A pattern is the one condition whose cost per row grows with the row, so it is the one
+    // that stops once the time is up; CASE keeps the planner from matching before the check.
+    if (pattern && timeLimitMs !== undefined) {
+      given.patterned = true;
+      sql = `(case when ${inTime(Math.min(timeLimitMs, PATTERN_TIME_LIMIT_MS))} then ${sql} end)`;
+    }
   }
   return filter.negated ? `not (${sql})` : sql;
 }
 
-function where(table: Table, filters: Condition[], self: string, params: Params): string {
+function where(table: Table, filters: Condition[], self: string, given: Conditions): string {
   if (filters.length === 0) return '';
-  return ` where ${filters.map((f) => condition(table, f, self, params)).join(' and ')}`;
+  return ` where ${filters.map((f) => condition(table, f, self, given)).join(' and ')}`;
+}
+
+/** True while the statement has run for less than `ms`. */
+function inTime(ms: number): string {
+  return `clock_timestamp() - statement_timestamp() < interval '${Math.trunc(ms)} milliseconds'`;
 }
 
 function orderBy(table: Table, order: Order[], self: string): string {
@@ -202,15 +247,23 @@ function orderBy(table: Table, order: Order[], self: string): string {
   return ` order by ${terms.join(', ')}`;
 }
 
-/** The statement's one row: the rows as JSON text (`body`), their number (`n`), and `total`. */
-function aggregate(inner: string, output: Output, total = 'null'): string {
-  const rows = `coalesce(json_agg(_r), '[]'::json)`;
-  const json = !output.rows ? `'[]'` : output.stripNulls ? `json_strip_nulls(${rows})` : rows;
-  const body =
-    output.answers === 'base64'
-      ? `encode(convert_to(${json}::text, 'UTF8'), 'base64')`
-      : `${json}::text`;
-  return `select ${body} as body, count(*)::int as n, ${total}::int as total from (${inner}) _r`;
+/**
+ * The statement's one row: the rows as JSON text (`body`), their number (`n`), `total`, and the
+ * rows read (`rows`), more than `n` when the byte budget left some out. Each row's JSON is made
+ * once and its bytes summed in order; a row is kept while the sum fits.
+ */
+function aggregate(inner: string, output: Output, total = 'null', checkMs?: number): string {
+  const timed = checkMs === undefined ? '' : `, quota.check_time(${Math.trunc(checkMs)}) as timed`;
+  if (!output.rows) {
+    return `select '[]' as body, count(*)::int as n, ${total}::int as total, count(*)::int as rows${timed} from (${inner}) _r`;
+  }
+  const json = output.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
+  // The rows with their commas and the brackets: the sum of each row's bytes and one, and one.
+  const fits = output.maxBytes === undefined ? 'true' : `_s < ${Math.trunc(output.maxBytes)}`;
+  const text = `'[' || coalesce(string_agg(_t, ',') filter (where ${fits}), '') || ']'`;
+  const body = output.answers === 'base64' ? `encode(convert_to(${text}, 'UTF8'), 'base64')` : text;
+  const sized = `select _t, sum(octet_length(_t) + 1) over (rows unbounded preceding) as _s from (select ${json}::text as _t from (${inner}) _r) _j`;
+  return `select ${body} as body, (count(*) filter (where ${fits}))::int as n, ${total}::int as total, count(*)::int as rows${timed} from (${sized}) _k`;
 }
 
 export function tableOf(catalog: Catalog, name: string): Table {
@@ -237,7 +290,8 @@ export function readStatement(
 ): Statement {
   const params = new Params();
   const list = selectList(catalog, table, query.select, 't0', { next: 1, output });
-  const filters = where(table, query.filters, 't0', params);
+  const conditions: Conditions = { params, timeLimitMs: output.timeLimitMs };
+  const filters = where(table, query.filters, 't0', conditions);
   let inner = `select ${list} from ${qualified(catalog, table)} t0${filters}`;
   inner += orderBy(table, query.order, 't0');
   inner += ` limit ${params.add(Math.min(query.limit ?? Infinity, output.maxRows + 1))}`;
@@ -245,7 +299,10 @@ export function readStatement(
   const total = output.total
     ? `(select count(*) from ${qualified(catalog, table)} t0${filters})`
     : undefined;
-  return { text: aggregate(inner, output, total), params: params.values };
+  return {
+    text: aggregate(inner, output, total, checkedTime(output, conditions)),
+    params: params.values,
+  };
 }
 
 /**
@@ -266,12 +323,13 @@ function returning(
   query: ReadQuery,
   params: Params,
   output: Output,
+  checkMs = output.timeLimitMs,
 ): Statement {
   const list = output.rows
     ? selectList(catalog, table, query.select, 't0', { next: 1, output })
     : '1';
   const total = output.total ? '(select count(*) from _w)' : undefined;
-  const text = `with _w as (${write}) ${aggregate(`select ${list} from _w t0`, output, total)}`;
+  const text = `with _w as (${write}) ${aggregate(`select ${list} from _w t0`, output, total, checkMs)}`;
   return { text, params: params.values };
 }
 
@@ -353,7 +411,7 @@ export function updateStatement(
   const columns = Object.keys(values).map((key) => writable(table, key));
   const name = qualified(catalog, table);
   if (columns.length === 0) {
-    where(table, query.filters, 't', new Params());
+    where(table, query.filters, 't', { params: new Params() });
     return returning(
       catalog,
       table,
@@ -365,8 +423,9 @@ export function updateStatement(
   }
   const source = params.add(JSON.stringify(values));
   const assignments = columns.map((c) => `${c} = _b.${c}`).join(', ');
-  const write = `update ${name} t set ${assignments} from json_populate_record(null::${name}, ${source}::json) _b${where(table, query.filters, 't', params)} ${returned(output, 't')}`;
-  return returning(catalog, table, write, query, params, output);
+  const conditions: Conditions = { params, timeLimitMs: output.timeLimitMs };
+  const write = `update ${name} t set ${assignments} from json_populate_record(null::${name}, ${source}::json) _b${where(table, query.filters, 't', conditions)} ${returned(output, 't')}`;
+  return returning(catalog, table, write, query, params, output, checkedTime(output, conditions));
 }
 
 /** A delete of the rows that match the filters. */
@@ -378,8 +437,9 @@ export function deleteStatement(
 ): Statement {
   rejectPaging(query);
   const params = new Params();
-  const write = `delete from ${qualified(catalog, table)} t${where(table, query.filters, 't', params)} ${returned(output, 't')}`;
-  return returning(catalog, table, write, query, params, output);
+  const conditions: Conditions = { params, timeLimitMs: output.timeLimitMs };
+  const write = `delete from ${qualified(catalog, table)} t${where(table, query.filters, 't', conditions)} ${returned(output, 't')}`;
+  return returning(catalog, table, write, query, params, output, checkedTime(output, conditions));
 }
 
 /** How a JSON argument (sent as JSON text in `param`) becomes a value of the argument's type. */

@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
@@ -11,7 +11,8 @@ import { parseJson } from '../json';
 import { StorageError, invalidRequest, objectNotFound } from './errors';
 import { checkObjectPath, decodePath } from './paths';
 import type { Bucket, ObjectRow, ObjectStore, WriteMode } from './store';
-import { MAX_EXPIRES_IN, checkObjectToken, signObjectToken } from './tokens';
+import { checkObjectToken, signObjectToken, signerOf } from './tokens';
+import { discardUpload, receiveUpload, tooLarge } from './upload';
 
 export interface StorageOptions {
   store: ObjectStore;
@@ -19,16 +20,15 @@ export interface StorageOptions {
   /** Which device sessions still exist: a device's signed URL ends with its session. */
   sessions: LiveSessions;
   maxUploadBytes: number;
+  /** The longest lifetime a signed URL may be given, in seconds. */
+  maxSignedUrlSeconds: number;
+  /** Uploads one device session may have under way at once. */
+  uploadsPerSession: number;
 }
 
-/** Room for the form fields around the file in a multipart upload. */
-const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+/** The most bytes a JSON body of the storage protocol (a list of paths) may have. */
+const MAX_JSON_BYTES = 1024 * 1024;
 
-const signBody = z.object({ expiresIn: z.number().int().positive().max(MAX_EXPIRES_IN) });
-const signManyBody = z.object({
-  expiresIn: z.number().int().positive().max(MAX_EXPIRES_IN),
-  paths: z.array(z.string()).min(1).max(1000),
-});
 const removeBody = z.object({ prefixes: z.array(z.string()).min(1).max(1000) });
 
 /** The request's own path below `/object/`, still percent-encoded. */
@@ -46,16 +46,8 @@ function target(raw: string): { bucket: string; name: string } {
   return { bucket: decoded.slice(0, slash), name: checkObjectPath(decoded.slice(slash + 1)) };
 }
 
-function readLimited(c: Context, limit: number): Promise<Buffer> {
-  return readBody(c.req.raw, limit, tooLarge);
-}
-
-function tooLarge(): StorageError {
-  return new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-}
-
 async function jsonOf<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
-  const bytes = await readLimited(c, MULTIPART_OVERHEAD_BYTES * 16);
+  const bytes = await readBody(c.req.raw, MAX_JSON_BYTES, tooLarge);
   let value: unknown;
   try {
     value = parseJson(Buffer.from(bytes).toString('utf8'));
@@ -65,43 +57,6 @@ async function jsonOf<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw invalidRequest(parsed.error.issues[0]?.message ?? 'Invalid body');
   return parsed.data;
-}
-
-interface Upload {
-  bytes: Uint8Array;
-  mimetype: string;
-  cacheControl: string;
-}
-
-/** The file of an upload: the raw body, or the file field of a multipart form. */
-async function uploadOf(c: Context, maxBytes: number): Promise<Upload> {
-  const type = c.req.header('content-type') ?? 'application/octet-stream';
-  if (!type.toLowerCase().startsWith('multipart/form-data')) {
-    const cacheControl = c.req.header('cache-control') ?? 'max-age=3600';
-    return { bytes: await readLimited(c, maxBytes), mimetype: type, cacheControl };
-  }
-  const body = await readLimited(c, maxBytes + MULTIPART_OVERHEAD_BYTES);
-  let form: FormData;
-  try {
-    const request = new Response(new Blob([new Uint8Array(body)]), {
-      headers: { 'content-type': type },
-    });
-    form = (await request.formData()) as unknown as FormData;
-  } catch {
-    throw invalidRequest('The multipart form could not be read');
-  }
-  let file: File | undefined;
-  form.forEach((value) => {
-    if (!file && typeof value !== 'string') file = value;
-  });
-  if (!file) throw invalidRequest('The form holds no file');
-  if (file.size > maxBytes) throw tooLarge();
-  const cacheControl = form.get('cacheControl');
-  return {
-    bytes: new Uint8Array(await file.arrayBuffer()),
-    mimetype: file.type || 'application/octet-stream',
-    cacheControl: typeof cacheControl === 'string' ? `max-age=${cacheControl}` : 'max-age=3600',
-  };
 }
 
 /**
@@ -190,68 +145,113 @@ export function storageRoutes({
   signingSecret,
   sessions,
   maxUploadBytes,
+  maxSignedUrlSeconds,
+  uploadsPerSession,
 }: StorageOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
+  const expiresIn = z
+    .number()
+    .int()
+    .positive()
+    .max(maxSignedUrlSeconds, `A signed URL may last at most ${maxSignedUrlSeconds} seconds`);
+  const signBody = z.object({ expiresIn });
+  const signManyBody = z.object({ expiresIn, paths: z.array(z.string()).min(1).max(1000) });
+
+  /** Uploads under way, by the session's user; the service's and anonymous ones are not held. */
+  const uploading = new Map<string, number>();
+
   const upload = (mode: (c: Context<AppEnv>) => WriteMode) => async (c: Context<AppEnv>) => {
+    const caller = c.get('caller');
     const { bucket, name } = target(rawRest(c));
-    const found = await store.bucket(c.get('caller'), bucket);
+    const found = await store.bucket(caller, bucket);
     const limit = Math.min(maxUploadBytes, found.file_size_limit ?? maxUploadBytes);
-    const file = await uploadOf(c, limit);
-    if (!allowedType(found, file.mimetype)) {
-      throw new StorageError(
-        415,
-        'invalid_mime_type',
-        `mime type ${mediaType(file.mimetype)} is not supported`,
-      );
+    const declared = Number(c.req.header('content-length') ?? '0');
+    const user = typeof caller.claims.sub === 'string' ? caller.claims.sub : undefined;
+    const under = user === undefined ? 0 : (uploading.get(user) ?? 0);
+    try {
+      if (user !== undefined && under >= uploadsPerSession) {
+        throw new StorageError(
+          429,
+          'too_many_requests',
+          `This device already has ${uploadsPerSession} uploads under way; send the next when one ends`,
+        );
+      }
+      if (declared > 0) await store.checkQuota(caller, Math.min(declared, limit));
+    } catch (error) {
+      await discardUpload(c.req.raw, limit);
+      throw error;
     }
-    const row = await store.put(c.get('caller'), bucket, name, file.bytes, file, mode(c));
-    return c.json({ Id: row.id, Key: `${bucket}/${name}` });
+    if (user !== undefined) uploading.set(user, under + 1);
+    try {
+      const version = store.newVersion();
+      const file = await receiveUpload(c.req.raw, store.fileOf({ version }), limit).catch(
+        (error: unknown) => {
+          // The rest of the body is not read: the connection cannot carry another request.
+          c.header('Connection', 'close');
+          throw error;
+        },
+      );
+      if (!allowedType(found, file.mimetype)) {
+        await rm(store.fileOf({ version }), { force: true });
+        throw new StorageError(
+          415,
+          'invalid_mime_type',
+          `mime type ${mediaType(file.mimetype)} is not supported`,
+        );
+      }
+      const row = await store.put(caller, bucket, name, version, file, mode(c));
+      return c.json({ Id: row.id, Key: `${bucket}/${name}` });
+    } finally {
+      if (user !== undefined) {
+        const left = (uploading.get(user) ?? 1) - 1;
+        if (left > 0) uploading.set(user, left);
+        else uploading.delete(user);
+      }
+    }
   };
 
-  // A device's signed URLs end with its session; the service's last their time.
-  const sessionOf = (c: Context<AppEnv>) => {
-    const { role, claims } = c.get('caller');
-    return role === 'authenticated' ? (claims.session_id as string) : undefined;
-  };
+  const signedUrl = (
+    caller: AppEnv['Variables']['caller'],
+    bucket: string,
+    path: string,
+    seconds: number,
+  ) =>
+    `/object/sign/${bucket}/${path}?token=${signObjectToken(signingSecret, `${bucket}/${path}`, seconds, signerOf(caller))}`;
 
   app.post('/object/sign/*', async (c) => {
+    const caller = c.get('caller');
     const raw = rawRest(c).slice('sign/'.length);
     if (!raw.includes('/')) {
       const bucket = decodePath(raw);
-      await store.bucket(c.get('caller'), bucket);
-      const { expiresIn, paths } = await jsonOf(c, signManyBody);
-      const signed = await Promise.all(
-        paths.map(async (path) => {
-          try {
-            await store.find(c.get('caller'), bucket, checkObjectPath(path));
-            const token = signObjectToken(
-              signingSecret,
-              `${bucket}/${path}`,
-              expiresIn,
-              sessionOf(c),
-            );
-            return {
-              error: null,
-              path,
-              signedURL: `/object/sign/${bucket}/${path}?token=${token}`,
-            };
-          } catch (error) {
-            if (!(error instanceof StorageError)) throw error;
-            return { error: error.message, path, signedURL: null };
-          }
-        }),
+      await store.bucket(caller, bucket);
+      const { expiresIn: seconds, paths } = await jsonOf(c, signManyBody);
+      const valid = paths.filter((path) => {
+        try {
+          checkObjectPath(path);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      const readable = await store.readable(caller, bucket, valid);
+      return c.json(
+        paths.map((path) =>
+          readable.has(path)
+            ? { error: null, path, signedURL: signedUrl(caller, bucket, path, seconds) }
+            : { error: objectNotFound().message, path, signedURL: null },
+        ),
       );
-      return c.json(signed);
     }
     const { bucket, name } = target(raw);
-    await store.bucket(c.get('caller'), bucket);
-    const { expiresIn } = await jsonOf(c, signBody);
-    await store.find(c.get('caller'), bucket, name);
-    const token = signObjectToken(signingSecret, `${bucket}/${name}`, expiresIn, sessionOf(c));
-    return c.json({ signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
+    await store.bucket(caller, bucket);
+    const { expiresIn: seconds } = await jsonOf(c, signBody);
+    await store.find(caller, bucket, name);
+    return c.json({ signedURL: signedUrl(caller, bucket, name, seconds) });
   });
 
+  // The object is read as whoever the URL was signed for, now: a file that has since become
+  // restricted (its sighting was stored or corrected) is no longer served through it.
   app.on(['GET', 'HEAD'], '/object/sign/*', async (c) => {
     const { bucket, name } = target(rawRest(c).slice('sign/'.length));
     const token = c.req.query('token');
@@ -264,7 +264,8 @@ export function storageRoutes({
     if (check.session !== undefined && !(await sessions.isLive(check.session))) {
       throw new StorageError(400, 'InvalidJWT', 'the session that signed this URL has ended');
     }
-    return download(c, store, await store.find(c.get('caller'), bucket, name));
+    const signer = { ...check.signer, address: c.get('caller').address };
+    return download(c, store, await store.find(signer, bucket, name));
   });
 
   app.on(['GET', 'HEAD'], '/object/public/*', async (c) => {

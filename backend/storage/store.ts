@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { isDatabaseError, type Caller, type Database } from '../db';
+import { isDatabaseError, type Caller, type Database, type RequestSql } from '../db';
 import { StorageError, bucketNotFound, objectNotFound } from './errors';
 
 export interface Bucket {
@@ -37,14 +37,14 @@ export interface ObjectMetadata {
 
 export type WriteMode = 'create' | 'upsert' | 'update';
 
-async function writeDurably(file: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(file, 'w', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/** Bytes of stored files one device, and the whole project, may hold. */
+export interface Quotas {
+  perDevice: number;
+  total: number;
+}
+
+function overQuota(message: string): StorageError {
+  return new StorageError(413, 'quota_exceeded', message);
 }
 
 async function syncDirectory(dir: string): Promise<void> {
@@ -80,6 +80,7 @@ export class ObjectStore {
   constructor(
     private readonly db: Database,
     root: string,
+    private readonly quotas: Quotas,
   ) {
     this.dir = join(root, 'objects');
     mkdirSync(this.dir, { recursive: true });
@@ -87,6 +88,36 @@ export class ObjectStore {
 
   fileOf(row: Pick<ObjectRow, 'version'>): string {
     return join(this.dir, row.version);
+  }
+
+  /** A new version's name, whose file an upload writes before `put` stores its row. */
+  newVersion(): string {
+    return randomUUID();
+  }
+
+  /**
+   * Refuses an upload of `size` more bytes that would take the caller's device or the project
+   * past its quota. Asked before the bytes arrive (with the size the request declares), and
+   * again when the object is stored.
+   */
+  async checkQuota(caller: Caller, size: number): Promise<void> {
+    await this.db.request(caller, (sql) => this.withinQuota(sql, size, 0));
+  }
+
+  private async withinQuota(sql: RequestSql, size: number, replaced: number): Promise<void> {
+    const [used] = await sql.query<{ mine: number; total: number }>(
+      'select mine, total from quota.stored_bytes(auth.uid())',
+    );
+    const added = size - replaced;
+    if (added <= 0) return;
+    if (Number(used?.total ?? 0) + added > this.quotas.total) {
+      throw overQuota('The project has no room for more files');
+    }
+    if (Number(used?.mine ?? 0) + added > this.quotas.perDevice) {
+      throw overQuota(
+        `The files of this device would take more than its ${this.quotas.perDevice} bytes`,
+      );
+    }
   }
 
   async bucket(caller: Caller, id: string): Promise<Bucket> {
@@ -111,34 +142,48 @@ export class ObjectStore {
     return row;
   }
 
+  /** The paths among `names` that the caller may read, in one query. */
+  async readable(caller: Caller, bucket: string, names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set();
+    const rows = await this.db.request(caller, (sql) =>
+      sql.query<{ name: string }>(
+        'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+        [bucket, names],
+      ),
+    );
+    return new Set(rows.map((row) => row.name));
+  }
+
   /**
-   * Stores `bytes` at `name`: `create` refuses an existing path, `update` a missing one, and
-   * `upsert` takes both. Each write goes to a new file that reaches the disk before the row that
-   * names it is committed, so a crash leaves either the old object or the new one, whole.
+   * Stores the file of `version` (written by the upload, on the disk already) at `name`:
+   * `create` refuses an existing path, `update` a missing one, and `upsert` takes both, within
+   * the quotas. Each write goes to a new file that reaches the disk before the row that names it
+   * is committed, so a crash leaves either the old object or the new one, whole. A refused write
+   * removes the file.
    */
   async put(
     caller: Caller,
     bucket: string,
     name: string,
-    bytes: Uint8Array,
-    meta: { mimetype: string; cacheControl: string },
+    version: string,
+    meta: { mimetype: string; cacheControl: string; size: number },
     mode: WriteMode,
   ): Promise<ObjectRow> {
-    const version = randomUUID();
     const file = this.fileOf({ version });
-    await writeDurably(file, bytes);
-    await syncDirectory(this.dir);
     const now = new Date().toISOString();
     const metadata: ObjectMetadata = {
       mimetype: meta.mimetype,
-      size: bytes.byteLength,
+      size: meta.size,
       cacheControl: meta.cacheControl,
       eTag: `"${version}"`,
       lastModified: now,
     };
     let replaced: ObjectRow | undefined;
     try {
+      await syncDirectory(this.dir);
       const stored = await this.db.request(caller, async (sql) => {
+        // Uploads are stored one at a time, so that two of them cannot both fit the same room.
+        await sql.query("select pg_advisory_xact_lock(hashtext('storage-quota'))");
         const [existing] = await sql.query<ObjectRow>(
           'select * from storage.objects where bucket_id = $1 and name = $2 for update',
           [bucket, name],
@@ -147,6 +192,7 @@ export class ObjectStore {
           throw new StorageError(409, 'Duplicate', 'The resource already exists');
         }
         if (!existing && mode === 'update') throw objectNotFound();
+        await this.withinQuota(sql, meta.size, existing?.metadata.size ?? 0);
         replaced = existing;
         const [row] = existing
           ? await sql.query<ObjectRow>(

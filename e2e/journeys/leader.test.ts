@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { storedDeviceUserId, userRow } from '../support/device';
@@ -46,7 +47,7 @@ test('the leader pattern drawn on the chat unlocks leader mode, restricted pins 
 
   await page.getByTestId('tab-map').click();
   const legend = page.getByTestId('map-legend');
-  await expect(legend).toHaveText('Fauna');
+  await expect(legend).toHaveText('FaunaOtro');
   await expect(page.locator('.observation-pin').first()).toBeAttached();
   await expect(pin(boats[0]!)).toHaveCount(0);
   // Pins too close to tell apart are drawn as counts: the map shows the open observations only.
@@ -72,7 +73,7 @@ test('the leader pattern drawn on the chat unlocks leader mode, restricted pins 
   await expect.poll(async () => (await userRow(db, userId))?.role).toBe('elder');
 
   await page.getByTestId('tab-map').click();
-  await expect(legend).toHaveText(/Fauna.*Bote.*Humano/);
+  await expect(legend).toHaveText(/Fauna.*Bote.*Humano.*Otro/);
   await expect
     .poll(async () => (await pinsShown(page)).total)
     .toBe(open + boats.length + humans.length);
@@ -80,7 +81,37 @@ test('the leader pattern drawn on the chat unlocks leader mode, restricted pins 
   await page.reload();
   await expect(leaderButton).toHaveText('Modo líder activo');
   expect(await storedDeviceUserId(page)).toBe(userId);
+  await expect.poll(() => rememberedTexts(page)).toContain('"is_restricted":true');
+
+  // Leaving leader mode on the shared computer leaves nothing restricted in the browser.
+  page.once('dialog', (dialog) => void dialog.accept());
+  await leaderButton.click();
+  await expect(leaderButton).toHaveText('Activar modo líder');
+  await page.getByTestId('tab-map').click();
+  await expect(legend).toHaveText('Fauna');
+  await expect.poll(async () => (await pinsShown(page)).total).toBe(open);
+  await expect(pin(boats[0]!)).toHaveCount(0);
+  await expect.poll(() => rememberedTexts(page)).not.toContain('"is_restricted":true');
+  expect(await storedDeviceUserId(page)).not.toBe(userId);
 });
+
+/** Every text of the remembered lists in the browser's IndexedDB, joined. */
+function rememberedTexts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('quorin-remembered-lists');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const texts = await new Promise<unknown[]>((resolve, reject) => {
+      const request = db.transaction('texts').objectStore('texts').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return texts.join('\n');
+  });
+}
 
 test('a correct pattern drawn while the wrong-pattern line still shows unlocks leader mode', async ({
   page,

@@ -58,11 +58,13 @@ test.afterEach(async () => {
 /**
  * Opens the map online, downloads the territory through its sheet, then stops the tile server,
  * takes the browser offline and reloads on the map. Gives the pins the map showed online and
- * the requests that have reached nothing since the reload.
+ * the requests that have reached nothing since the reload. With `lastVisit`, the tab opens that
+ * address of the site last before the network goes, and offline opens the app's address again.
  */
 async function downloadThenReloadOffline(
   page: Page,
   context: BrowserContext,
+  lastVisit?: string,
 ): Promise<{ pinsOnline: number; unanswered: string[] }> {
   tiles = await startTileServer(harness().tilePort);
   await page.goto('/');
@@ -85,6 +87,7 @@ async function downloadThenReloadOffline(
   expect(await storedTiles(page)).toBe(TERRITORY_TILES);
   await saveScreenshot(page, 'map-territory-downloaded');
   await page.getByTestId('territory-close').click();
+  if (lastVisit) await page.goto(lastVisit);
 
   // The network goes: the tile server stops, and the browser is offline from the reload on.
   await tiles.stop();
@@ -92,7 +95,8 @@ async function downloadThenReloadOffline(
   await context.setOffline(true);
   const unanswered: string[] = [];
   page.on('requestfailed', (request) => unanswered.push(request.url()));
-  await page.reload();
+  if (lastVisit) await page.goto('/');
+  else await page.reload();
   await page.getByTestId('tab-map').click();
   return { pinsOnline: online.total, unanswered };
 }
@@ -135,6 +139,17 @@ test('the pins the map last loaded show after a reload with no network', async (
   await expect
     .poll(async () => (await pinsShown(page)).total, { timeout: 15_000 })
     .toBe(pinsOnline);
+});
+
+test('a visit to another address of the site leaves the kept app page as it was', async ({
+  page,
+  context,
+}) => {
+  // The worker's own address answers its source: kept under "/", it would open offline instead
+  // of the app.
+  await downloadThenReloadOffline(page, context, '/offline-sw.js');
+  await expect(page.getByTestId('tab-map')).toBeVisible();
+  await expect(page.locator('.observation-pin').first()).toBeAttached({ timeout: 15_000 });
 });
 
 test('pins that would overlap show as a count that zooms in on them when pressed', async ({

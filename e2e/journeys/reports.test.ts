@@ -85,6 +85,8 @@ test('Informes exports the period’s sightings as CSV and GeoJSON offline and p
 
   await page.goto('/');
   await page.getByTestId('tab-map').click();
+  // The first sync of a new device, on a backend just started, may take a while on a busy machine.
+  await expect(page.locator('.observation-pin').first()).toBeAttached({ timeout: 30_000 });
   await page.getByTestId('map-reports').click();
   await expect(page.getByTestId('reports-title')).toHaveText('Informes');
   // A device that is not a leader's offers no boats or people to report on.
@@ -94,9 +96,9 @@ test('Informes exports the period’s sightings as CSV and GeoJSON offline and p
   await page.getByTestId('report-period-7').click();
   await expect(page.getByTestId(`report-sighting-${recent}`)).toBeVisible();
   await expect(page.getByTestId(`report-sighting-${older}`)).toHaveCount(0);
+  await saveScreenshot(page, 'reports');
   await page.getByTestId(`report-sighting-${recent}`).click();
   await expect(page.getByTestId(`report-detail-${recent}`)).toContainText('± 9 m');
-  await saveScreenshot(page, 'reports');
 
   // Everything is made from what the device holds.
   await context.setOffline(true);

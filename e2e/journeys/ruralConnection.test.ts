@@ -6,6 +6,7 @@ import { storedDeviceUserId } from '../support/device';
 import { AI_TIME_LIMIT_MS, AI_UPSTREAM_TIME_LIMIT_MS } from '../support/env';
 import { expect, test } from '../support/fixtures';
 import { storedObject } from '../support/media';
+import { saveScreenshot } from '../support/screenshots';
 
 const APOLOGY = "I'm having trouble connecting right now. Please try again later.";
 
@@ -86,6 +87,37 @@ test.describe('on a rural connection', () => {
       await expect(conversation.getByText('Come pecaríes y capibaras.')).toBeVisible();
     });
   }
+
+  test('a question waiting on a stalled AI service is stopped from "Pensando...": its request is cut and the apology follows', async ({
+    page,
+    gemini,
+  }) => {
+    await page.goto('/');
+    await storedDeviceUserId(page);
+    gemini.setDefault(HOLD_REQUEST);
+    const cut = page.waitForEvent('requestfailed', (request) =>
+      request.url().includes(':generateContent'),
+    );
+
+    await ask(page, '¿Qué come el jaguar?');
+    await expect(page.getByTestId('chat-typing')).toBeVisible();
+    await expect.poll(() => gemini.generateRequests().length).toBe(1);
+    await saveScreenshot(page, 'chat-thinking-stop');
+    await page.getByTestId('chat-stop').click();
+    expect((await cut).failure()?.errorText).toBe('net::ERR_ABORTED');
+    const conversation = page.getByTestId('chat-messages');
+    // Well before the backend's proxy would give up on the held request.
+    await expect(conversation.getByText(APOLOGY)).toBeVisible({
+      timeout: AI_UPSTREAM_TIME_LIMIT_MS / 2,
+    });
+    await expect(page.getByTestId('chat-typing')).toBeHidden();
+    expect(gemini.generateRequests()).toHaveLength(1);
+
+    gemini.setDefault(geminiAnswer('Come pecaríes y capibaras.'));
+    await expect(page.getByTestId('chat-field')).toBeEditable();
+    await ask(page, '¿Y el puma?');
+    await expect(conversation.getByText('Come pecaríes y capibaras.')).toBeVisible();
+  });
 
   test('a large camera photo goes to the AI scaled down, and to the gallery as it was', async ({
     page,

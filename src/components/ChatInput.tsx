@@ -1,5 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, TextInput, TouchableOpacity, View, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  TextInput,
+  TouchableOpacity,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 
 import { t } from '@/i18n';
 import { borderRadius, colors, spacing, typography } from '@/theme';
@@ -11,6 +18,10 @@ const FIELD_MIN_HEIGHT = 44;
 const FIELD_MAX_HEIGHT = 160;
 const ROW_MIN_HEIGHT = 60;
 const ROW_MAX_HEIGHT = 180;
+/** Narrower than this beside its buttons, the field takes a line of its own above them. */
+const FIELD_MIN_WIDTH = 160;
+const TOOL_SIZE = 44;
+const MIC_SIZE = 52;
 
 export interface ChatInputProps {
   onSend: (text: string) => void;
@@ -47,7 +58,11 @@ function ToolButton({ label, onPress, disabled, style, testID, children }: ToolB
   );
 }
 
-/** The chat's text field with its attach, microphone and send buttons. */
+/**
+ * The chat's text field with its attach, microphone and send buttons; where the row is too narrow
+ * for a usable field between them (the welcome page's card on a small phone), the field takes a
+ * line of its own above them.
+ */
 export function ChatInput({
   onSend,
   onMicPress,
@@ -76,6 +91,16 @@ export function ChatInput({
     if (externalText) consumedRef.current?.();
   }, [externalText]);
 
+  // The row's width decides whether the field keeps its place between the buttons.
+  const [rowWidth, setRowWidth] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => setRowWidth(event.nativeEvent.layout.width);
+  const buttonsWidth =
+    (onAttachPress ? TOOL_SIZE + spacing.sm : 0) +
+    (onMicPress ? MIC_SIZE + spacing.sm : 0) +
+    TOOL_SIZE +
+    spacing.sm;
+  const stacked = rowWidth > 0 && rowWidth - 2 * spacing.md - buttonsWidth < FIELD_MIN_WIDTH;
+
   const trimmed = text.trim();
   const canSend = trimmed.length > 0 && !disabled;
   const toolColor = disabled ? colors.textMuted : colors.primary;
@@ -86,8 +111,38 @@ export function ChatInput({
     onSend(trimmed);
   };
 
+  const field = (
+    <TextInput
+      style={[
+        styles.field,
+        stacked ? styles.fieldAlone : styles.fieldBeside,
+        { height: fieldHeight },
+      ]}
+      value={text}
+      onChangeText={(value) => setText(value.slice(0, MAX_MESSAGE_LENGTH))}
+      onContentSizeChange={(event) =>
+        setFieldHeight(
+          Math.min(
+            FIELD_MAX_HEIGHT,
+            Math.max(FIELD_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height)),
+          ),
+        )
+      }
+      placeholder={placeholder}
+      placeholderTextColor={colors.textMuted}
+      multiline
+      maxLength={MAX_MESSAGE_LENGTH}
+      editable={!disabled}
+      submitBehavior="newline"
+      returnKeyType="default"
+      accessibilityLabel={placeholder}
+      testID="chat-field"
+    />
+  );
+
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, stacked && styles.stacked]} onLayout={onLayout}>
+      {stacked && field}
       {onAttachPress && (
         <ToolButton
           label={t('attachPhotoLabel')}
@@ -110,30 +165,13 @@ export function ChatInput({
           <MicrophoneIcon color={toolColor} size={26} />
         </ToolButton>
       )}
-      <TextInput
-        style={[styles.field, { height: fieldHeight }]}
-        value={text}
-        onChangeText={(value) => setText(value.slice(0, MAX_MESSAGE_LENGTH))}
-        onContentSizeChange={(event) =>
-          setFieldHeight(
-            Math.min(
-              FIELD_MAX_HEIGHT,
-              Math.max(FIELD_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height)),
-            ),
-          )
-        }
-        placeholder={placeholder}
-        placeholderTextColor={colors.textMuted}
-        multiline
-        maxLength={MAX_MESSAGE_LENGTH}
-        editable={!disabled}
-        submitBehavior="newline"
-        returnKeyType="default"
-        accessibilityLabel={placeholder}
-        testID="chat-field"
-      />
+      {!stacked && field}
       <TouchableOpacity
-        style={[styles.roundButton, canSend ? styles.sendActive : styles.sendInactive]}
+        style={[
+          styles.roundButton,
+          canSend ? styles.sendActive : styles.sendInactive,
+          stacked && styles.sendAlone,
+        ]}
         onPress={handleSend}
         disabled={!canSend}
         accessibilityRole="button"
@@ -160,23 +198,30 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: colors.borderLight,
   },
+  stacked: {
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    maxHeight: ROW_MAX_HEIGHT + TOOL_SIZE + spacing.sm,
+  },
+  fieldBeside: { flex: 1 },
+  fieldAlone: { width: '100%' },
+  sendAlone: { marginLeft: 'auto' },
   roundButton: {
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: borderRadius.full,
   },
   toolButton: {
-    width: 44,
-    height: 44,
+    width: TOOL_SIZE,
+    height: TOOL_SIZE,
     backgroundColor: colors.primaryMuted,
   },
   micButton: {
-    width: 52,
-    height: 52,
+    width: MIC_SIZE,
+    height: MIC_SIZE,
     backgroundColor: colors.primaryMuted,
   },
   field: {
-    flex: 1,
     maxHeight: FIELD_MAX_HEIGHT,
     paddingHorizontal: spacing.md,
     paddingTop: spacing.sm + 2,

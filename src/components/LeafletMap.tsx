@@ -39,8 +39,8 @@ linkOnDemandStylesheets();
 const PIN_RADIUS = (PIN_DIAMETER - PIN_RING) / 2;
 const CLUSTER_DIAMETER = 28;
 const CLUSTER_PADDING: [number, number] = [60, 60];
-/** The zoom buttons sit above the tab's floating controls. */
-const ZOOM_BUTTONS_BOTTOM = 110;
+/** The zoom buttons' room above what the screen lays over the map's bottom. */
+const ZOOM_BUTTONS_GAP = 20;
 
 function regionBounds(region: MapRegion): LatLngBoundsExpression {
   const halfLat = region.latitudeDelta / 2;
@@ -90,20 +90,27 @@ function SatelliteTiles() {
   return null;
 }
 
-function ZoomButtons() {
+function ZoomButtons({ above }: { above: number }) {
   const map = useMap();
+  const container = useRef<HTMLElement | null>(null);
+  const margin = `${above + ZOOM_BUTTONS_GAP}px`;
   useEffect(() => {
-    const control = new Control.Zoom({
+    const zoom = new Control.Zoom({
       position: 'bottomleft',
       zoomInTitle: t('mapZoomIn'),
       zoomOutTitle: t('mapZoomOut'),
     });
-    control.addTo(map);
-    control.getContainer()!.style.marginBottom = `${ZOOM_BUTTONS_BOTTOM}px`;
+    zoom.addTo(map);
+    container.current = zoom.getContainer() ?? null;
     return () => {
-      control.remove();
+      zoom.remove();
+      container.current = null;
     };
   }, [map]);
+  // Lifted above the screen's buttons and cards, which grow when a card opens.
+  useEffect(() => {
+    if (container.current) container.current.style.marginBottom = margin;
+  }, [map, margin]);
   return null;
 }
 
@@ -308,6 +315,7 @@ export function LeafletMap({
   onLongPress,
   lines = [],
   onLinePress,
+  coveredBottom = 0,
 }: ObservationMapProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -318,7 +326,7 @@ export function LeafletMap({
         whenReady={onReady}
       >
         <SatelliteTiles />
-        <ZoomButtons />
+        <ZoomButtons above={coveredBottom} />
         <MapPresses onMapPress={onMapPress} onLongPress={onLongPress} />
         <Lines lines={lines} onLinePress={onLinePress} />
         <Pins pins={pins} onPinPress={onPinPress} />

@@ -44,4 +44,9 @@ export interface ObservationMapProps {
   onLongPress?(point: { latitude: number; longitude: number }): void;
   /** Grows whenever the downloaded tiles change, so the map reads them again. */
   storedTilesRevision: number;
+  /**
+   * How far up from its bottom edge the screen lays its own controls and cards over the map; the
+   * map's zoom buttons (in a browser) stay above them.
+   */
+  coveredBottom?: number;
 }

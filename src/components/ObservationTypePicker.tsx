@@ -61,13 +61,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.xs,
     paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.xs,
     borderRadius: borderRadius.lg,
     borderWidth: 2,
     borderColor: colors.primary,
     backgroundColor: colors.surface,
   },
   selected: { backgroundColor: colors.primary },
-  label: { ...typography.button, color: colors.primary },
+  // Four tiles share a 360-point phone's row: "Personas" must fit one of them.
+  label: { ...typography.button, fontSize: 15, color: colors.primary },
   restricted: { ...typography.caption, color: colors.warning, fontSize: 11 },
   selectedText: { color: colors.textLight },
 });

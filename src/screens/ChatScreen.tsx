@@ -17,12 +17,13 @@ import { ChatInput } from '@/components/ChatInput';
 import { ForestLogo } from '@/components/ForestLogo';
 import { ChevronLeftIcon, LeaderIcon, PlusIcon, TrashIcon } from '@/components/icons/ChatIcons';
 import { MessageBubble } from '@/components/MessageBubble';
+import { useVoiceButtonClearance } from '@/components/VoiceButton';
 import { PatternLockModal, VoiceRecorderSheet } from '@/components/lazyWidgets';
 import { t } from '@/i18n';
 import type { ChatMessage } from '@/utils/chat.types';
 import type { ChatHistoryEntry } from '@/state/useChatHistory';
 import { useChatScreen } from '@/state/useChatScreen';
-import { borderRadius, colors, spacing, typography } from '@/theme';
+import { borderRadius, colors, hitSlop, spacing, typography } from '@/theme';
 
 const SCROLL_DELAY_MS = 100;
 const HISTORY_BOX_MAX_HEIGHT = 240;
@@ -86,6 +87,7 @@ export function ChatScreen() {
   const [recordingNumber, setRecordingNumber] = useState(1);
   const [externalText, setExternalText] = useState('');
   const listRef = useRef<FlatList<ChatMessage>>(null);
+  const { clearance, onLayout } = useVoiceButtonClearance();
 
   const messageCount = messages.length;
 
@@ -190,10 +192,14 @@ export function ChatScreen() {
 
   if (messageCount === 0 && !loading) {
     return (
-      <View style={[styles.screen, { paddingTop: insets.top }]} testID="chat-welcome">
+      <View
+        style={[styles.screen, { paddingTop: insets.top }]}
+        onLayout={onLayout}
+        testID="chat-welcome"
+      >
         <LeaderModeHeader isElder={isElder} onOpenUnlock={openUnlock} onLeave={onLeave} />
         <ScrollView
-          contentContainerStyle={styles.welcomeContent}
+          contentContainerStyle={{ paddingBottom: clearance }}
           showsVerticalScrollIndicator={false}
           keyboardShouldPersistTaps="handled"
         >
@@ -279,6 +285,16 @@ export function ChatScreen() {
           <View style={[styles.typingDot, { opacity: 0.5 }]} />
           <View style={[styles.typingDot, { opacity: 0.3 }]} />
           <Text style={styles.typingText}>{t('thinking')}</Text>
+          <TouchableOpacity
+            testID="chat-stop"
+            accessibilityRole="button"
+            accessibilityLabel={t('stopWaitingLabel')}
+            onPress={chat.stop}
+            hitSlop={hitSlop}
+            style={styles.stop}
+          >
+            <Text style={styles.stopText}>{t('stopWaiting')}</Text>
+          </TouchableOpacity>
         </View>
       )}
       <View style={{ marginBottom: Math.max(insets.bottom, spacing.sm) }}>{input}</View>
@@ -336,9 +352,6 @@ const styles = StyleSheet.create({
   leaderTextCompact: {
     ...typography.caption,
     fontWeight: '500',
-  },
-  welcomeContent: {
-    paddingBottom: spacing.xl,
   },
   hero: {
     alignItems: 'center',
@@ -479,6 +492,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
   },
+  stop: {
+    marginLeft: 'auto',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: borderRadius.full,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
+  stopText: { ...typography.caption, color: colors.primary, fontWeight: '600' },
   typingDot: {
     width: 6,
     height: 6,

@@ -11,8 +11,8 @@ import { GalleryScreen } from './GalleryScreen';
 type Table = 'photos' | 'voice_recordings';
 
 /**
- * Rows dated in the future, so that they head the gallery's newest-first list; put in place as an
- * administrator, as sample media of no device.
+ * Rows dated later today, so that they head the gallery's newest-first list (the schema takes
+ * times up to a day ahead); put in place as an administrator, as sample media of no device.
  */
 const admin = adminClient();
 const made: [Table, string][] = [];
@@ -21,7 +21,7 @@ async function futureRow(table: Table, minutes: number): Promise<string> {
     .from(table)
     .insert({
       storage_path: `${table}/${Math.random()}.bin`,
-      created_at: new Date(Date.UTC(2099, 0, 1) + minutes * 60_000).toISOString(),
+      created_at: new Date(Date.now() + (12 * 60 + minutes) * 60_000).toISOString(),
     })
     .select('id')
     .single();

@@ -46,7 +46,7 @@ it('adds the boats and people of the backend to the map once leader mode is unlo
   const openCount = pins().length;
   expect(openCount).toBeGreaterThan(0);
   expect(pinColors()).toEqual(new Set([colors.primary, colors.textSecondary]));
-  expect(legend()).toEqual([t('mapWildlife')]);
+  expect(legend()).toEqual([t('mapWildlife'), t('mapOther')]);
 
   let unlocked = '';
   await act(async () => {
@@ -60,6 +60,6 @@ it('adds the boats and people of the backend to the map once leader mode is unlo
     ),
   );
   expect(pins().length).toBeGreaterThan(openCount);
-  expect(legend()).toEqual([t('mapWildlife'), t('mapBoat'), t('mapHuman')]);
+  expect(legend()).toEqual([t('mapWildlife'), t('mapBoat'), t('mapHuman'), t('mapOther')]);
   await act(async () => {});
 });

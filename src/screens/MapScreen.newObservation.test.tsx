@@ -1,15 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import { renderMapScreen as renderMap } from '../../test/mapScreen';
 import * as location from '../../test/native/expo-location';
 import type { MapPin } from '@/components/ObservationMap.types';
 import { t } from '@/i18n';
 import { fetchObservationById } from '@/services/observations/observations';
-import { QueryCacheProvider } from '@/state/queryCache';
-
-import { MapScreen } from './MapScreen';
 
 // The map itself is a plain view that keeps the props the screen gives it.
 jest.mock('@/components/ObservationMap', () => {
@@ -33,7 +29,6 @@ jest.mock('@/state/AuthProvider', () => ({
 
 jest.setTimeout(30_000);
 
-const Stack = createNativeStackNavigator();
 let logs: ConsoleCapture;
 
 beforeEach(() => {
@@ -50,21 +45,6 @@ function mapProps() {
     onPinPress(id: string): void;
     onLongPress(point: { latitude: number; longitude: number }): void;
   };
-}
-
-async function renderMap() {
-  render(
-    <QueryCacheProvider>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Map" component={MapScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </QueryCacheProvider>,
-  );
-  await act(async () => {});
-  await waitFor(() => expect(screen.queryByTestId('map-loading')).toBeNull());
-  act(() => mapProps().onReady());
 }
 
 describe('a new observation from the map', () => {

@@ -194,13 +194,13 @@ describe('pins', () => {
       within(screen.getByTestId('map-legend'))
         .getAllByText(/./)
         .map((node) => node.props.children);
-    expect(legend()).toEqual([t('mapWildlife')]);
+    expect(legend()).toEqual([t('mapWildlife'), t('mapOther')]);
 
     await act(async () => signedInAs(true));
 
     expect(sync).toHaveBeenCalledTimes(2);
     expect(sync.mock.lastCall?.[1]).toBe(true);
-    expect(legend()).toEqual([t('mapWildlife'), t('mapBoat'), t('mapHuman')]);
+    expect(legend()).toEqual([t('mapWildlife'), t('mapBoat'), t('mapHuman'), t('mapOther')]);
   });
 
   it('gives the map every observation held, however many, from the one sync', async () => {

@@ -198,7 +198,7 @@ function LegendEntry({ color, label }: { color: string; label: string }) {
  * microphone, so that nothing covers its credit; the refresh pill stands above the detail card.
  */
 export function MapScreen() {
-  const { isElder, user } = useAuth();
+  const { isElder, isReady, user } = useAuth();
   const {
     observations,
     loading,
@@ -207,10 +207,11 @@ export function MapScreen() {
     selectedObservation,
     selectObservation,
     clearSelection,
-  } = useObservations(null, isElder);
+  } = useObservations(null, isReady ? isElder : null);
   const entry = useObservationEntry();
   const kept = usePendingObservations(refresh);
   const { clearance, onLayout } = useVoiceButtonClearance();
+  const [bottomAreaHeight, setBottomAreaHeight] = useState(0);
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
   const focused = useIsFocused();
   const insets = useSafeAreaInsets();
@@ -276,6 +277,7 @@ export function MapScreen() {
           storedTilesRevision={territory.revision}
           lines={tracks.lines}
           onLinePress={pressLine}
+          coveredBottom={MAP_CREDIT_ROOM + bottomAreaHeight}
         />
       </View>
 
@@ -308,6 +310,7 @@ export function MapScreen() {
             {isElder ? (
               <LegendEntry color={OBSERVATION_TYPE_COLORS.human} label={t('mapHuman')} />
             ) : null}
+            <LegendEntry color={OBSERVATION_TYPE_COLORS.other} label={t('mapOther')} />
           </View>
         </View>
         {problem ? <ProblemNotice problem={problem} testID="map-notice" /> : null}
@@ -329,6 +332,7 @@ export function MapScreen() {
       <View
         style={[styles.bottomArea, { bottom: clearance + MAP_CREDIT_ROOM }]}
         pointerEvents="box-none"
+        onLayout={(event) => setBottomAreaHeight(event.nativeEvent.layout.height)}
       >
         <View style={styles.bottomButtons} pointerEvents="box-none">
           <TouchableOpacity
@@ -497,15 +501,22 @@ const styles = StyleSheet.create({
   audioCount: { ...typography.caption, color: colors.textSecondary },
   refreshButton: {
     alignSelf: 'flex-end',
-    paddingHorizontal: spacing.lg,
+    marginLeft: 'auto',
+    paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     borderRadius: borderRadius.full,
     backgroundColor: colors.primary,
   },
   refreshText: { ...typography.button, color: colors.textLight },
-  bottomButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm },
+  // On a narrow phone the two buttons go one above the other rather than past the edge.
+  bottomButtons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    gap: spacing.sm,
+  },
   newButton: {
-    paddingHorizontal: spacing.lg,
+    paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     borderRadius: borderRadius.full,
     backgroundColor: colors.warning,

@@ -27,12 +27,11 @@ describe('the shared backend client against the local backend', () => {
       .from(STORAGE_BUCKET)
       .upload(path, bytes, { contentType: 'image/jpeg' });
     expect(upload.error).toBeNull();
-    const response = await fetch(
-      supabase.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl,
-    );
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('image/jpeg');
-    expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    // Until a row describes it, the file is its uploader's alone.
+    const { data, error } = await supabase.storage.from(STORAGE_BUCKET).download(path);
+    expect(error).toBeNull();
+    expect(data?.type).toBe('image/jpeg');
+    expect(new Uint8Array(await data!.arrayBuffer())).toEqual(bytes);
   });
 
   it('takes over the session that the full client of earlier versions saved, and acts as its device', async () => {

@@ -1,21 +1,14 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AuthClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { StorageClient } from '@supabase/storage-js';
 
-import { BACKEND_PUBLISHABLE_KEY, BACKEND_URL } from './config';
+import { BACKEND_PUBLISHABLE_KEY } from './config';
 import { backendFetch } from './http';
+import { auth, BACKEND_BASE, ensureDeviceSession, requestToken } from './session';
+
+export { SESSION_STORAGE_KEY } from './session';
 
 /** The bucket that holds every stored file. */
 export const STORAGE_BUCKET = 'media';
-
-const base = new URL(BACKEND_URL.endsWith('/') ? BACKEND_URL : `${BACKEND_URL}/`);
-
-/**
- * Where the session is kept in the device's key-value store: the place every earlier version of
- * the app kept it, so that an update keeps the device signed in.
- */
-export const SESSION_STORAGE_KEY = `sb-${base.hostname.split('.')[0]}-auth-token`;
 
 /**
  * Every backend request, whichever client sends it, goes out through this one function, within
@@ -23,47 +16,60 @@ export const SESSION_STORAGE_KEY = `sb-${base.hostname.split('.')[0]}-auth-token
  */
 const send: typeof fetch = backendFetch;
 
-const auth = new AuthClient({
-  url: new URL('auth/v1', base).href,
-  headers: {
-    Authorization: `Bearer ${BACKEND_PUBLISHABLE_KEY}`,
-    apikey: BACKEND_PUBLISHABLE_KEY,
-  },
-  storageKey: SESSION_STORAGE_KEY,
-  storage: AsyncStorage,
-  persistSession: true,
-  autoRefreshToken: true,
-  detectSessionInUrl: false,
-  flowType: 'implicit',
-  fetch: send,
-});
+const UNAUTHORISED = 401;
 
-/**
- * A request to the data or file service on behalf of the signed-in device: its access token
- * (refreshed first when it has run out), or the publishable key while there is no session.
- */
-const sendAuthorized: typeof fetch = async (input, init) => {
-  const { data } = await auth.getSession();
+function withApiKey(init: RequestInit | undefined): RequestInit {
   const headers = new Headers(init?.headers);
   if (!headers.has('apikey')) headers.set('apikey', BACKEND_PUBLISHABLE_KEY);
-  if (!headers.has('Authorization')) {
-    headers.set('Authorization', `Bearer ${data.session?.access_token ?? BACKEND_PUBLISHABLE_KEY}`);
+  return { ...init, headers };
+}
+
+function withToken(init: RequestInit | undefined, token: string | null): RequestInit {
+  const headers = new Headers(withApiKey(init).headers);
+  headers.set('Authorization', `Bearer ${token ?? BACKEND_PUBLISHABLE_KEY}`);
+  return { ...init, headers };
+}
+
+const hasOwnAuthorization = (init: RequestInit | undefined) =>
+  new Headers(init?.headers).has('Authorization');
+
+/** Whether a request's body can be sent a second time: anything but a stream. */
+function resendable(body: BodyInit | null | undefined): boolean {
+  return typeof ReadableStream === 'undefined' || !(body instanceof ReadableStream);
+}
+
+/**
+ * A request to the data or file service on behalf of the signed-in device: with its access token
+ * (refreshed first when it has run out), or the publishable key while it has no session. It
+ * fails, keeping the session, when the session has run out and cannot be refreshed for want of a
+ * link. When the backend refuses the token (its session was ended, say), the session is renewed,
+ * or replaced when the backend says it is gone, and the request is sent once more.
+ */
+const sendAuthorized: typeof fetch = async (input, init) => {
+  if (hasOwnAuthorization(init)) return send(input, withApiKey(init));
+  const token = await requestToken();
+  const response = await send(input, withToken(init, token));
+  if (response.status !== UNAUTHORISED || token === null || !resendable(init?.body)) {
+    return response;
   }
-  return send(input, { ...init, headers });
+  if (!(await ensureDeviceSession({ renew: true }))) return response;
+  const renewed = await requestToken();
+  if (renewed === token) return response;
+  return send(input, withToken(init, renewed));
 };
 
-const rest = new PostgrestClient(new URL('rest/v1', base).href, { fetch: sendAuthorized });
+const rest = new PostgrestClient(new URL('rest/v1', BACKEND_BASE).href, { fetch: sendAuthorized });
 
 /**
  * The one backend client, made once at start and shared by every service: sign-in, tables and
  * functions, and file storage. It keeps its sign-in state in the device's key-value store and
- * refreshes its access tokens by itself.
+ * refreshes its access tokens by itself (see `./session`).
  */
 export const supabase = {
   auth,
   from: rest.from.bind(rest),
   rpc: rest.rpc.bind(rest),
-  storage: new StorageClient(new URL('storage/v1', base).href, {}, sendAuthorized),
+  storage: new StorageClient(new URL('storage/v1', BACKEND_BASE).href, {}, sendAuthorized),
 };
 
 /** What the services use of the backend client. */

@@ -38,7 +38,7 @@ afterEach(() => {
 });
 
 describe('the device user without a backend', () => {
-  it('keeps the stored id as a general user and warns, so the role is read again next start', async () => {
+  it('keeps the stored id as a general user and warns, asking nothing without a session', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const id = '5a6b7c8d-9e0f-4a1b-8c2d-3e4f5a6b7c8d';
     await storage.setItem(identity.DEVICE_USER_KEY, id);
@@ -49,11 +49,9 @@ describe('the device user without a backend', () => {
       user: { id, role: 'general', createdAt: expect.any(Date) },
     });
     expect(await storage.getItem(identity.DEVICE_USER_KEY)).toBe(id);
-    expect(warn.mock.calls.map(([text]) => text)).toEqual([
-      'Could not start a device session:',
-      'Could not read the device user, keeping the stored id:',
-    ]);
-  }, 20_000); // the backend client retries a failed read three times, 1 s, 2 s and 4 s apart
+    // Asked with the publishable key alone, the backend would find no row and the id would go.
+    expect(warn.mock.calls.map(([text]) => text)).toEqual(['Could not start a device session:']);
+  });
 
   it('still gives a first start a user of its own, stored, and logs the failed insert', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { isAuthRetryableFetchError } from '@supabase/auth-js';
 import type { PostgrestError } from '@supabase/postgrest-js';
 
 import { generateUUID } from '@/utils/uuid';
 
 import { supabase } from './backend';
+import { endDeviceSession, newDeviceSession, startDeviceSession } from './session';
+
+export { onDeviceSessionReplaced } from './session';
 
 export type DeviceRole = 'general' | 'elder';
 
@@ -17,11 +19,14 @@ export interface DeviceUser {
 
 /** The key-value entry that remembers the device user's id between starts. */
 export const DEVICE_USER_KEY = 'quorin_device_user_id';
+/**
+ * The key-value entry that remembers the role the backend last gave the device user, for a start
+ * that cannot ask it: a leader stays a leader through a bad link.
+ */
+export const DEVICE_ROLE_KEY = 'quorin_device_user_role';
 
 /** PostgREST's answer to a single-row request that matched no row. */
 const NO_SUCH_ROW = 'PGRST116';
-/** PostgREST's answers to an access token it does not accept (malformed, refused, expired). */
-const REFUSED_TOKEN = ['PGRST301', 'PGRST302', 'PGRST303'];
 /** Postgres' unique violation: here, the session already has its users row. */
 const ALREADY_EXISTS = '23505';
 
@@ -49,8 +54,9 @@ export type StartupIdentity =
    */
   | { kind: 'created'; user: DeviceUser; stored: boolean }
   /**
-   * The row could not be read (no network, a service error). The stored id is kept, since it is
-   * the device's only link to its role; the row is read again at the next start.
+   * The row could not be read (no network, a session that cannot be refreshed now, a service
+   * error). The stored id is kept, since it is the device's only link to its role, with the role
+   * last confirmed; the row is read again when the backend can be reached.
    */
   | { kind: 'kept'; user: DeviceUser }
   /** The key-value store could not be read: the device user is unknown for this run. */
@@ -59,79 +65,6 @@ export type StartupIdentity =
 /** Whether the backend has confirmed the device user's row in this lookup. */
 export function reachedBackend(identity: StartupIdentity): boolean {
   return identity.kind === 'found' || (identity.kind === 'created' && identity.stored);
-}
-
-type SessionListener = () => void;
-const replacedListeners = new Set<SessionListener>();
-
-/**
- * Hears of every new session that `ensureDeviceSession` had to make in place of a refused one:
- * the device user's row belongs to the old one, so the holder of the identity registers again.
- */
-export function onDeviceSessionReplaced(listener: SessionListener): () => void {
-  replacedListeners.add(listener);
-  return () => {
-    replacedListeners.delete(listener);
-  };
-}
-
-let signingIn: Promise<boolean> | null = null;
-
-/**
- * Runs one sign-in at a time: a sign-in asked for while one runs shares it, so that two paths
- * that find no session (the start-up lookup, an AI request) do not make two device sessions.
- */
-function signInOnce(signIn: () => Promise<boolean>): Promise<boolean> {
-  signingIn ??= signIn().finally(() => {
-    signingIn = null;
-  });
-  return signingIn;
-}
-
-/** Signs the backend client in as a new anonymous device; a failure is logged. */
-async function newDeviceSession(): Promise<boolean> {
-  const { error } = await supabase.auth.signInAnonymously();
-  if (error) console.warn('Could not start a device session:', error);
-  return !error;
-}
-
-/** The session refreshed, or, when the backend refuses it, a new one in its place. */
-async function renewDeviceSession(): Promise<boolean> {
-  const { data, error } = await supabase.auth.refreshSession();
-  if (data.session) return true;
-  if (error && isAuthRetryableFetchError(error)) return false;
-  if (!(await newDeviceSession())) return false;
-  replacedListeners.forEach((listener) => listener());
-  return true;
-}
-
-/**
- * Makes sure the backend client has a session before a request that needs one: when it has none
- * (a start without a connection) it signs in; with `renew` (the session was refused) it refreshes
- * or replaces it. Calls made while one sign-in runs share it. Resolves whether there is a session.
- */
-export async function ensureDeviceSession(options: { renew?: boolean } = {}): Promise<boolean> {
-  if (!options.renew) {
-    const { data } = await supabase.auth.getSession();
-    if (data.session) return true;
-  }
-  return signInOnce(options.renew ? renewDeviceSession : newDeviceSession);
-}
-
-/**
- * Gives the backend client a session before it reads or writes the device's rows: the stored one
- * when there is one, else a new anonymous one. A stored session that cannot be refreshed for want
- * of a network is kept for a later try rather than replaced, since it is the device's link to its
- * rows. Without a session, requests go out with the publishable key alone.
- */
-async function startDeviceSession(): Promise<void> {
-  const { data, error } = await supabase.auth.getSession();
-  if (data.session) return;
-  if (error && isAuthRetryableFetchError(error)) {
-    console.warn('Could not refresh the device session:', error);
-    return;
-  }
-  await signInOnce(newDeviceSession);
 }
 
 /** Inserts a new "general" user row; the backend ties it to the current session. */
@@ -148,11 +81,29 @@ async function insertUser(): Promise<{ user: DeviceUser; error: PostgrestError |
   return { user, error };
 }
 
-async function rememberDeviceUser(id: string): Promise<void> {
+async function rememberRole(role: DeviceRole): Promise<void> {
   try {
-    await AsyncStorage.setItem(DEVICE_USER_KEY, id);
+    await AsyncStorage.setItem(DEVICE_ROLE_KEY, role);
+  } catch (error) {
+    console.error('Error storing device user role:', error);
+  }
+}
+
+async function rememberDeviceUser(user: DeviceUser): Promise<void> {
+  try {
+    await AsyncStorage.setItem(DEVICE_USER_KEY, user.id);
   } catch (error) {
     console.error('Error storing device user id:', error);
+  }
+  await rememberRole(user.role);
+}
+
+/** The role last confirmed for the stored user: "general" unless it was "elder". */
+async function rememberedRole(): Promise<DeviceRole> {
+  try {
+    return (await AsyncStorage.getItem(DEVICE_ROLE_KEY)) === 'elder' ? 'elder' : 'general';
+  } catch {
+    return 'general';
   }
 }
 
@@ -165,22 +116,27 @@ export async function loadDeviceUser(): Promise<StartupIdentity> {
     return { kind: 'unavailable' };
   }
 
-  await startDeviceSession();
+  const session = await startDeviceSession();
   if (storedId) {
+    const kept = async (): Promise<StartupIdentity> => ({
+      kind: 'kept',
+      user: { id: storedId, role: await rememberedRole(), createdAt: new Date() },
+    });
+    // Without the session the row cannot be seen, and asking would only say there is none.
+    if (session !== 'ready') return kept();
     const { data, error } = await supabase
       .from('users')
       .select('id, role, created_at')
       .eq('id', storedId)
       .single<UserRow>();
-    if (data) return { kind: 'found', user: toDeviceUser(data) };
-    if (error && REFUSED_TOKEN.includes(error.code)) {
-      // The backend no longer knows the session (its signing secret changed): the stored user
-      // cannot be reached any more, so the device starts over under a new session.
-      console.warn('The device session was refused, starting a new one:', error);
-      await newDeviceSession();
-    } else if (error?.code !== NO_SUCH_ROW) {
+    if (data) {
+      const user = toDeviceUser(data);
+      await rememberDeviceUser(user);
+      return { kind: 'found', user };
+    }
+    if (error?.code !== NO_SUCH_ROW) {
       console.warn('Could not read the device user, keeping the stored id:', error);
-      return { kind: 'kept', user: { id: storedId, role: 'general', createdAt: new Date() } };
+      return kept();
     }
   }
 
@@ -189,11 +145,12 @@ export async function loadDeviceUser(): Promise<StartupIdentity> {
     // The session has a users row whose id the device lost: that row is the device's user.
     const own = await supabase.from('users').select('id, role, created_at').maybeSingle<UserRow>();
     if (own.data) {
-      await rememberDeviceUser(own.data.id);
-      return { kind: 'found', user: toDeviceUser(own.data) };
+      const found = toDeviceUser(own.data);
+      await rememberDeviceUser(found);
+      return { kind: 'found', user: found };
     }
   }
-  await rememberDeviceUser(user.id);
+  await rememberDeviceUser(user);
   if (error) console.log('Error creating default user:', error);
   return { kind: 'created', user, stored: !error };
 }
@@ -205,24 +162,21 @@ export async function loadDeviceUser(): Promise<StartupIdentity> {
  */
 export async function registerDeviceUser(): Promise<{ user: DeviceUser; stored: boolean }> {
   await newDeviceSession();
-  return registerUnderSession();
-}
-
-async function registerUnderSession(): Promise<{ user: DeviceUser; stored: boolean }> {
   const { user, error } = await insertUser();
   if (error) console.error('Error creating user:', error);
-  await rememberDeviceUser(user.id);
+  await rememberDeviceUser(user);
   return { user, stored: !error };
 }
 
 /**
- * Gives up the current user (a leader leaving leader mode on a shared phone) for a new "general"
- * one under a new session, so that nothing the old session was allowed stays with the device.
- * None, with the old user kept, when no new session can be made (no connection).
+ * Gives up the current user (a leader leaving leader mode on a shared phone): its session is
+ * ended on the backend first, so that nothing it was allowed opens any more, then a new "general"
+ * user is made under a new session. None, with the old user kept, when the backend cannot be told
+ * (no connection); once it was told, a new user whose registration waits for a link if need be.
  */
 export async function replaceDeviceUser(): Promise<{ user: DeviceUser; stored: boolean } | null> {
-  if (!(await newDeviceSession())) return null;
-  return registerUnderSession();
+  if (!(await endDeviceSession())) return null;
+  return registerDeviceUser();
 }
 
 /**
@@ -247,7 +201,10 @@ export async function unlockLeader(pattern: readonly number[]): Promise<UnlockOu
     if (error.code === THROTTLED.code && error.message === THROTTLED.message) return 'throttled';
     return 'offline';
   }
-  if (data === true) return 'unlocked';
+  if (data === true) {
+    await rememberRole('elder');
+    return 'unlocked';
+  }
   console.warn('Leader unlock refused: wrong pattern');
   return 'wrong';
 }

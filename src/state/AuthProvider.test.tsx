@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { startBackend, type RunningBackend } from '../../test/backendProcess';
 import { LEADER_PATTERN, signInDevice } from '../../test/session';
@@ -18,6 +19,7 @@ let supabase: BackendClient;
 let Auth: typeof AuthModule;
 let Chat: typeof ChatModule;
 let DEVICE_USER_KEY: string;
+let sessionKey: string;
 const otherBackendUrl = process.env.EXPO_PUBLIC_BACKEND_URL as string;
 
 beforeAll(async () => {
@@ -26,7 +28,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = backend.key;
   // The backend client reads its settings when first loaded, so it is loaded only now.
   /* eslint-disable @typescript-eslint/no-require-imports */
-  ({ supabase } = require('@/services/backend'));
+  ({ supabase, SESSION_STORAGE_KEY: sessionKey } = require('@/services/backend'));
   ({ DEVICE_USER_KEY } = require('@/services/identity'));
   Auth = require('./AuthProvider');
   Chat = require('./ChatProvider');
@@ -65,6 +67,15 @@ async function sessionUserId(): Promise<string | undefined> {
 const wrapper = ({ children }: { children: ReactNode }) => (
   <Auth.AuthProvider>{children}</Auth.AuthProvider>
 );
+
+/** Tells every listener of the app's state (the provider's among them) of a new one. */
+function sendAppState(state: AppStateStatus) {
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+    string,
+    (state: AppStateStatus) => void,
+  ][];
+  act(() => calls.filter(([event]) => event === 'change').forEach(([, listen]) => listen(state)));
+}
 
 /** Starts the provider as the app does and waits for the start-up lookup to end. */
 async function start() {
@@ -167,6 +178,57 @@ describe('AuthProvider start-up', () => {
     expect(rows).toEqual([expect.objectContaining({ role: 'general' })]);
     expect(result.current.user?.id).toBe(rows[0]?.id);
     expect(await stored()).toBe(rows[0]?.id);
+  });
+});
+
+describe('AuthProvider and the device session', () => {
+  /** Ends the device's session on the backend behind the app's back, as an administrator would. */
+  async function endSessionOnBackend() {
+    const { data } = await supabase.auth.getSession();
+    const response = await fetch(`${backend.url}/auth/v1/logout?scope=local`, {
+      method: 'POST',
+      headers: { apikey: backend.key, Authorization: `Bearer ${data.session?.access_token}` },
+    });
+    expect(response.status).toBe(204);
+  }
+
+  it('hears of a session the backend ended, and goes on as a new general user under a new one', async () => {
+    const { result } = await start();
+    expect(await unlock(result.current, LEADER_PATTERN)).toBe('unlocked');
+    const leader = result.current.user?.id;
+    const before = await sessionUserId();
+
+    await endSessionOnBackend();
+    // The next request finds its token refused, the refresh token gone, and gets a new session.
+    const { error } = await supabase.from('species').select('id').limit(1);
+    expect(error).toBeNull();
+    await waitFor(() => expect(result.current.user?.id).not.toBe(leader));
+    expect(await sessionUserId()).not.toBe(before);
+    expect(result.current).toMatchObject({ role: 'general', isElder: false, isReady: true });
+    await waitFor(async () =>
+      expect(await users()).toEqual([
+        expect.objectContaining({ id: result.current.user?.id, role: 'general' }),
+      ]),
+    );
+    expect(await stored()).toBe(result.current.user?.id);
+  });
+
+  it('refreshes a token about to run out as soon as the app comes back to the foreground', async () => {
+    await start();
+    const key = sessionKey;
+    const held = JSON.parse((await AsyncStorage.getItem(key)) as string);
+    // In the background the refresh stops; the token is a minute from its end on return.
+    sendAppState('background');
+    await AsyncStorage.setItem(
+      key,
+      JSON.stringify({ ...held, expires_at: Math.floor(Date.now() / 1000) + 60 }),
+    );
+    sendAppState('active');
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem(key)) as string).refresh_token).not.toBe(
+        held.refresh_token,
+      ),
+    );
   });
 });
 

@@ -22,6 +22,9 @@ import {
   type DeviceUser,
   type UnlockOutcome,
 } from '@/services/identity';
+import { keepSessionFresh } from '@/services/sessionRefresh';
+
+import { useForgetRestricted } from './queryCache';
 
 export type { DeviceUser, UnlockOutcome } from '@/services/identity';
 
@@ -38,13 +41,17 @@ export interface AuthState {
    */
   unlockLeader(pattern: readonly number[]): Promise<UnlockOutcome>;
   /**
-   * Turns a leader's device back into a general user (a new one, under a new session). Resolves
-   * false, with nothing changed, when it cannot be done for want of a connection.
+   * Turns a leader's device back into a general user: the leader's session is ended on the
+   * backend, everything restricted the device kept is deleted, and a new user is made under a new
+   * session. Resolves false, with nothing changed, when the backend cannot be told for want of a
+   * connection.
    */
   leaveLeaderMode(): Promise<boolean>;
   /**
-   * The device user once the backend has its row, signing in and registering it first when an
-   * earlier try could not; none while that still cannot be done. Called before writes.
+   * The device user once the backend has its row; none while it has not. It waits for the
+   * start-up lookup, but for no other: the device user is looked up once at start, and again
+   * only when that may work (a connection regained, the app back in the foreground, a session
+   * replaced, an unlock), so that what is called before writes never waits on a link that is down.
    */
   ensureUser(): Promise<DeviceUser | null>;
   logout(): Promise<void>;
@@ -92,22 +99,28 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // A lookup asked for while one runs: the connection may have come back since that one began.
   const lookUpAgain = useRef(false);
 
-  /** One lookup of the device user's row, applied to the identity; the user when reached. */
+  const forgetRestricted = useForgetRestricted();
+
+  /**
+   * One lookup of the device user's row, applied to the identity; the user when reached. A user
+   * kept through a bad link keeps the role last confirmed for it; a new one is general.
+   */
   const lookUpOnce = useCallback(async (): Promise<DeviceUser | null> => {
     const result = await loadDeviceUser();
     if (result.kind === 'unavailable') return null;
     const { user } = result;
+    // A leader's session the backend ended leaves a general user: nothing of the leader's stays.
+    if (current.current.role === 'elder' && user.role !== 'elder') await forgetRestricted();
     let kept = false;
     update((previous) => {
       // A logout while the lookup ran stands: the identity stays dropped.
       if (!previous.isAuthenticated) return { ...previous, initialised: true };
       kept = true;
-      const role = result.kind === 'found' ? user.role : (previous.role ?? 'general');
-      return { ...previous, user: { ...user, role }, role, initialised: true };
+      return { ...previous, user, role: user.role, initialised: true };
     });
     reached.current = kept && reachedBackend(result);
     return reached.current ? current.current.user : null;
-  }, [update]);
+  }, [forgetRestricted, update]);
 
   /**
    * One lookup at a time; callers meanwhile share it, and when it could not reach the backend
@@ -132,20 +145,28 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     return lookup.current;
   }, [lookUpOnce]);
 
-  const ensureUser = useCallback(async (): Promise<DeviceUser | null> => {
+  /** The device user once the backend has its row, looking it up again when it has not. */
+  const reachUser = useCallback(async (): Promise<DeviceUser | null> => {
     await startup.current;
     if (!current.current.isAuthenticated) return null;
     if (reached.current) return current.current.user;
     return lookUp();
   }, [lookUp]);
 
+  const ensureUser = useCallback(async (): Promise<DeviceUser | null> => {
+    await startup.current;
+    return reached.current && current.current.isAuthenticated ? current.current.user : null;
+  }, []);
+
   useEffect(() => {
     startup.current ??= lookUp();
   }, [lookUp]);
 
+  useEffect(keepSessionFresh, []);
+
   useEffect(() => {
     const retry = () => {
-      if (!reached.current && current.current.isAuthenticated) void ensureUser();
+      if (!reached.current && current.current.isAuthenticated) void reachUser();
     };
     const connection = NetInfo.addEventListener((state) => {
       if (state.isConnected) retry();
@@ -162,7 +183,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       foreground.remove();
       replaced();
     };
-  }, [ensureUser]);
+  }, [reachUser]);
 
   // A user made by an unlock after a logout, kept until it is unlocked so that every attempt is
   // counted against the same user.
@@ -186,7 +207,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const present = current.current.user;
       if (present) {
         // A user the backend does not have yet cannot be unlocked: it is registered first.
-        if (!(await ensureUser())) return 'offline';
+        if (!(await reachUser())) return 'offline';
       } else if (!pending.current) {
         const made = await registerDeviceUser();
         // The next attempt makes one again.
@@ -207,17 +228,22 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       }));
       return outcome;
     },
-    [ensureUser, update],
+    [reachUser, update],
   );
 
   const leaveLeaderMode = useCallback(async () => {
+    // After the start-up lookup, whose answer would otherwise land over the new user.
     await startup.current;
     const replaced = await replaceDeviceUser();
     if (!replaced) return false;
+    // The leader's session is ended and the new one is a general user's: nothing fetched from
+    // now on is restricted, and what the device kept of the leader's is deleted before the
+    // screens are told.
+    await forgetRestricted();
     reached.current = replaced.stored;
     update((previous) => ({ ...previous, user: replaced.user, role: 'general' }));
     return true;
-  }, [update]);
+  }, [forgetRestricted, update]);
 
   const logout = useCallback(async () => {
     update((previous) => ({ ...previous, user: null, role: null, isAuthenticated: false }));

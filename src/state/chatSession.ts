@@ -48,6 +48,8 @@ export interface ChatOperations {
   startNewConversation(): Promise<string | null>;
   loadConversation(conversationId: string): Promise<void>;
   loadLocalConversation(conversationId: string, messages: ChatMessage[]): void;
+  /** Stops waiting for the answers on their way; each question gets the apology at once. */
+  stop(): void;
 }
 
 export interface ChatSession extends ChatOperations {
@@ -93,6 +95,8 @@ export function createChatSession(): ChatSession {
   let autoStarted = false;
   // A conversation being started, which a question asked meanwhile goes into.
   let starting: Promise<string | null> | null = null;
+  /** The questions waiting for their answers, each to be stopped by its controller. */
+  const asked = new Set<AbortController>();
   // Conversations with a send on its way: how many, and their messages once off the screen.
   const sends = new Map<string, number>();
   const offscreen = new Map<string, ChatMessage[]>();
@@ -167,12 +171,12 @@ export function createChatSession(): ChatSession {
   };
 
   /**
-   * A new conversation of the device user, registered with the backend first where needed; one
-   * kept on the device when no user could be had at all, so that a question is never dropped.
+   * A new conversation of the device user; one kept on the device, at once, while the backend has
+   * not confirmed the user (a start without a link), so that neither the start nor a question
+   * waits on the link. `owner` is the user the backend was asked to keep it for, if any.
    */
   const newConversation = async () => {
-    const user = ensureUser ? await ensureUser() : null;
-    const owner = user?.id ?? userId ?? null;
+    const owner = ensureUser ? ((await ensureUser())?.id ?? null) : (userId ?? null);
     return { id: owner ? await createConversation(owner) : localConversationId(), owner };
   };
 
@@ -252,7 +256,11 @@ export function createChatSession(): ChatSession {
       sends.set(conversation, (sends.get(conversation) ?? 0) + 1);
       try {
         await storeUserMessage(conversation, question, audioUrl ?? undefined);
-        const answer = await sendMessage(question, history, imageUrl);
+        const asking = new AbortController();
+        asked.add(asking);
+        const answer = await sendMessage(question, history, imageUrl, asking.signal).finally(() =>
+          asked.delete(asking),
+        );
         const temporary: ChatMessage = {
           id: `temp_ai_${uniqueTimestamp()}`,
           role: 'assistant',
@@ -311,6 +319,8 @@ export function createChatSession(): ChatSession {
     });
   };
 
+  const stop = () => asked.forEach((asking) => asking.abort());
+
   return {
     getSnapshot: () => snapshot,
     subscribe(listener) {
@@ -325,5 +335,6 @@ export function createChatSession(): ChatSession {
     startNewConversation,
     loadConversation,
     loadLocalConversation,
+    stop,
   };
 }

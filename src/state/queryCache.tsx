@@ -30,6 +30,7 @@ import {
   REMEMBERED_FOR_MS,
   REMEMBERED_LISTS,
   rememberedStore,
+  type RememberedList,
 } from './rememberedLists';
 
 /**
@@ -75,8 +76,10 @@ export interface SyncedList<T, F, S> {
   items: T[];
   /** What the device holds, as synced; none before the first page of the first sync. */
   held: S | undefined;
-  /** Nothing is held yet to show, and the first sync is running. */
+  /** Nothing is held yet to show, and the first sync is running or waits to be allowed. */
   loading: boolean;
+  /** A sync runs while items are shown (a refresh). */
+  refreshing: boolean;
   /** Why the latest sync failed, or none when it did not. */
   problem: Problem | null;
   /** Syncs again; a sync still running (maybe stalled) is dropped for the new one. */
@@ -100,8 +103,14 @@ export function useSyncedList<T, F, S>(
     onPage: (state: S, changed?: readonly string[]) => void,
   ) => Promise<SyncResult<S>>,
   itemsOf: (held: S, filter: F | null) => T[],
+  /**
+   * Whether to sync at all, given what is held; while not (a leader's list on a device whose role
+   * is not known yet) what is held stays as it is.
+   */
+  allowed: (held: S | undefined) => boolean = () => true,
 ): SyncedList<T, F, S> {
   const client = useQueryClient();
+  const enabled = allowed(client.getQueryData<S>(key));
   const rememberPage = useContext(RememberPageContext);
   useRememberedLists();
   const [filter, setFilterState] = useState<F | null>(initialFilter);
@@ -122,6 +131,7 @@ export function useSyncedList<T, F, S>(
       keep(result.state);
       throw result.problem;
     },
+    enabled,
   });
 
   // A sync still running (maybe stalled) is dropped, so that the new one really goes out.
@@ -147,7 +157,8 @@ export function useSyncedList<T, F, S>(
   return {
     items,
     held,
-    loading: (list.isPending || list.isFetching) && items.length === 0,
+    loading: (!enabled || list.isPending || list.isFetching) && items.length === 0,
+    refreshing: list.isFetching && items.length > 0,
     problem: list.error,
     refresh,
     filter,
@@ -180,11 +191,26 @@ export interface QueryCache {
   /** Keeps every change of a remembered list from now on, until the returned function is called. */
   remember(): () => void;
   rememberPage: RememberPage;
+  /**
+   * Forgets everything restricted the device holds, for a device that stops being a leader's:
+   * the remembered lists are deleted from the device, texts of earlier saves included, and what
+   * anyone may see of them is saved anew (with where their syncs stand); the records read of
+   * restricted sightings and of media go. A sync running meanwhile is dropped.
+   */
+  forgetRestricted(): Promise<void>;
 }
 
 interface Kept {
-  key: string;
+  list: RememberedList;
   store: ListStore<unknown>;
+}
+
+/** Whether a record read by id is one a device that is not a leader's may not keep. */
+function isRestrictedRecord(key: readonly unknown[], data: unknown): boolean {
+  if (key[0] === 'mediaItem') return true;
+  return (
+    key[0] === 'observation' && (data as { isRestricted?: unknown } | null)?.isRestricted === true
+  );
 }
 
 /**
@@ -206,8 +232,13 @@ async function migrateOldCache(client: QueryClient, kept: Kept[], restored: bool
   if (text === null) return;
   const old = readOldCache(text);
   const fresh = Date.now() - old.savedAt <= REMEMBERED_FOR_MS;
-  const moved = kept.filter(({ key }, index) => !restored[index] && fresh && old.lists.has(key));
-  for (const { key, store } of moved) {
+  const moved = kept.filter(
+    ({ list }, index) => !restored[index] && fresh && old.lists.has(list.key),
+  );
+  for (const {
+    list: { key },
+    store,
+  } of moved) {
     const data = old.lists.get(key);
     client.setQueryData([key], data, { updatedAt: old.savedAt });
     store.save(data);
@@ -236,37 +267,65 @@ export function createQueryCache(): QueryCache {
     },
   });
   const kept: Kept[] = REMEMBERED_LISTS.map((list) => ({
-    key: list.key,
+    list,
     store: rememberedStore(list, openShelf(list.key)),
   }));
   let restoring: Promise<void> | null = null;
   const restore = async () => {
     const restored = await Promise.all(
-      kept.map(async ({ key, store }) => {
-        const list = await store.restore();
-        if (list) client.setQueryData([key], list.state, { updatedAt: list.savedAt });
-        return list !== null;
+      kept.map(async ({ list, store }) => {
+        const stored = await store.restore();
+        if (stored) client.setQueryData([list.key], stored.state, { updatedAt: stored.savedAt });
+        return stored !== null;
       }),
     );
     await migrateOldCache(client, kept, restored);
   };
-  const listOf = (key: unknown) => kept.find((candidate) => candidate.key === key);
+  const listOf = (key: unknown) => kept.find((candidate) => candidate.list.key === key);
   const saveList = (key: unknown) => {
-    const list = listOf(key);
-    const data = list && client.getQueryData([list.key]);
-    if (list && data !== undefined) list.store.save(data);
+    const found = listOf(key);
+    const data = found && client.getQueryData([found.list.key]);
+    if (found && data !== undefined) found.store.save(data);
   };
   return {
     client,
     restore: () => (restoring ??= restore()),
     rememberPage: (key, state, changed) => listOf(key[0])?.store.save(state, changed),
     remember() {
-      kept.forEach(({ key }) => saveList(key));
+      kept.forEach(({ list }) => saveList(list.key));
       return client.getQueryCache().subscribe((event) => {
         if (event.type === 'added' || event.type === 'updated') saveList(event.query.queryKey[0]);
       });
     },
+    async forgetRestricted() {
+      // Lists being read back are forgotten once they are in the cache.
+      await restoring;
+      await Promise.all(
+        kept.map(async ({ list, store }) => {
+          const queryKey = [list.key];
+          await client.cancelQueries({ queryKey, exact: true });
+          const held = client.getQueryData(queryKey);
+          if (held !== undefined) client.setQueryData(queryKey, list.withoutRestricted(held));
+          await store.clear();
+          saveList(list.key);
+        }),
+      );
+      client.removeQueries({
+        predicate: (query) => isRestrictedRecord(query.queryKey, query.state.data),
+      });
+      // The single value of earlier versions, when it was never read back.
+      await AsyncStorage.removeItem(QUERY_CACHE_KEY).catch((error: unknown) =>
+        console.warn('Error removing the remembered lists of an earlier version:', error),
+      );
+    },
   };
+}
+
+const ForgetRestrictedContext = createContext<() => Promise<void>>(async () => undefined);
+
+/** How to forget everything restricted the device holds (`QueryCache.forgetRestricted`). */
+export function useForgetRestricted(): () => Promise<void> {
+  return useContext(ForgetRestrictedContext);
 }
 
 /**
@@ -293,7 +352,9 @@ export function QueryCacheProvider({ children }: { children: ReactNode }) {
     <QueryClientProvider client={cache.client}>
       <RememberPageContext.Provider value={cache.rememberPage}>
         <NeedListsContext.Provider value={need}>
-          <IsRestoringProvider value={restoring}>{children}</IsRestoringProvider>
+          <ForgetRestrictedContext.Provider value={cache.forgetRestricted}>
+            <IsRestoringProvider value={restoring}>{children}</IsRestoringProvider>
+          </ForgetRestrictedContext.Provider>
         </NeedListsContext.Provider>
       </RememberPageContext.Provider>
     </QueryClientProvider>

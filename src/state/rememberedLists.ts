@@ -1,8 +1,8 @@
 import type { Shelf } from '@/services/lists/shelf';
 import { ListStore, type ListLayout } from '@/services/lists/store';
 import type { SyncedTable } from '@/services/sync/engine';
-import type { ObservationSync } from '@/services/sync/observations';
-import type { MediaSync, MediaTable } from '@/services/sync/media';
+import { withoutRestrictedMedia, type MediaSync, type MediaTable } from '@/services/sync/media';
+import { withoutRestrictedObservations, type ObservationSync } from '@/services/sync/observations';
 
 /**
  * The lists the device remembers across starts, each under its query key: the synced
@@ -105,7 +105,10 @@ export function reviveMediaSync(value: unknown): MediaSync | null {
       isSyncedTable((value.tables as Fields)[name], isMediaRow),
     ) &&
     (value.signed === undefined ||
-      (isRecord(value.signed) && Object.values(value.signed).every(isSignedFile)));
+      (isRecord(value.signed) && Object.values(value.signed).every(isSignedFile))) &&
+    [value.includeRestricted, value.restrictedBackfill].every(
+      (flag) => flag === undefined || typeof flag === 'boolean',
+    );
   return valid ? (value as unknown as MediaSync) : null;
 }
 
@@ -113,18 +116,22 @@ export interface RememberedList {
   key: string;
   layout: ListLayout;
   revive(value: unknown): unknown;
+  /** What a device that stops being a leader's keeps of the list: nothing restricted. */
+  withoutRestricted(value: unknown): unknown;
 }
 
 export const OBSERVATION_LIST: RememberedList = {
   key: OBSERVATION_SYNC,
   layout: { observations: ['observations', 'rows'] },
   revive: reviveObservationSync,
+  withoutRestricted: (value) => withoutRestrictedObservations(value as ObservationSync),
 };
 
 export const MEDIA_LIST: RememberedList = {
   key: MEDIA_SYNC,
   layout: { ...MEDIA_ROWS, signed: ['signed'] },
   revive: reviveMediaSync,
+  withoutRestricted: (value) => withoutRestrictedMedia(value as MediaSync),
 };
 
 export const REMEMBERED_LISTS: readonly RememberedList[] = [OBSERVATION_LIST, MEDIA_LIST];

@@ -33,6 +33,7 @@ export function useChat(
       startNewConversation: session.startNewConversation,
       loadConversation: session.loadConversation,
       loadLocalConversation: session.loadLocalConversation,
+      stop: session.stop,
     }),
     [session, snapshot],
   );

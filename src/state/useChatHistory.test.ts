@@ -4,8 +4,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ChatMessage } from '@/utils/chat.types';
 
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
+import { LEGACY_HISTORY_KEY, historyEntryKey } from '@/services/assistant/historyStore';
+import { parseHistoryEntry } from '@/utils/chatHistory';
+
 import { useChat } from './useChat';
-import { CHAT_HISTORY_KEY, useChatHistory, type ChatHistoryEntry } from './useChatHistory';
+import { useChatHistory, type ChatHistoryEntry } from './useChatHistory';
 
 // Only the clock is faked, so the order of saves has distinct, known times.
 const ALL_BUT_DATE = [
@@ -45,16 +48,32 @@ const question = (content: string, id = 'm1'): ChatMessage => ({
   createdAt: new Date('2026-12-22T09:00:00.000Z'),
 });
 
-const entry = (id: string, title = id): ChatHistoryEntry => ({
+const entry = (id: string, updatedAt = '2026-12-01T08:00:00.000Z'): ChatHistoryEntry => ({
   id,
-  title,
+  title: id,
   createdAt: '2026-12-01T08:00:00.000Z',
-  updatedAt: '2026-12-01T08:00:00.000Z',
-  messages: [{ id: 'x', role: 'user', content: title, createdAt: '2026-12-01T08:00:00.000Z' }],
+  updatedAt,
+  messages: [{ id: 'x', role: 'user', content: id, createdAt: '2026-12-01T08:00:00.000Z' }],
 });
 
-const storedList = async (): Promise<ChatHistoryEntry[]> =>
-  JSON.parse((await AsyncStorage.getItem(CHAT_HISTORY_KEY)) ?? 'null');
+/** Puts conversations in the store as this version keeps them, one entry each. */
+const putEntries = (...entries: ChatHistoryEntry[]) =>
+  AsyncStorage.multiSet(entries.map((saved) => [historyEntryKey(saved.id), JSON.stringify(saved)]));
+
+/** The stored conversations that can be read, most recently saved first. */
+async function storedList(): Promise<ChatHistoryEntry[]> {
+  const keys = (await AsyncStorage.getAllKeys()).filter((key) =>
+    key.startsWith(historyEntryKey('')),
+  );
+  const readable = (await AsyncStorage.multiGet(keys)).flatMap(([, text]) => {
+    try {
+      return [parseHistoryEntry(text ?? '')];
+    } catch {
+      return [];
+    }
+  });
+  return readable.sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
+}
 
 /** The chat screen's pairing: the conversation state and the history that follows it. */
 async function renderChatScreenState() {
@@ -70,37 +89,89 @@ async function renderChatScreenState() {
 }
 
 describe('useChatHistory', () => {
-  it('loads the stored conversations when the screen is shown', async () => {
-    await AsyncStorage.setItem(CHAT_HISTORY_KEY, JSON.stringify([entry('b'), entry('a')]));
+  it('loads the stored conversations when the screen is shown, most recently saved first', async () => {
+    await putEntries(
+      entry('a', '2026-12-01T08:00:00.000Z'),
+      entry('b', '2026-12-02T08:00:00.000Z'),
+    );
 
     const { result } = await renderChatScreenState();
 
-    expect(result.current.history.history).toEqual([entry('b'), entry('a')]);
+    expect(result.current.history.history).toEqual([
+      entry('b', '2026-12-02T08:00:00.000Z'),
+      entry('a', '2026-12-01T08:00:00.000Z'),
+    ]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"id": '],
+    ['JSON of another shape', '{"conversations": []}'],
+    ['a conversation missing its fields', '{"id": "bad", "title": 3}'],
+    [
+      'a message with an unknown role',
+      JSON.stringify({
+        ...entry('bad'),
+        messages: [{ ...entry('bad').messages[0], role: 'system' }],
+      }),
+    ],
+  ])(
+    'keeps the others, and never writes over, a conversation stored as %s',
+    async (_name, text) => {
+      await putEntries(entry('a'));
+      await AsyncStorage.setItem(historyEntryKey('bad'), text);
+
+      const { result, open } = await renderChatScreenState();
+
+      expect(result.current.history.history).toEqual([entry('a')]);
+      expect(logs.entries.map((logged) => [logged.level, logged.args[0]])).toEqual([
+        ['error', 'Failed to load local chat history:'],
+      ]);
+      await open('c2', [question('Hola')]);
+      await waitFor(async () =>
+        expect((await storedList()).map((saved) => saved.id)).toEqual(['c2', 'a']),
+      );
+      expect(await AsyncStorage.getItem(historyEntryKey('bad'))).toBe(text);
+    },
+  );
+
+  it('after a load that failed, saves only the conversation on screen', async () => {
+    await putEntries(entry('a'), entry('b'));
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('busy'));
+
+    const { result, open } = await renderChatScreenState();
+    expect(result.current.history.history).toEqual([]);
+    await open('c2', [question('Hola')]);
+
+    await waitFor(async () =>
+      expect((await storedList()).map((saved) => saved.id)).toEqual(['c2', 'a', 'b']),
+    );
+    expect(logs.lines()).toContain('Failed to load local chat history: busy');
+  });
+
+  it('moves the earlier single list into entries, and removes it once all are moved', async () => {
+    await AsyncStorage.setItem(LEGACY_HISTORY_KEY, JSON.stringify([entry('b'), entry('a')]));
+
+    const { result } = await renderChatScreenState();
+
+    expect(result.current.history.history.map((saved) => saved.id)).toEqual(['b', 'a']);
+    expect((await storedList()).map((saved) => saved.id).sort()).toEqual(['a', 'b']);
+    expect(await AsyncStorage.getItem(LEGACY_HISTORY_KEY)).toBeNull();
   });
 
   it.each([
     ['text that is not JSON', '[{"id": '],
-    ['JSON of another shape', '{"conversations": []}'],
-    ['entries missing their fields', '[{"id": "c1", "title": 3}]'],
-    [
-      'a message with an unknown role',
-      JSON.stringify([
-        { ...entry('c1'), messages: [{ ...entry('c1').messages[0], role: 'system' }] },
-      ]),
-    ],
-  ])('treats %s as a failed load without crashing', async (_name, stored) => {
-    await AsyncStorage.setItem(CHAT_HISTORY_KEY, stored);
+    ['a list with a damaged conversation', JSON.stringify([entry('b'), { id: 'x' }])],
+  ])('keeps the earlier list as it is when it holds %s', async (_name, text) => {
+    await AsyncStorage.setItem(LEGACY_HISTORY_KEY, text);
 
     const { result, open } = await renderChatScreenState();
-
-    expect(result.current.history.history).toEqual([]);
-    expect(logs.entries.map((logged) => [logged.level, logged.args[0]])).toEqual([
-      ['error', 'Failed to load local chat history:'],
-    ]);
     await open('c2', [question('Hola')]);
-    await waitFor(async () =>
-      expect((await storedList()).map((saved) => saved.id)).toEqual(['c2']),
+
+    await waitFor(async () => expect((await storedList())[0]?.id).toBe('c2'));
+    expect(result.current.history.history.map((saved) => saved.id)).toEqual(
+      text.startsWith('[{"id": ') ? ['c2'] : ['c2', 'b'],
     );
+    expect(await AsyncStorage.getItem(LEGACY_HISTORY_KEY)).toBe(text);
   });
 
   it('saves the conversation in the stored format whenever it changes', async () => {
@@ -125,12 +196,12 @@ describe('useChatHistory', () => {
     ]);
 
     await waitFor(async () =>
-      expect(await AsyncStorage.getItem(CHAT_HISTORY_KEY)).toBe(
-        '[{"id":"c1","title":"¿Qué come el jaguar?","createdAt":"2026-12-22T10:00:00.000Z",' +
+      expect(await AsyncStorage.getItem('chat_history_v2:c1')).toBe(
+        '{"id":"c1","title":"¿Qué come el jaguar?","createdAt":"2026-12-22T10:00:00.000Z",' +
           '"updatedAt":"2026-12-22T10:00:00.000Z","messages":[' +
           '{"id":"temp_1","role":"user","content":"¿Qué come el jaguar?","createdAt":"2026-12-22T09:00:00.000Z"},' +
           '{"id":"r1","role":"assistant","content":"Pecaríes.","audioUrl":null,"createdAt":"2026-12-22T09:00:01.000Z"},' +
-          '{"id":"r2","role":"user","content":"Nota","audioUrl":"https://a/n.m4a","createdAt":"2026-12-22T09:00:02.000Z"}]}]',
+          '{"id":"r2","role":"user","content":"Nota","audioUrl":"https://a/n.m4a","createdAt":"2026-12-22T09:00:02.000Z"}]}',
       ),
     );
     expect(result.current.history.history).toEqual(await storedList());
@@ -142,17 +213,20 @@ describe('useChatHistory', () => {
     await open('c1', []);
 
     expect(result.current.history.history).toEqual([]);
-    expect(await AsyncStorage.getItem(CHAT_HISTORY_KEY)).toBeNull();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
   });
 
   it('keeps the twenty most recently saved conversations', async () => {
     const { open } = await renderChatScreenState();
 
-    for (let n = 1; n <= 21; n++) await open(`c${n}`, [question(`Pregunta ${n}`)]);
+    for (let n = 1; n <= 21; n++) {
+      jest.setSystemTime(new Date(Date.UTC(2026, 11, 22, 10, n)));
+      await open(`c${n}`, [question(`Pregunta ${n}`)]);
+    }
 
-    await waitFor(async () => expect((await storedList())[0]?.id).toBe('c21'));
+    await waitFor(async () => expect(await storedList()).toHaveLength(20));
     const ids = (await storedList()).map((saved) => saved.id);
-    expect(ids).toHaveLength(20);
+    expect(ids[0]).toBe('c21');
     expect(ids.at(-1)).toBe('c2');
   });
 
@@ -210,15 +284,15 @@ describe('useChatHistory', () => {
   });
 
   it('keeps a conversation saved before the stored list arrived in front of it', async () => {
-    await AsyncStorage.setItem(CHAT_HISTORY_KEY, JSON.stringify([entry('old')]));
+    await putEntries(entry('old'));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const read = AsyncStorage.getItem;
-    jest.spyOn(AsyncStorage, 'getItem').mockImplementationOnce(async (key) => {
+    const list = AsyncStorage.getAllKeys;
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockImplementationOnce(async () => {
       await gate;
-      return read(key);
+      return list();
     });
     const { result, open } = await renderChatScreenState();
 

@@ -1,11 +1,15 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
+  readChatHistory,
+  removeChatEntries,
+  writeChatEntry,
+} from '@/services/assistant/historyStore';
+import {
   CHAT_HISTORY_LIMIT,
+  conversationEntry,
   entryMessages,
-  parseChatHistory,
-  withConversation,
+  withEntry,
   type ChatHistoryEntry,
 } from '@/utils/chatHistory';
 
@@ -15,14 +19,10 @@ import type { ChatState } from './useChat';
 
 export { conversationTitle, type ChatHistoryEntry } from '@/utils/chatHistory';
 
-/** The store entry that holds the saved conversations, newest first. */
-export const CHAT_HISTORY_KEY = 'chat_history_v1';
-
 export interface ChatHistory {
   /** The saved conversations, newest first. */
   history: ChatHistoryEntry[];
   loadLocalHistory(): Promise<void>;
-  saveLocalHistory(list: ChatHistoryEntry[]): Promise<void>;
   deleteHistoryEntry(conversationId: string): Promise<void>;
   openHistoryEntry(conversationId: string): Promise<void>;
 }
@@ -35,7 +35,9 @@ type Conversation = Pick<
 /**
  * The last twenty conversations kept on the device for the chat screen. Loads them when the
  * screen is first shown and saves the current conversation whenever its id or messages change, and
- * a conversation that has left the screen when a late answer reaches it.
+ * a conversation that has left the screen when a late answer reaches it. Each save writes that
+ * conversation's own entry only, so a load that failed, or a conversation that could not be read,
+ * never leads to a save over the others; a conversation pushed past the twentieth is removed.
  */
 export function useChatHistory({
   conversationId,
@@ -45,41 +47,43 @@ export function useChatHistory({
 }: Conversation): ChatHistory {
   const [history, setHistory] = useState<ChatHistoryEntry[]>([]);
   const historyRef = useRef<ChatHistoryEntry[]>([]);
-  // Writes go out one after another, after the first load, each with the list as it is then.
+  // Store operations go out one after another, each with the list as it is then.
   const writesRef = useRef<Promise<unknown>>(Promise.resolve());
 
-  const showHistory = useCallback((list: ChatHistoryEntry[]) => {
-    historyRef.current = list;
-    setHistory(list);
+  const queue = useCallback((operation: () => Promise<unknown>) => {
+    const queued = writesRef.current.then(operation);
+    writesRef.current = queued.catch(() => undefined);
+    return queued;
   }, []);
 
-  const saveLocalHistory = useCallback(
+  /** Shows `list` cut to the limit, and removes from the store what fell off its end. */
+  const showHistory = useCallback(
     (list: ChatHistoryEntry[]) => {
-      showHistory(list);
-      const write = writesRef.current.then(() =>
-        AsyncStorage.setItem(CHAT_HISTORY_KEY, JSON.stringify(historyRef.current)),
-      );
-      writesRef.current = write.catch(() => undefined);
-      return write;
+      const kept = list.slice(0, CHAT_HISTORY_LIMIT);
+      const dropped = list.slice(CHAT_HISTORY_LIMIT).map((entry) => entry.id);
+      historyRef.current = kept;
+      setHistory(kept);
+      if (dropped.length > 0) {
+        void queue(() => removeChatEntries(dropped)).catch((error: unknown) =>
+          console.error('Failed to save local chat history:', error),
+        );
+      }
     },
-    [showHistory],
+    [queue],
   );
 
-  const loadLocalHistory = useCallback(() => {
-    const load = writesRef.current.then(async () => {
-      try {
-        const stored = parseChatHistory(await AsyncStorage.getItem(CHAT_HISTORY_KEY));
+  const loadLocalHistory = useCallback(
+    () =>
+      queue(async () => {
+        const stored = await readChatHistory();
+        if (!stored) return;
         // Conversations saved while the load was on its way stay in front.
         const current = historyRef.current;
         const older = stored.filter((entry) => !current.some((saved) => saved.id === entry.id));
-        showHistory([...current, ...older].slice(0, CHAT_HISTORY_LIMIT));
-      } catch (error) {
-        console.error('Failed to load local chat history:', error);
-      }
-    });
-    writesRef.current = load;
-    return load;
-  }, [showHistory]);
+        showHistory([...current, ...older]);
+      }).then(() => undefined),
+    [queue, showHistory],
+  );
 
   useEffect(() => {
     void loadLocalHistory();
@@ -87,13 +91,14 @@ export function useChatHistory({
 
   const saveConversation = useCallback(
     (id: string, list: ChatMessage[]) => {
-      saveLocalHistory(withConversation(historyRef.current, id, list, new Date())).catch(
-        (error: unknown) => {
-          console.error('Failed to save local chat history:', error);
-        },
-      );
+      const previous = historyRef.current.find((entry) => entry.id === id);
+      const entry = conversationEntry(previous, id, list, new Date());
+      showHistory(withEntry(historyRef.current, entry));
+      queue(() => writeChatEntry(entry)).catch((error: unknown) => {
+        console.error('Failed to save local chat history:', error);
+      });
     },
-    [saveLocalHistory],
+    [queue, showHistory],
   );
 
   useEffect(() => {
@@ -106,11 +111,10 @@ export function useChatHistory({
 
   const deleteHistoryEntry = useCallback(
     async (id: string) => {
-      await saveLocalHistory(historyRef.current.filter((entry) => entry.id !== id)).catch(
-        () => undefined,
-      );
+      showHistory(historyRef.current.filter((entry) => entry.id !== id));
+      await queue(() => removeChatEntries([id])).catch(() => undefined);
     },
-    [saveLocalHistory],
+    [queue, showHistory],
   );
 
   const openHistoryEntry = useCallback(
@@ -121,5 +125,5 @@ export function useChatHistory({
     [loadLocalConversation],
   );
 
-  return { history, loadLocalHistory, saveLocalHistory, deleteHistoryEntry, openHistoryEntry };
+  return { history, loadLocalHistory, deleteHistoryEntry, openHistoryEntry };
 }

@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
 import {
   deleteMedia,
@@ -22,6 +22,10 @@ export interface MediaState {
   media: MediaItem[];
   /** Nothing is held yet to show, and the first sync is running. */
   loading: boolean;
+  /** A refresh runs while items are shown. */
+  refreshing: boolean;
+  /** Whether the device holds no media at all, whatever the filter. */
+  libraryEmpty: boolean;
   /** Why the latest read failed, or none when it did not. */
   problem: Problem | null;
   refresh(): Promise<void>;
@@ -77,25 +81,51 @@ function removeFromCache(client: QueryClient, id: string, type: MediaType): void
   client.removeQueries({ queryKey: itemKey(id, type) });
 }
 
-const sync = (
-  held: MediaSync | null,
-  onPage: (state: MediaSync, changed?: readonly string[]) => void,
-) => syncMedia(held, { onPage });
-const pick = (held: MediaSync, filter: MediaFilter | null) =>
-  mediaOf(held).filter((item) => inFilter(item, filter));
-
 /**
  * The media library of one screen: the device keeps the items it has synced in the app's cache
  * (remembered across starts) and asks only for what changed since, when the holder is made, on
  * every filter set (an equal filter asks again), on `refresh` and when an upload is stored from
- * anywhere in the app. The filter picks from what is held.
+ * anywhere in the app. The filter picks from what is held. `includeRestricted` is the leader flag,
+ * as for the observations: restricted items show only while it is on, a device whose flag goes
+ * off drops them (and their signed URLs) at its next sync, and while it is none (the role is not
+ * known yet) it syncs as a general device's, except over a list that may be a leader's.
  */
-export function useMedia(initialFilter?: MediaFilter | null): MediaState {
+export function useMedia(
+  initialFilter?: MediaFilter | null,
+  includeRestricted: boolean | null = false,
+): MediaState {
   const client = useQueryClient();
-  const list = useSyncedList(initialFilter ?? null, SYNC_KEY, sync, pick);
+  const leader = includeRestricted === true;
+  const known = includeRestricted !== null;
+  const sync = useCallback(
+    (held: MediaSync | null, onPage: (state: MediaSync, changed?: readonly string[]) => void) =>
+      syncMedia(held, leader, { onPage }),
+    [leader],
+  );
+  const pick = useCallback(
+    (held: MediaSync, filter: MediaFilter | null) =>
+      mediaOf(held, leader).filter((item) => inFilter(item, filter)),
+    [leader],
+  );
+  // A list kept before the role was written down may be a leader's.
+  const allowed = useCallback(
+    (held: MediaSync | undefined) => known || !held || held.includeRestricted === false,
+    [known],
+  );
+  const list = useSyncedList(initialFilter ?? null, SYNC_KEY, sync, pick, allowed);
 
   const { refresh } = list;
   useEffect(() => subscribeMediaUploads(() => void refresh()), [refresh]);
+  // What the device holds was synced for the other role: sync again.
+  const heldFor = list.held?.includeRestricted;
+  useEffect(() => {
+    if (known && list.held && heldFor !== leader) void refresh();
+  }, [heldFor, known, leader, list.held, refresh]);
+
+  const libraryEmpty = useMemo(
+    () => !list.held || mediaOf(list.held, leader).length === 0,
+    [list.held, leader],
+  );
 
   const loadMore = useCallback(async () => {}, []);
 
@@ -117,6 +147,8 @@ export function useMedia(initialFilter?: MediaFilter | null): MediaState {
   return {
     media: list.items,
     loading: list.loading,
+    refreshing: list.refreshing,
+    libraryEmpty,
     problem: list.problem,
     refresh: list.refresh,
     loadMore,

@@ -21,10 +21,13 @@ beforeAll(() => signInLeader(supabase));
 
 interface Props {
   initialFilter?: ObservationFilter | null;
-  elder?: boolean;
+  elder?: boolean | null;
 }
 
-function renderObservations(initialFilter: ObservationFilter | null = null, isElder = false) {
+function renderObservations(
+  initialFilter: ObservationFilter | null = null,
+  isElder: boolean | null = false,
+) {
   return renderHook(({ initialFilter: filter, elder }: Props) => useObservations(filter, elder), {
     initialProps: { initialFilter, elder: isElder } as Props,
     wrapper: QueryCacheProvider,
@@ -169,6 +172,32 @@ describe('syncing', () => {
     await act(async () =>
       answer({ ok: true, state: held!, changes: { upserted: [], removed: [] } }),
     );
+    await settled(next);
+  });
+
+  it("leaves a leader's list kept from the last run as it is until the role is known", async () => {
+    const first = renderObservations(null, true);
+    await waitFor(() => expect(types(first.result.current.observations)).toContain('boat'));
+    await settled(first);
+    await waitFor(() => expect(rememberedText()).toContain('"is_restricted":true'));
+    first.unmount();
+    syncing.mockClear();
+
+    // The next start, before the identity is loaded: nothing restricted shows, nothing syncs
+    // (which would rewrite the list without its restricted rows), not even on a refresh.
+    const next = renderObservations(null, null);
+    await waitFor(() => expect(next.result.current.observations.length).toBeGreaterThan(0));
+    expect(types(next.result.current.observations)).toEqual(new Set(['wildlife', 'other']));
+    await act(() => next.result.current.refresh());
+    expect(syncing).not.toHaveBeenCalled();
+    expect(rememberedText()).toContain('"is_restricted":true');
+
+    // The identity says leader: the list syncs on from what it held, restricted rows included.
+    next.rerender({ elder: true });
+    await waitFor(() => expect(types(next.result.current.observations)).toContain('boat'));
+    expect(
+      syncing.mock.calls.map(([held, restricted]) => [held?.includeRestricted, restricted]),
+    ).toEqual([[true, true]]);
     await settled(next);
   });
 

@@ -38,34 +38,43 @@ const SYNC_KEY = [OBSERVATION_SYNC] as const;
  * when the holder is made, whenever the filter is set (an equal filter asks again) and whenever
  * `includeRestricted` (the leader flag) changes; each page of a long sync shows as it arrives.
  * The filter picks from what is held. Restricted rows show only while the flag is on, and a
- * device whose flag goes off drops them at its next sync. A selection shows the observation as
+ * device whose flag goes off drops them at its next sync, and closes the card of a restricted
+ * one. While the flag is none (the device's role is not known yet) it syncs as a general device,
+ * except over a leader's list, which waits, so that it is not rewritten for a general user the
+ * device only seemed to be. A selection shows the observation as
  * the list holds it until its own read answers, and stays so when that read fails.
  */
 export function useObservations(
   initialFilter?: ObservationFilter | null,
-  includeRestricted = false,
+  includeRestricted: boolean | null = false,
 ): ObservationsState {
+  const leader = includeRestricted === true;
   const sync = useCallback(
     (
       held: ObservationSync | null,
       onPage: (state: ObservationSync, changed?: readonly string[]) => void,
-    ) => syncObservations(held, includeRestricted, { onPage }),
-    [includeRestricted],
+    ) => syncObservations(held, leader, { onPage }),
+    [leader],
   );
   const pick = useCallback(
     (held: ObservationSync, filter: ObservationFilter | null) =>
-      observationsOf(held, filter, includeRestricted),
-    [includeRestricted],
+      observationsOf(held, filter, leader),
+    [leader],
   );
-  const list = useSyncedList(initialFilter ?? null, SYNC_KEY, sync, pick);
+  const known = includeRestricted !== null;
+  const allowed = useCallback(
+    (held: ObservationSync | undefined) => known || held?.includeRestricted !== true,
+    [known],
+  );
+  const list = useSyncedList(initialFilter ?? null, SYNC_KEY, sync, pick, allowed);
 
   // What the device holds was synced for the other leader flag: sync again, once the running
   // sync (which may have started before the flag changed) has ended.
   const heldFor = list.held?.includeRestricted;
   const { refresh } = list;
   useEffect(() => {
-    if (heldFor !== undefined && heldFor !== includeRestricted) void refresh();
-  }, [heldFor, includeRestricted, refresh]);
+    if (known && heldFor !== undefined && heldFor !== leader) void refresh();
+  }, [heldFor, known, leader, refresh]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const selection = useQuery<Observation | null, Problem>({
     queryKey: ['observation', selectedId],
@@ -78,12 +87,16 @@ export function useObservations(
 
   const observations = list.items;
   const listed = observations.find((observation) => observation.id === selectedId) ?? null;
+  const selected =
+    selectedId === null ? null : selection.data !== undefined ? selection.data : listed;
+  // A restricted sighting's card closes when the device stops being a leader's.
+  const withheld = !leader && selected?.isRestricted === true;
+  if (withheld) setSelectedId(null);
   return {
     observations,
     loading: list.loading,
     problem: list.problem,
-    selectedObservation:
-      selectedId === null ? null : selection.data !== undefined ? selection.data : listed,
+    selectedObservation: withheld ? null : selected,
     refresh: list.refresh,
     selectObservation,
     clearSelection,

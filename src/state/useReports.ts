@@ -93,9 +93,11 @@ function usePeriodTracks(period: ReportPeriod, isLeader: boolean) {
  * of them. A device that is not a leader's reports no restricted sighting, nor its media.
  */
 export function useReports(): ReportsState {
-  const { isElder } = useAuth();
-  const observations = useObservations(null, isElder);
-  const { media } = useMedia(null);
+  const { isElder, isReady } = useAuth();
+  // The device's lists are shared with the map and the gallery: synced for the same role.
+  const role = isReady ? isElder : null;
+  const observations = useObservations(null, role);
+  const { media } = useMedia(null, role);
   const [species, setSpecies] = useState<Species[]>([]);
   const [period, setPeriod] = useState<ReportPeriod>(START_PERIOD);
   const [left, setLeft] = useState<ReadonlySet<string>>(new Set());
@@ -165,7 +167,9 @@ export function useReports(): ReportsState {
       setBusy(format);
       setOutcome(null);
       let missing = 0;
-      const result = await exportSelection(format, selection, (count) => (missing = count));
+      // The file is named and dated on the day it is made, however long the screen was open.
+      const made = { ...selection, now: new Date() };
+      const result = await exportSelection(format, made, (count) => (missing = count));
       setOutcome(
         result.ok
           ? { kind: 'saved', name: result.name, missing }
@@ -178,7 +182,7 @@ export function useReports(): ReportsState {
   const print = useCallback(async () => {
     setBusy('print');
     setOutcome(null);
-    const result = await printSelection(selection);
+    const result = await printSelection({ ...selection, now: new Date() });
     setOutcome(
       result.ok
         ? { kind: 'saved', name: result.name, missing: 0 }

@@ -1,6 +1,12 @@
 import type { ChatMessage } from './chat.types';
 
-import { CHAT_HISTORY_LIMIT, conversationTitle, parseChatHistory } from './chatHistory';
+import {
+  MAX_SAVED_CONVERSATION_CHARS,
+  conversationEntry,
+  conversationTitle,
+  parseHistoryEntry,
+  parseHistoryList,
+} from './chatHistory';
 
 const at = new Date('2026-12-22T10:00:00.000Z');
 const user = (content: string): ChatMessage => ({ id: 'u', role: 'user', content, createdAt: at });
@@ -64,7 +70,7 @@ describe('conversationTitle', () => {
   });
 });
 
-describe('parseChatHistory', () => {
+describe('reading stored conversations', () => {
   const message = {
     id: 'm1',
     role: 'user',
@@ -80,21 +86,17 @@ describe('parseChatHistory', () => {
   };
   const stored = (value: unknown) => JSON.stringify(value);
 
-  it('reads an empty store as no conversations', () => {
-    expect(parseChatHistory(null)).toEqual([]);
-    expect(parseChatHistory('')).toEqual([]);
-  });
-
   it('keeps the known fields of each conversation and message, and drops the others', () => {
     const withExtras = {
       ...entry,
       pinned: true,
       messages: [{ ...message, audioUrl: 'file:///nota.m4a', draft: 'x' }],
     };
-    expect(parseChatHistory(stored([withExtras]))).toEqual([
-      { ...entry, messages: [{ ...message, audioUrl: 'file:///nota.m4a' }] },
-    ]);
-    expect(parseChatHistory(stored([entry]))[0]?.messages[1]).toEqual({
+    expect(parseHistoryEntry(stored(withExtras))).toEqual({
+      ...entry,
+      messages: [{ ...message, audioUrl: 'file:///nota.m4a' }],
+    });
+    expect(parseHistoryEntry(stored(entry)).messages[1]).toEqual({
       ...message,
       id: 'm2',
       role: 'assistant',
@@ -102,42 +104,68 @@ describe('parseChatHistory', () => {
     });
   });
 
-  it('keeps at most the newest twenty', () => {
-    const many = Array.from({ length: CHAT_HISTORY_LIMIT + 3 }, (_, index) => ({
-      ...entry,
-      id: `c${index}`,
-    }));
-    expect(parseChatHistory(stored(many)).map(({ id }) => id)).toEqual(
-      many.slice(0, CHAT_HISTORY_LIMIT).map(({ id }) => id),
-    );
-  });
-
-  it.each<[string, string]>([
-    ['text that is not JSON', '[{"id":'],
-    ['a single conversation instead of a list', stored(entry)],
-    ['null in the list', stored([null])],
-    ['a conversation without a title', stored([{ ...entry, title: undefined }])],
-    ['messages that are not a list', stored([{ ...entry, messages: {} }])],
-    [
-      'a message of another role',
-      stored([{ ...entry, messages: [{ ...message, role: 'system' }] }]),
-    ],
-    [
-      'a message with a number for text',
-      stored([{ ...entry, messages: [{ ...message, content: 7 }] }]),
-    ],
+  it.each<[string, unknown]>([
+    ['a list instead of a conversation', [entry]],
+    ['null', null],
+    ['a conversation without a title', { ...entry, title: undefined }],
+    ['messages that are not a list', { ...entry, messages: {} }],
+    ['a message of another role', { ...entry, messages: [{ ...message, role: 'system' }] }],
+    ['a message with a number for text', { ...entry, messages: [{ ...message, content: 7 }] }],
     [
       'a voice note address that is a number',
-      stored([{ ...entry, messages: [{ ...message, audioUrl: 1 }] }]),
+      { ...entry, messages: [{ ...message, audioUrl: 1 }] },
     ],
-    ['a time with an offset', stored([{ ...entry, updatedAt: '2026-12-22T10:00:00+01:00' }])],
-    ['a time without seconds', stored([{ ...entry, createdAt: '2026-12-22T10:00Z' }])],
-    ['a day the calendar does not have', stored([{ ...entry, createdAt: '2026-02-30T10:00:00Z' }])],
-    [
-      'a time as milliseconds',
-      stored([{ ...entry, messages: [{ ...message, createdAt: 1766397600000 }] }]),
-    ],
-  ])('refuses %s', (_name, text) => {
-    expect(() => parseChatHistory(text)).toThrow();
+    ['a time with an offset', { ...entry, updatedAt: '2026-12-22T10:00:00+01:00' }],
+    ['a time without seconds', { ...entry, createdAt: '2026-12-22T10:00Z' }],
+    ['a day the calendar does not have', { ...entry, createdAt: '2026-02-30T10:00:00Z' }],
+    ['a time as milliseconds', { ...entry, messages: [{ ...message, createdAt: 1766397600000 }] }],
+  ])('refuses %s', (_name, value) => {
+    expect(() => parseHistoryEntry(stored(value))).toThrow();
+  });
+
+  it('refuses text that is not JSON', () => {
+    expect(() => parseHistoryEntry('{"id":')).toThrow();
+    expect(() => parseHistoryList('[{"id":')).toThrow();
+  });
+
+  it('reads a list of the earlier format conversation by conversation', () => {
+    const other = { ...entry, id: 'c2' };
+    expect(parseHistoryList(stored([entry, other]))).toEqual({
+      entries: [parseHistoryEntry(stored(entry)), parseHistoryEntry(stored(other))],
+      complete: true,
+    });
+    expect(parseHistoryList(stored([entry, { ...entry, title: 3 }, other]))).toEqual({
+      entries: [parseHistoryEntry(stored(entry)), parseHistoryEntry(stored(other))],
+      complete: false,
+    });
+    expect(() => parseHistoryList(stored(entry))).toThrow();
+  });
+});
+
+describe('a saved conversation', () => {
+  const second = (n: number) => new Date(Date.UTC(2026, 11, 22, 10, 0, n));
+  const said = (n: number, content: string): ChatMessage => ({
+    id: `m${n}`,
+    role: n % 2 === 0 ? 'user' : 'assistant',
+    content,
+    createdAt: second(n),
+  });
+
+  it('keeps its newest messages within the stored size, titled by its first question', () => {
+    const long = 'a'.repeat(MAX_SAVED_CONVERSATION_CHARS / 4);
+    const messages = [
+      said(0, '¿Qué come el jaguar?'),
+      ...[1, 2, 3, 4, 5].map((n) => said(n, long)),
+    ];
+    const entry = conversationEntry(undefined, 'c1', messages, second(9));
+
+    expect(entry.title).toBe('¿Qué come el jaguar?');
+    expect(JSON.stringify(entry).length).toBeLessThanOrEqual(MAX_SAVED_CONVERSATION_CHARS + 200);
+    expect(entry.messages.map((message) => message.id)).toEqual(['m3', 'm4', 'm5']);
+  });
+
+  it('keeps every message of a conversation within the size', () => {
+    const messages = [said(0, 'Hola'), said(1, 'Hola, ¿en qué te ayudo?')];
+    expect(conversationEntry(undefined, 'c1', messages, second(9)).messages).toHaveLength(2);
   });
 });

@@ -3,10 +3,22 @@ import type { ChatMessage } from './chat.types';
 
 /**
  * The conversations saved on the device: their stored shape, the title rules and how a save
- * changes the list. Pure functions; the chat screen's history hook keeps the list and the store.
+ * changes the list. Pure functions; the chat screen's history hook keeps the list, and
+ * `services/assistant/historyStore.ts` the store, one entry per conversation.
  */
 
 export const CHAT_HISTORY_LIMIT = 20;
+
+/**
+ * The most text a saved conversation may hold, in characters of its messages' texts. Android's
+ * key-value store cannot read back a value over 2 MB (its cursor window); a character of text
+ * takes at most 3 bytes once stored as JSON, so past this a conversation keeps its newest
+ * messages only.
+ */
+export const MAX_SAVED_CONVERSATION_CHARS = 400_000;
+
+/** What one stored message adds besides its texts: field names, times, quotes. */
+const STORED_MESSAGE_OVERHEAD = 120;
 
 /** One stored message; its time as an ISO 8601 text in UTC. */
 export interface StoredChatMessage {
@@ -102,14 +114,38 @@ function entryOf(value: unknown, path: string): ChatHistoryEntry {
 }
 
 /**
- * The stored list; empty text gives an empty list. Raises when the text is not JSON or not a list
- * of saved conversations. Only the known fields are kept.
+ * One stored conversation. Raises when the text is not JSON or not a saved conversation. Only the
+ * known fields are kept.
  */
-export function parseChatHistory(text: string | null): ChatHistoryEntry[] {
-  if (!text) return [];
+export function parseHistoryEntry(text: string): ChatHistoryEntry {
+  return entryOf(JSON.parse(text), 'the entry');
+}
+
+/** What could be read of a list of conversations stored as one value (the earlier format). */
+export interface ListedHistory {
+  entries: ChatHistoryEntry[];
+  /** Every element was a saved conversation. */
+  complete: boolean;
+}
+
+/**
+ * The conversations of a stored list, each read on its own: one that is not a saved conversation
+ * is left out (and the list counts as incomplete) instead of losing the others. Raises when the
+ * text is not JSON or not a list.
+ */
+export function parseHistoryList(text: string): ListedHistory {
   const list: unknown = JSON.parse(text);
   if (!Array.isArray(list)) throw new StoredHistoryError('the value', 'a list');
-  return list.map((entry, index) => entryOf(entry, `[${index}]`)).slice(0, CHAT_HISTORY_LIMIT);
+  const entries: ChatHistoryEntry[] = [];
+  let complete = true;
+  list.forEach((element, index) => {
+    try {
+      entries.push(entryOf(element, `[${index}]`));
+    } catch {
+      complete = false;
+    }
+  });
+  return { entries, complete };
 }
 
 const PHOTO_PATTERNS = [
@@ -141,26 +177,51 @@ function storedMessage(message: ChatMessage): StoredChatMessage {
   };
 }
 
+const storedChars = (message: StoredChatMessage) =>
+  message.id.length +
+  message.content.length +
+  (message.audioUrl?.length ?? 0) +
+  STORED_MESSAGE_OVERHEAD;
+
+/** The newest messages whose texts stay within `MAX_SAVED_CONVERSATION_CHARS`. */
+function withinStoredSize(messages: StoredChatMessage[]): StoredChatMessage[] {
+  let chars = 0;
+  let first = messages.length;
+  while (first > 0) {
+    chars += storedChars(messages[first - 1] as StoredChatMessage);
+    if (chars > MAX_SAVED_CONVERSATION_CHARS) break;
+    first -= 1;
+  }
+  return first === 0 ? messages : messages.slice(first);
+}
+
 /**
- * The list after saving a conversation: its entry first (keeping the entry's first save time),
- * then the other entries in their order, at most twenty.
+ * The saved entry of a conversation: titled by all its messages, keeping the first save time of
+ * its `previous` entry, and holding its newest messages up to the stored size.
  */
-export function withConversation(
-  list: ChatHistoryEntry[],
+export function conversationEntry(
+  previous: ChatHistoryEntry | undefined,
   conversationId: string,
   messages: ChatMessage[],
   now: Date,
-): ChatHistoryEntry[] {
-  const previous = list.find((entry) => entry.id === conversationId);
-  const entry: ChatHistoryEntry = {
+): ChatHistoryEntry {
+  return {
     id: conversationId,
     title: conversationTitle(messages),
     createdAt: previous?.createdAt ?? now.toISOString(),
     updatedAt: now.toISOString(),
-    messages: messages.map(storedMessage),
+    messages: withinStoredSize(messages.map(storedMessage)),
   };
-  const others = list.filter((other) => other.id !== conversationId);
-  return [entry, ...others].slice(0, CHAT_HISTORY_LIMIT);
+}
+
+/** The list with `entry` first, then the other entries in their order. */
+export function withEntry(list: ChatHistoryEntry[], entry: ChatHistoryEntry): ChatHistoryEntry[] {
+  return [entry, ...list.filter((other) => other.id !== entry.id)];
+}
+
+/** The most recently saved first; equal times keep their order. */
+export function newestFirst(entries: ChatHistoryEntry[]): ChatHistoryEntry[] {
+  return [...entries].sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
 }
 
 /** A saved conversation's messages as the conversation state holds them. */

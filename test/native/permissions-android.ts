@@ -51,7 +51,6 @@ const permissions = {
     states.set(permission, next);
     return next === 'deniedOnce' ? 'denied' : 'never_ask_again';
   }),
-  requestMultiplePermissions: jest.fn(async () => ({})),
 };
 
 export default permissions;

@@ -181,13 +181,13 @@ describe('generateWithFallback', () => {
       logged: ['Model gemini-2.0-flash returned 400 (bad request), trying next model...'],
     },
     {
-      name: "chat: the proxy's 504 (its upstream ran out of time) ends the run as a network failure",
+      name: "chat: straight from the AI service a 504 is that model's failure, not the link's",
       variant: 'chat',
-      replies: [geminiError(504)],
-      error: 'Network request failed. Please check your internet connection or VPN and try again.',
-      models: ['gemini-2.0-flash'],
+      replies: [geminiError(504), geminiAnswer('Un jaguar.')],
+      result: 'Un jaguar.',
+      models: ['gemini-2.0-flash', 'gemini-2.5-flash'],
       waits: [],
-      notLogged: ['All models failed, checking available models...'],
+      logged: ['Model gemini-2.0-flash returned 504, trying next model...'],
     },
     {
       name: 'chat: a 2.5 model answers within the limit, as it is asked with a thinking budget',
@@ -517,6 +517,13 @@ describe('the session on AI requests', () => {
       expect(sent).toMatchObject({ model: 'gemini-2.0-flash', body: BODY });
       expect(sent!.query.key).toBe(serverKey);
       expect(logs.dump()).not.toContain(serverKey);
+
+      // Through the proxy a 504 is its own time limit: the link is stalled, the run ends there.
+      gemini.script(geminiError(504), geminiAnswer('Un jaguar.'));
+      await expect(runner.generateWithFallback('chat', BODY)).rejects.toThrow(
+        'Network request failed. Please check your internet connection or VPN and try again.',
+      );
+      expect(gemini.generateRequests()).toHaveLength(2);
     } finally {
       process.env.EXPO_PUBLIC_BACKEND_URL = savedUrl;
       await backend.stop();

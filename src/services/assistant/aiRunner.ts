@@ -1,4 +1,3 @@
-import { supabase } from '../backend';
 import {
   AI_API_KEY,
   AI_MODELS_URL,
@@ -15,15 +14,17 @@ import {
   requestText,
   type TextResponse,
 } from '../http';
-import { ensureDeviceSession } from '../identity';
+import { ensureDeviceSession, requestToken } from '../session';
 
 /**
  * Runs generateContent requests against a fixed list of Gemini models, in order, retrying a model
  * when the network fails and taking the answer of the first model that answers. Every request has
- * the AI time limit; a request that used it up (or the proxy's 504, its own upstream limit) ends
- * the run as a network failure at once, since trying again would wait on the same stalled link.
+ * the AI time limit; a request that used it up (or, through the backend's proxy, the proxy's 504,
+ * its own upstream limit) ends the run as a network failure at once, since trying again would
+ * wait on the same stalled link; straight from the AI service, a 504 is one model's failure.
  * Through the backend's proxy a request needs the device's session: one is made before the first
- * request when there is none, and a 401 renews it once per run. Two variants:
+ * request when there is none, a session that cannot be refreshed fails the request as the network
+ * would, and a 401 renews it once per run. Two variants:
  * the chat (every failure ends in one diagnostic error) and the transcription (trimmed, non-empty
  * text or a short failure). Nothing is kept between runs.
  */
@@ -143,11 +144,13 @@ function keyQuery(): string {
 // requests carry the device's session; it is never handed to another host.
 const THROUGH_BACKEND = AI_MODELS_URL.startsWith(`${BACKEND_URL.replace(/\/+$/, '')}/`);
 
-/** Headers of every AI request: the backend's key and the device's session for the proxy. */
+/**
+ * Headers of every AI request: the backend's key and the device's session for the proxy. Raises a
+ * network failure when the session has run out and cannot be refreshed for want of a link.
+ */
 async function requestHeaders(base: Record<string, string> = {}): Promise<Record<string, string>> {
   if (!THROUGH_BACKEND) return base;
-  const { data } = await supabase.auth.getSession();
-  const token = data.session?.access_token ?? BACKEND_PUBLISHABLE_KEY;
+  const token = (await requestToken()) ?? BACKEND_PUBLISHABLE_KEY;
   return { ...base, apikey: BACKEND_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` };
 }
 
@@ -179,6 +182,8 @@ const UNAUTHORISED = 401;
 /** What one run remembers across its models: whether the session was renewed already. */
 interface Run {
   renewed: boolean;
+  /** The caller's own signal: once it fires, the run's request is aborted and no other is sent. */
+  signal?: AbortSignal;
 }
 
 type Attempt = { response: TextResponse } | { error: unknown };
@@ -192,6 +197,7 @@ async function post(model: string, payload: string, run: Run): Promise<TextRespo
         method: 'POST',
         headers: await requestHeaders({ 'Content-Type': 'application/json' }),
         body: payload,
+        signal: run.signal,
       },
       AI_TIME_LIMIT_MS,
     );
@@ -203,14 +209,15 @@ async function post(model: string, payload: string, run: Run): Promise<TextRespo
 
 /**
  * Up to three POSTs to one model, waiting 300, 600 and 900 ms after each quick network failure.
- * A request given up at its time limit, or the proxy's 504, ends the model's turn at once.
+ * A request given up at its time limit, or the proxy's 504, ends the model's turn at once; the
+ * AI service's own 504 is an answer like any other.
  */
 async function attemptModel(model: string, payload: string, run: Run): Promise<Attempt> {
   let lastError: unknown;
   for (let attempt = 0; attempt < ATTEMPTS_PER_MODEL; attempt++) {
     try {
       const response = await post(model, payload, run);
-      if (response.status === UPSTREAM_TIMEOUT) {
+      if (THROUGH_BACKEND && response.status === UPSTREAM_TIMEOUT) {
         return {
           error: new NetworkFailure(
             `${NETWORK_FAILURE_TEXT}: the AI service did not answer in time`,
@@ -219,6 +226,7 @@ async function attemptModel(model: string, payload: string, run: Run): Promise<A
       }
       return { response };
     } catch (error) {
+      if (run.signal?.aborted) throw error;
       if (!isNetworkFailure(error)) return { error: loggable(error) };
       if (isTimeout(error)) return { error };
       lastError = error;
@@ -229,9 +237,9 @@ async function attemptModel(model: string, payload: string, run: Run): Promise<A
 }
 
 /** Gives the device a session before a run through the backend's proxy, when it has none. */
-async function prepareRun(): Promise<Run> {
+async function prepareRun(signal?: AbortSignal): Promise<Run> {
   if (THROUGH_BACKEND) await ensureDeviceSession();
-  return { renewed: false };
+  return signal ? { renewed: false, signal } : { renewed: false };
 }
 
 function chatStatusLine(model: string, status: number): string {
@@ -286,8 +294,8 @@ function diagnosticText(available: string[]): string {
   );
 }
 
-async function runChat(body: AiRequestBody): Promise<string> {
-  const run = await prepareRun();
+async function runChat(body: AiRequestBody, signal?: AbortSignal): Promise<string> {
+  const run = await prepareRun(signal);
   let lastFailure: unknown;
   for (const model of CHAT_MODELS) {
     const attempt = await attemptModel(model, JSON.stringify(bodyForModel(model, body)), run);
@@ -350,11 +358,13 @@ async function runTranscription(body: AiRequestBody): Promise<string> {
 /**
  * Sends `body` to the variant's models in order. The chat variant resolves with the answer text
  * as received, or "No response received"; the transcription variant with the trimmed, non-empty
- * text. A run in which no model answers raises one error whose message the variant fixes.
+ * text. A run in which no model answers raises one error whose message the variant fixes. A chat
+ * run whose `signal` fires is aborted and raises the abort at once, trying no other model.
  */
 export async function generateWithFallback(
   variant: AiVariant,
   body: AiRequestBody,
+  signal?: AbortSignal,
 ): Promise<string> {
-  return variant === 'chat' ? runChat(body) : runTranscription(body);
+  return variant === 'chat' ? runChat(body, signal) : runTranscription(body);
 }

@@ -123,12 +123,14 @@ function historyTurns(history: ChatMessage[]): AiTurn[] {
 
 /**
  * Asks the assistant. The history is the conversation's earlier messages, oldest first; a photo
- * comes from `imageUrl` or from the first URL in the text. Always resolves with a text.
+ * comes from `imageUrl` or from the first URL in the text. Always resolves with a text: the
+ * apology when no answer came, or when `signal` fired first.
  */
 export async function sendMessage(
   text: string,
   history: ChatMessage[],
   imageUrl?: string | null,
+  signal?: AbortSignal,
 ): Promise<string> {
   warnOnUnexpectedKeyFormat();
   try {
@@ -141,12 +143,17 @@ export async function sendMessage(
     const parts: AiPart[] = [{ text: `${SYSTEM_PROMPT}\n${instruction}\n\nUser: ${userText}` }];
     if (photo) parts.push({ inlineData: { mimeType: photo.mimeType, data: photo.data } });
 
-    return await generateWithFallback('chat', {
-      contents: [...historyTurns(history), { role: 'user', parts }],
-      generationConfig: { temperature: 0.7, maxOutputTokens: 500 },
-    });
+    return await generateWithFallback(
+      'chat',
+      {
+        contents: [...historyTurns(history), { role: 'user', parts }],
+        generationConfig: { temperature: 0.7, maxOutputTokens: 500 },
+      },
+      signal,
+    );
   } catch (error) {
-    console.error('AI chat error:', error);
+    // A question the user stopped waiting for gets the apology without an error of its own.
+    if (!signal?.aborted) console.error('AI chat error:', error);
     return CHAT_APOLOGY;
   }
 }

@@ -8,7 +8,6 @@ import {
   isRecording,
   onRecordingEndedOutside,
   readRecorder,
-  recordingEndedOutside,
   startRecording,
   stopRecording,
 } from './recorder';
@@ -129,11 +128,10 @@ describe('a recording ended from outside', () => {
     readRecorder();
     lastRecorder().stopFromOutside();
     expect(ended).toHaveBeenCalledTimes(1);
-    expect(recordingEndedOutside()).toBe(true);
 
     const { uri } = lastRecorder();
     await expect(stopRecording()).resolves.toEqual({ uri, duration: 5 });
-    expect(recordingEndedOutside()).toBe(false);
+    expect(isRecording()).toBe(false);
     unsubscribe();
   });
 

@@ -60,11 +60,6 @@ export function onRecordingEndedOutside(listener: () => void): () => void {
   return () => endListeners.delete(listener);
 }
 
-/** Whether the current recording was ended from outside and waits for `stopRecording`. */
-export function recordingEndedOutside(): boolean {
-  return current !== null && endedOutside;
-}
-
 /**
  * Follows the recorder's finished event, which the platform sends also when the notice's button
  * or the system stops it; the app's own stop forgets the recorder first, so it is not heard.

@@ -58,18 +58,27 @@ export function chooseSpanishLocale(supported: readonly string[]): string {
   return anySpanish?.replace('_', '-') ?? UNLISTED_LOCALE;
 }
 
+/** How long dictation waits for the recogniser's languages before it goes on without them. */
+const LOCALE_LOOKUP_LIMIT_MS = 2000;
+
 let locale: Promise<string> | null = null;
 
 /** The recogniser's dictation locale, looked up once per run. */
 export function recognizerLocale(): Promise<string> {
   locale ??= (async () => {
     if (!recognizer) return UNLISTED_LOCALE;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<{ locales: string[] }>((resolve) => {
+      timer = setTimeout(() => resolve({ locales: [] }), LOCALE_LOOKUP_LIMIT_MS);
+    });
     try {
-      const { locales } = await recognizer.getSupportedLocales({});
+      const { locales } = await Promise.race([recognizer.getSupportedLocales({}), limit]);
       return chooseSpanishLocale(locales);
     } catch (error) {
       console.warn('Could not list the recogniser languages:', error);
       return UNLISTED_LOCALE;
+    } finally {
+      clearTimeout(timer);
     }
   })();
   return locale;

@@ -7,7 +7,7 @@ import {
   __setPermissionState,
 } from '../../../test/native/permissions-android';
 
-import { hasNotificationPermission, requestNotificationPermission } from './notifications';
+import { requestNotificationPermission } from './notifications';
 
 const POST = 'android.permission.POST_NOTIFICATIONS';
 const REASON = {
@@ -26,15 +26,12 @@ describe('the notification permission', () => {
   ])('is not asked on %s, where a service notice needs none', async (_platform, platform) => {
     platform();
     await expect(requestNotificationPermission(REASON)).resolves.toBe('granted');
-    await expect(hasNotificationPermission()).resolves.toBe(true);
     expect(__asked()).toEqual([]);
   });
 
   it('on Android 13+ asks, and is held once allowed', async () => {
     __runAsAndroid(33);
-    await expect(hasNotificationPermission()).resolves.toBe(false);
     await expect(requestNotificationPermission(REASON)).resolves.toBe('granted');
-    await expect(hasNotificationPermission()).resolves.toBe(true);
     await expect(requestNotificationPermission(REASON)).resolves.toBe('granted');
     expect(__asked()).toEqual([POST]);
   });

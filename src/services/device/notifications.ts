@@ -23,17 +23,6 @@ function needsPermission(): boolean {
   return Platform.OS === 'android' && Number(Platform.Version) >= FIRST_API_LEVEL_THAT_ASKS;
 }
 
-/** Whether notifications may be posted now, without asking. */
-export async function hasNotificationPermission(): Promise<boolean> {
-  if (!needsPermission()) return true;
-  try {
-    return await PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-  } catch (error) {
-    console.warn('Could not check the notification permission:', error);
-    return false;
-  }
-}
-
 /**
  * Asks for the notification permission where the phone needs it. The system asks at most twice
  * in the app's life (then answers `blocked` at once), so callers may ask before each use.

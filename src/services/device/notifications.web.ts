@@ -4,10 +4,6 @@ export type { NotificationPermission, PermissionReason } from './notifications';
 
 // A browser runs no foreground service: there is no notice to permit.
 
-export async function hasNotificationPermission(): Promise<boolean> {
-  return true;
-}
-
 export async function requestNotificationPermission(
   _reason: PermissionReason,
 ): Promise<NotificationPermission> {

@@ -18,6 +18,8 @@ export interface Shelf {
   write(entries: readonly (readonly [name: string, text: string])[]): Promise<void>;
   /** Removes `names`; a name not stored is no error. */
   remove(names: readonly string[]): Promise<void>;
+  /** Removes every text of the list. */
+  clear(): Promise<void>;
 }
 
 export function openShelf(list: string): Shelf {
@@ -40,6 +42,9 @@ export function openShelf(list: string): Shelf {
         const file = new File(folder, name);
         if (file.exists) file.delete();
       }
+    },
+    async clear() {
+      if (folder.exists) folder.delete();
     },
   };
 }

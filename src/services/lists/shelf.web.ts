@@ -40,5 +40,10 @@ export function openShelf(list: string): Shelf {
         for (const name of names) store.delete(key(name));
         return () => undefined;
       }),
+    clear: () =>
+      transaction('readwrite', (store) => {
+        store.delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+        return () => undefined;
+      }),
   };
 }

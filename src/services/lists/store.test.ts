@@ -181,6 +181,24 @@ describe('keeping a list in buckets', () => {
   });
 });
 
+describe('clearing a list', () => {
+  it('removes every text, a save under way and older generations included; a later save lands', async () => {
+    const store = storeOf();
+    await saved(store, observations(range(0, ENTRIES_PER_BUCKET + 1)));
+    await saved(store, observations(range(0, 3)));
+    // A save under way, and one waiting behind it, when the list is cleared.
+    store.save(observations(range(10, 20)));
+    store.save(observations(range(20, 30)));
+    await store.clear();
+    expect(texts().size).toBe(0);
+    expect(await storeOf().restore()).toBeNull();
+
+    const after = observations(range(40, 42));
+    await saved(store, after);
+    expect((await storeOf().restore())?.state).toEqual(after);
+  });
+});
+
 describe('a save told which rows a page changed', () => {
   it('keeps every page of a sync landing in one row map, saves asked for meanwhile merged', async () => {
     const store = storeOf();

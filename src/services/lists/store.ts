@@ -160,6 +160,7 @@ export class ListStore<S> {
   private writing: S | undefined;
   private running: Promise<void> | null = null;
   private failing = false;
+  private clearing = false;
   private readonly now: () => number;
 
   constructor(private readonly options: ListStoreOptions<S>) {
@@ -282,8 +283,35 @@ export class ListStore<S> {
     return this.pending === null && !this.failing;
   }
 
+  /**
+   * Removes every text of the list from the shelf, after the save running now and instead of
+   * those asked for before; saves asked for meanwhile wait for it. When the shelf cannot be
+   * cleared, the texts this store knows of are removed one by one; what is left is logged and
+   * removed when the list is next read.
+   */
+  async clear(): Promise<void> {
+    this.pending = null;
+    this.clearing = true;
+    try {
+      while (this.running) await this.running;
+      try {
+        await this.options.shelf.clear();
+      } catch (error) {
+        console.warn(`Error clearing the remembered ${this.options.name} list:`, error);
+        // What this store wrote, at least, goes.
+        await this.removeQuietly([...filesOf(this.saved), ...this.previous]);
+      }
+      this.saved = null;
+      this.previous = new Set();
+      this.written = undefined;
+    } finally {
+      this.clearing = false;
+    }
+    if (this.pending) this.kick();
+  }
+
   private kick(): void {
-    if (this.running) return;
+    if (this.running || this.clearing) return;
     this.running = this.drain().finally(() => {
       this.running = null;
       if (this.pending) this.kick();
@@ -291,7 +319,7 @@ export class ListStore<S> {
   }
 
   private async drain(): Promise<void> {
-    while (this.pending) {
+    while (this.pending && !this.clearing) {
       const { state, changed } = this.pending;
       this.pending = null;
       if (state === this.written) continue;

@@ -35,9 +35,12 @@ beforeAll(async () => {
 
 type Table = 'photos' | 'videos' | 'voice_recordings';
 
-/** A stretch of time of its own, far from what other tests write, and a clock inside it. */
+/**
+ * A stretch of time of its own, far from what other tests write (they write now), and a clock
+ * inside it: an hour of the years the schema takes as sighting times.
+ */
 function timeWindow() {
-  const start = Date.UTC(1950, 0, 1) + Math.floor(Math.random() * 1e12);
+  const start = Date.UTC(2020, 0, 1) + Math.floor(Math.random() * 1.5e11);
   return {
     at: (minutes: number) => new Date(start + minutes * 60_000).toISOString(),
     filter: { dateFrom: new Date(start), dateTo: new Date(start + 60 * 60_000) },
@@ -246,10 +249,11 @@ describe('uploadMedia', () => {
   ])(
     'stores a photo given as %s at photos/<ms>.jpg with a signed URL',
     async (_kind, content, type) => {
-      const { data: observation } = await supabase
+      // A sighting of the device's own: media attach to no other device's.
+      const { data: observation } = await admin
         .from('observations')
+        .insert({ type: 'wildlife', latitude: -2.4, longitude: -77.4, user_id: USER })
         .select('id')
-        .limit(1)
         .single();
       const observationId = (observation as { id: string }).id;
       const told: MediaItem[] = [];
@@ -297,7 +301,7 @@ describe('uploadMedia', () => {
     expect(log.lines()).toEqual([expect.stringMatching(new RegExp(`^${text}`))]);
   });
 
-  it('gives a problem when the row is refused, tells no one, and the stored object stays', async () => {
+  it('gives a problem when the row is refused, tells no one, and the stored object stays its uploader’s', async () => {
     const ms = Date.UTC(1980, 0, 1) + Math.floor(Math.random() * 1e9);
     jest.spyOn(Date, 'now').mockReturnValue(ms);
     const listener = jest.fn();
@@ -316,7 +320,10 @@ describe('uploadMedia', () => {
         args: ['Error creating media record:', expect.objectContaining({ code: '22P02' })],
       },
     ]);
-    expect((await fetch(publicUrl(`photos/${ms}.jpg`))).status).toBe(200);
+    // No row of its own describes the file: it is not public, and its uploader still has it.
+    expect((await fetch(publicUrl(`photos/${ms}.jpg`))).status).toBe(404);
+    const kept = await supabase.storage.from(STORAGE_BUCKET).download(`photos/${ms}.jpg`);
+    expect(new Uint8Array(await kept.data!.arrayBuffer())).toEqual(bytes);
   });
 
   it('lets a file that cannot be read reach the caller', async () => {

@@ -17,10 +17,3 @@ export function* blocks<T>(
       .join(separator);
   }
 }
-
-/** Every chunk joined: the whole file as one text, for what needs it whole (a zip entry, a test). */
-export function joinChunks(chunks: Iterable<string>): string {
-  let text = '';
-  for (const chunk of chunks) text += chunk;
-  return text;
-}

@@ -80,7 +80,7 @@ function day(date: Date): string {
 }
 
 /** "comunidad-quorin_diciembre-de-2026_2027-01-02.csv": the community, the period, the day made. */
-export function exportName(period: ReportPeriod, now: Date, extension: string): string {
+function exportName(period: ReportPeriod, now: Date, extension: string): string {
   return `${slug(COMMUNITY_NAME) || 'informe'}_${slug(periodLabel(period))}_${day(now)}.${extension}`;
 }
 
@@ -112,7 +112,8 @@ export function exportSelection(
         file,
         kmlChunks(selection.sightings, selection.tracks, {
           name: reportTitle(selection.types, selection.period),
-          trackColor: colors.accentBright,
+          // As the map draws a finished track.
+          trackColor: colors.accent,
         }),
       );
     case 'zip':

@@ -6,13 +6,15 @@ import type { FeatureCollection } from 'geojson';
 import Papa from 'papaparse';
 
 import { pinColor } from '../observations/typeColors';
-import { joinChunks } from './chunks';
 import { csvChunks, CSV_COLUMNS } from './csv';
 import { geojsonChunks } from './geojson';
 import { kmlChunks } from './kml';
 import { reportHtml } from './printable';
 import { summarize, type ReportSighting, type ReportTrack } from './selection';
 import { MISSING_LIST, zipChunks, zipMedia } from './zip';
+
+/** The whole file, as the chunks written one after the other make it. */
+const joinChunks = (chunks: Iterable<string>) => [...chunks].join('');
 
 let sequence = 0;
 function makeSighting(overrides: Partial<ReportSighting> = {}): ReportSighting {

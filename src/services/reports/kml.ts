@@ -28,7 +28,7 @@ export function escapeXml(text: string): string {
 }
 
 /** A "#RRGGBB" colour as KML writes it: opaque, then blue, green and red ("ffBBGGRR"). */
-export function kmlColor(hex: string): string {
+function kmlColor(hex: string): string {
   const [r, g, b] = [1, 3, 5].map((at) => hex.slice(at, at + 2).toLowerCase());
   return `ff${b}${g}${r}`;
 }

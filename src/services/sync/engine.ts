@@ -164,6 +164,9 @@ export class SyncFailure extends Error {
   }
 }
 
+/** HTTP's Partial Content: the backend cut a page short of its byte budget. */
+const PARTIAL = 206;
+
 function rowsOf<T>(answer: Answer): T[] {
   if (answer.error) throw new SyncFailure(problemOf(answer.status, answer.error));
   return (answer.data ?? []) as T[];
@@ -217,18 +220,19 @@ async function readAll<T extends Sequenced>(
       columns.id,
       position,
     );
-    const page = rowsOf<T>(
-      await query
-        .order(SEQ, { ascending: true })
-        .order(columns.id, { ascending: true })
-        .limit(pageSize),
-    );
+    const answer = await query
+      .order(SEQ, { ascending: true })
+      .order(columns.id, { ascending: true })
+      .limit(pageSize);
+    const page = rowsOf<T>(answer);
     const end = page[page.length - 1];
     if (end) {
       position = { seq: Number(end.sync_seq), id: String(end[columns.id]) };
       onPage(page, position);
     }
-    if (page.length < pageSize) return;
+    // A page the backend cut short of its byte budget (Partial Content) has more after it.
+    const cut = answer.status === PARTIAL && page.length > 0;
+    if (page.length < pageSize && !cut) return;
   }
 }
 

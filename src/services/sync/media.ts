@@ -10,9 +10,11 @@ import {
   applyTombstones,
   Changes,
   pull,
+  pullRange,
   settle,
   readSnapshot,
   SyncFailure,
+  type Filterable,
   type Row,
   type SyncCursor,
   type SyncedTable,
@@ -37,6 +39,10 @@ export interface MediaSync {
   deletions: SyncCursor | null;
   /** By row id, for the rows attached to a sighting; a row that changes is looked at again. */
   signed?: Record<string, SignedFile>;
+  /** Whether the rows are a leader's, restricted ones included; absent in lists kept before. */
+  includeRestricted?: boolean;
+  /** Whether the restricted rows are still to be read from the start (a device become leader). */
+  restrictedBackfill?: boolean;
 }
 
 export function emptyMediaSync(): MediaSync {
@@ -98,17 +104,46 @@ async function signRestricted(
   return signed;
 }
 
+const isRestricted = (row: Row) => row.is_restricted === true;
+const openOnly = (query: Filterable) => query.eq('is_restricted', false);
+const restrictedOnly = (query: Filterable) => query.eq('is_restricted', true);
+
+/**
+ * What a device that is no longer a leader keeps of what it synced: the rows anyone may see, with
+ * where the sync stands; the restricted rows and their signed URLs are gone.
+ */
+export function withoutRestrictedMedia(state: MediaSync): MediaSync {
+  const tables = { ...state.tables };
+  const dropped = new Set<string>();
+  for (const name of MEDIA_TABLES) {
+    const rows: Record<string, Row> = {};
+    for (const [id, row] of Object.entries(tables[name].rows)) {
+      if (isRestricted(row)) dropped.add(id);
+      else rows[id] = row;
+    }
+    tables[name] = { ...tables[name], rows };
+  }
+  const signed = Object.fromEntries(
+    Object.entries(state.signed ?? {}).filter(([id]) => !dropped.has(id)),
+  );
+  return { ...state, tables, signed, includeRestricted: false, restrictedBackfill: false };
+}
+
 /**
  * Brings the media library a device holds up to date, as `syncObservations` does, table by
  * table: one that the backend refuses keeps what the device held of it and fails the sync, after
- * the others are synced; no connection ends the sync at once.
+ * the others are synced; no connection ends the sync at once. `includeRestricted` says whether
+ * the device is a leader's: one that no longer is drops the restricted rows it holds and their
+ * signed URLs before it asks anything, and one that became leader reads the restricted rows it
+ * never got. `previous` is not changed.
  */
 export async function syncMedia(
   previous: MediaSync | null,
+  includeRestricted: boolean,
   options: SyncOptions<MediaSync> = {},
 ): Promise<SyncResult<MediaSync>> {
   const pageSize = options.pageSize ?? SYNC_PAGE_SIZE;
-  const base = previous ?? emptyMediaSync();
+  const base = previous ?? { ...emptyMediaSync(), includeRestricted };
   const state: MediaSync = {
     ...base,
     tables: {
@@ -119,21 +154,49 @@ export async function syncMedia(
   };
   const changes = new Changes();
   const fresh = MEDIA_TABLES.every((name) => state.tables[name].cursor === null);
+
+  // A list kept before the role was written down is looked at as either role's.
+  if (state.includeRestricted !== includeRestricted) {
+    if (includeRestricted) {
+      state.restrictedBackfill = !fresh;
+    } else {
+      const kept = withoutRestrictedMedia(state);
+      for (const name of MEDIA_TABLES) {
+        for (const id of Object.keys(state.tables[name].rows)) {
+          if (!(id in kept.tables[name].rows)) changes.remove(id);
+        }
+      }
+      Object.assign(state, kept);
+    }
+    state.includeRestricted = includeRestricted;
+  }
   const onPage = () =>
     options.onPage?.({ ...state, tables: { ...state.tables } }, changes.takePage());
   return settle(state, changes, async () => {
     // A table the backend refuses leaves the others to sync; the sync then fails with its problem.
     let failure: SyncFailure | undefined;
     const snapshot = await readSnapshot();
-    for (const name of MEDIA_TABLES) {
-      const table = state.tables[name];
-      try {
-        await pull(table, name, '*', snapshot, pageSize, changes, onPage);
-      } catch (error) {
-        // Without a connection the next tables would only wait for theirs in turn.
-        if (!(error instanceof SyncFailure) || isConnectionProblem(error.problem)) throw error;
-        failure ??= error;
+    const eachTable = async (read: (table: SyncedTable, name: MediaTable) => Promise<void>) => {
+      for (const name of MEDIA_TABLES) {
+        try {
+          await read(state.tables[name], name);
+        } catch (error) {
+          // Without a connection the next tables would only wait for theirs in turn.
+          if (!(error instanceof SyncFailure) || isConnectionProblem(error.problem)) throw error;
+          failure ??= error;
+        }
       }
+    };
+    const narrow = includeRestricted ? undefined : openOnly;
+    await eachTable((table, name) =>
+      pull(table, name, '*', snapshot, pageSize, changes, onPage, narrow),
+    );
+    if (state.restrictedBackfill) {
+      const range = { seen: null, upTo: snapshot, after: null };
+      await eachTable((table, name) =>
+        pullRange(table, name, '*', range, pageSize, changes, onPage, restrictedOnly),
+      );
+      if (!failure) state.restrictedBackfill = false;
     }
     // Media that left the general view come back to a leader stamped after their tombstone.
     state.deletions = await applyTombstones(
@@ -158,17 +221,22 @@ const TO_ITEM: Record<MediaTable, (row: Row) => MediaItem> = {
 
 const ITEMS = new WeakMap<Row, MediaItem>();
 
-/** The media items a device holds, newest first; a restricted sighting's files by their signed URLs. */
-export function mediaOf(state: MediaSync): MediaItem[] {
+/**
+ * The media items a device holds, newest first; a restricted sighting's files by their signed
+ * URLs, and only when they were synced for a leader and `includeRestricted` still says so.
+ */
+export function mediaOf(state: MediaSync, includeRestricted = true): MediaItem[] {
+  const restricted = includeRestricted && state.includeRestricted !== false;
   return MEDIA_TABLES.flatMap((name) =>
-    Object.values(state.tables[name].rows).map((row) => {
+    Object.values(state.tables[name].rows).flatMap((row) => {
+      if (!restricted && isRestricted(row)) return [];
       let item = ITEMS.get(row);
       if (!item) {
         item = TO_ITEM[name](row);
         ITEMS.set(row, item);
       }
       const signed = state.signed?.[row.id];
-      return signed && signed !== 'open' ? { ...item, ...signed } : item;
+      return [signed && signed !== 'open' ? { ...item, ...signed } : item];
     }),
   ).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }

@@ -51,6 +51,22 @@ function isOpen(row: { is_restricted: boolean | null }): boolean {
 }
 
 /**
+ * What a device that is no longer a leader keeps of what it synced: the rows anyone may see, with
+ * where the sync stands.
+ */
+export function withoutRestrictedObservations(state: ObservationSync): ObservationSync {
+  const rows = Object.fromEntries(
+    Object.entries(state.observations.rows).filter(([, row]) => isOpen(row)),
+  );
+  return {
+    ...state,
+    includeRestricted: false,
+    restrictedBackfill: false,
+    observations: { ...state.observations, rows },
+  };
+}
+
+/**
  * Brings the observations a device holds up to date: the rows changed since its last sync, page
  * by page, then the deletions. Restricted rows come only with `includeRestricted` (a leader's
  * device); a device that stops being leader drops the ones it holds, and one that becomes leader

@@ -386,7 +386,7 @@ describe('stampMicros', () => {
 
 describe('syncMedia', () => {
   it('gives a synced device the media others added and deleted since, across the three tables', async () => {
-    const first = await sync.syncMedia(null, { pageSize: 2 });
+    const first = await sync.syncMedia(null, false, { pageSize: 2 });
     expect(first.ok).toBe(true);
     const { data: photo } = await admin
       .from('photos')
@@ -401,7 +401,7 @@ describe('syncMedia', () => {
     const gone = sync.mediaOf(first.state).find((item) => item.type === 'photo')!;
     await admin.from('photos').delete().eq('id', gone.id);
 
-    const second = await sync.syncMedia(first.state, { pageSize: 2 });
+    const second = await sync.syncMedia(first.state, false, { pageSize: 2 });
     expect(second.changes.upserted.sort()).toEqual([photo!.id, voice!.id].sort());
     expect(second.changes.removed).toEqual([gone.id]);
     const { data: photos } = await admin.from('photos').select('id');
@@ -429,22 +429,22 @@ describe('media of an observation that becomes restricted', () => {
       .select('id')
       .single();
     const id = (photo as { id: string }).id;
-    const first = await device.syncMedia(null);
+    const first = await device.syncMedia(null, false);
     expect(first.state.tables.photos.rows[id]).toBeDefined();
     const publicUrl = device.mediaOf(first.state).find((item) => item.id === id)?.url ?? '';
     expect((await fetch(publicUrl)).status).toBe(200);
 
     await admin.from('observations').update({ is_restricted: true }).eq('id', observation);
-    const general = await device.syncMedia(first.state);
+    const general = await device.syncMedia(first.state, false);
     expect(general.changes.removed).toContain(id);
     expect(general.state.tables.photos.rows[id]).toBeUndefined();
 
-    // The same device as a leader, from what it held before: the photo stays.
+    // The same device as a leader, from what it held as a general one: the photo comes back.
     const { data: unlocked } = await deviceBackend.supabase.rpc('unlock_leader', {
       pattern: [...LEADER_PATTERN],
     });
     expect(unlocked).toBe(true);
-    const leader = await device.syncMedia(first.state);
+    const leader = await device.syncMedia(general.state, true);
     expect(leader.state.tables.photos.rows[id]).toBeDefined();
     expect(leader.changes.removed).not.toContain(id);
 
@@ -456,7 +456,61 @@ describe('media of an observation that becomes restricted', () => {
     expect(download.status).toBe(200);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
     // A later sync keeps the signed URL without asking again.
-    const again = await device.syncMedia(leader.state);
+    const again = await device.syncMedia(leader.state, true);
     expect(device.mediaOf(again.state).find((item) => item.id === id)?.url).toBe(shown);
+
+    // Once the device is no longer a leader's, the photo and its signed URL are dropped, and the
+    // sync does not read them back, though the session it asks with is still a leader's.
+    const left = await device.syncMedia(again.state, false);
+    expect(left.changes.removed).toContain(id);
+    expect(left.state.tables.photos.rows[id]).toBeUndefined();
+    expect(left.state.signed?.[id]).toBeUndefined();
+    expect(device.mediaOf(again.state, false).map((item) => item.id)).not.toContain(id);
   });
+});
+
+describe('a page over the backend’s byte budget', () => {
+  it('is cut short, and the sync goes on after it to the last row', async () => {
+    // Last in this file: the device signs in on another backend, in the same device storage.
+    // A backend whose answers hold 4 KiB of rows: a page of 500 is cut after a few sightings.
+    const small = await startBackend({ seed: true, env: { BACKEND_MAX_ANSWER_BYTES: '4096' } });
+    try {
+      const smallAdmin = serviceClient(small);
+      const rows = Array.from({ length: 30 }, (_, i) => ({
+        type: 'wildlife',
+        latitude: -2.4,
+        longitude: -77.4,
+        is_restricted: false,
+        notes: `${i} ${'nota larga '.repeat(80)}`,
+      }));
+      expect((await smallAdmin.from('observations').insert(rows)).error).toBeNull();
+      process.env.EXPO_PUBLIC_BACKEND_URL = small.url;
+      let device!: Sync;
+      let deviceBackend!: Backend;
+      jest.isolateModules(() => {
+        device = loadSync();
+        deviceBackend = jest.requireActual<Backend>('../backend');
+      });
+      process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
+      await signInDevice(deviceBackend.supabase);
+      const pages: number[] = [];
+      const synced = await device.syncObservations(null, false, {
+        onPage: (state) => pages.push(Object.keys(state.observations.rows).length),
+      });
+      expect(synced.ok).toBe(true);
+      const { data } = await smallAdmin
+        .from('observations')
+        .select('id')
+        .eq('is_restricted', false);
+      expect(
+        device
+          .observationsOf(synced.state)
+          .map((o) => o.id)
+          .sort(),
+      ).toEqual((data as { id: string }[]).map((row) => row.id).sort());
+      expect(pages.length).toBeGreaterThan(5);
+    } finally {
+      await small.stop();
+    }
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import type { TrackPoint } from './fixes';
+import { parsePointLines, pointLine } from './pointLines';
 
 /**
  * The device's store of the tracks it recorded and has not finished sending: one folder per
@@ -25,37 +26,6 @@ export const TRACKS_FOLDER = 'tracks';
 
 function folder(id: string): Directory {
   return new Directory(Paths.document, TRACKS_FOLDER, id);
-}
-
-/** A point as one line of the points file. */
-export function pointLine({ time, latitude, longitude, accuracy }: TrackPoint): string {
-  return `${time},${latitude.toFixed(6)},${longitude.toFixed(6)},${accuracy ?? ''}\n`;
-}
-
-/** The points of a points file; a line cut short or damaged is left out. */
-export function parsePointLines(text: string): TrackPoint[] {
-  const lines = text.split('\n');
-  // What follows the last line break is a line whose write did not finish.
-  lines.pop();
-  const points: TrackPoint[] = [];
-  for (const line of lines) {
-    const [time, latitude, longitude, accuracy] = line.split(',').map(Number);
-    if (
-      !Number.isFinite(time) ||
-      !Number.isFinite(latitude) ||
-      !Number.isFinite(longitude) ||
-      (accuracy !== undefined && Number.isNaN(accuracy))
-    ) {
-      continue;
-    }
-    points.push({
-      time: time!,
-      latitude: latitude!,
-      longitude: longitude!,
-      accuracy: accuracy ?? null,
-    });
-  }
-  return points;
 }
 
 /** A stored description, or none when it does not have the shape of one. */

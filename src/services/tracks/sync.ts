@@ -1,7 +1,7 @@
 import { supabase } from '../backend';
 import { failed, ok, refusedFor, retryableProblemOf, type Result } from '../problem';
 import { chunkCount, trackChunk } from './chunks';
-import { pathLength } from './fixes';
+import { distanceMeters, type TrackPoint } from './fixes';
 import { readPoints, saveSentChunks, sentChunks, storedTracks, type StoredTrack } from './store';
 
 /**
@@ -17,14 +17,10 @@ export type TrackSent = 'stored' | 'waiting';
 /** Values out of range or of the wrong form, a failed check: no repeat makes them acceptable. */
 const REJECTED = /^(22\d{3}|23514)$/;
 
-function cumulativeDistances(points: Parameters<typeof pathLength>[0]): number[] {
-  const distances: number[] = [];
+/** The distance walked up to each point, in metres. */
+function cumulativeDistances(points: readonly TrackPoint[]): number[] {
   let total = 0;
-  points.forEach((point, i) => {
-    if (i > 0) total += pathLength([points[i - 1]!, point]);
-    distances.push(total);
-  });
-  return distances;
+  return points.map((point, i) => (total += i > 0 ? distanceMeters(points[i - 1]!, point) : 0));
 }
 
 async function storedTrack(id: string): Promise<StoredTrack | null> {

@@ -91,6 +91,34 @@ function route(request: Request): { path: string; method: 'GET' | 'POST' } | Res
   return refusal(404, 'Only generateContent and the models listing are served');
 }
 
+/**
+ * The key an address is counted under: an IPv4 address as it is, an IPv6 address by its /64 (the
+ * block one household or phone is given, whose addresses anyone holding it may use), written
+ * as "2001:db8:1:2::/64". An IPv4 address in IPv6 form counts as the IPv4 address; text that is
+ * no address stays as it is.
+ */
+export function addressKey(address: string): string {
+  const text = address.replace(/%.*$/, '').toLowerCase();
+  if (!text.includes(':') || text.endsWith('/64')) return address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (mapped) return mapped[1] as string;
+  const halves = text.split('::');
+  if (halves.length > 2) return address;
+  const groups = (half: string | undefined) => (half ? half.split(':') : []);
+  const head = groups(halves[0]);
+  const tail = groups(halves[1]);
+  // An embedded IPv4 tail ("::1.2.3.4") stands for the last two groups.
+  if (tail.at(-1)?.includes('.') || head.at(-1)?.includes('.')) {
+    (tail.length > 0 ? tail : head).splice(-1, 1, '0', '0');
+  }
+  const missing = 8 - head.length - tail.length;
+  if (missing < 0 || (halves.length === 1 && missing !== 0)) return address;
+  const all = [...head, ...Array<string>(missing).fill('0'), ...tail];
+  if (!all.every((group) => /^[0-9a-f]{1,4}$/.test(group))) return address;
+  const prefix = all.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, ''));
+  return `${prefix.join(':')}::/64`;
+}
+
 /** Counts each key's requests (a device's, an address's) over a sliding window. */
 export class Limiter {
   private readonly recent = new Map<string, number[]>();
@@ -148,7 +176,7 @@ export function createAiProxy(
         'Retry-After': String(deviceWait),
       });
     }
-    const addressWait = address === undefined ? null : perAddress.take(address);
+    const addressWait = address === undefined ? null : perAddress.take(addressKey(address));
     if (addressWait !== null) {
       return refusal(429, 'Too many requests from this network; try again shortly', {
         'Retry-After': String(addressWait),
