@@ -54,10 +54,12 @@ test('dictation whose speech recogniser fails goes on by recording and the text 
   // Headless Chromium has a recogniser that cannot reach its speech service: it starts, then
   // reports an error, as a phone's browser does offline or without a usable microphone path.
   await page.getByTestId('chat-mic').click();
-  await expect(page.getByTestId('voice-sheet-notice')).toHaveText(
-    'El reconocimiento de voz falló: grabando para transcribir',
-    { timeout: 15_000 },
-  );
+  const notice = page.getByTestId('voice-sheet-notice');
+  await expect(notice).toHaveText('Grabando tu voz para transcribirla al terminar', {
+    timeout: 15_000,
+  });
+  // It informs, in the secondary text colour (#52524E), not in the failures' warning colour.
+  await expect(notice).toHaveCSS('color', 'rgb(82, 82, 78)');
   await expect(page.getByText('Escuchando...')).toHaveCount(0);
   await recordOnSheet(page, 1.5);
   await page.getByTestId('voice-sheet-stop').click();

@@ -82,11 +82,14 @@ test('the gallery lists new media after a pull, filters them by chip and shows i
   await expect(audioCard).toContainText('1:15');
   await saveScreenshot(page, 'gallery');
 
+  const filteredOut = page.getByTestId('media-grid-filtered-out');
+  const emptyLibrary = page.getByText('No media yet');
   const chips = [
     { chip: 'photo', shows: [photoCard], hides: [audioCard] },
     { chip: 'audio', shows: [audioCard], hides: [photoCard] },
-    { chip: 'video', shows: [page.getByText('No media yet')], hides: [photoCard, audioCard] },
-    { chip: 'all', shows: [photoCard, audioCard], hides: [page.getByText('No media yet')] },
+    // No video among the device's items: the filter says so, not that the library is empty.
+    { chip: 'video', shows: [filteredOut], hides: [photoCard, audioCard, emptyLibrary] },
+    { chip: 'all', shows: [photoCard, audioCard], hides: [filteredOut, emptyLibrary] },
   ];
   for (const { chip, shows, hides } of chips) {
     await page.getByTestId(`gallery-chip-${chip}`).click();

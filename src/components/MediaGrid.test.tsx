@@ -109,6 +109,7 @@ describe('MediaGrid states', () => {
     ['offline', { problem: OFFLINE }, ['!', t('offlineNothingLoaded')]],
     ['refused', { problem: { kind: 'refused', status: 401 } }, ['!', t('failedNothingLoaded')]],
     ['empty', {}, ['Empty', 'No media yet', 'Record voice notes or take photos to get started']],
+    ['filtered out of a library with other items', { filteredOut: true }, [t('filterEmpty')]],
   ])('an empty list while %s shows its own texts', (_state, props, expected) => {
     renderGrid(props);
     expect(screen.queryAllByText(/.*/).map((node) => node.props.children)).toEqual(expected);
@@ -130,7 +131,7 @@ describe('MediaGrid states', () => {
   });
 
   it('spins the pull-to-refresh only over items, and a pull asks for a refresh', () => {
-    const { onRefresh } = renderGrid({ media: makeItems(2), loading: true });
+    const { onRefresh } = renderGrid({ media: makeItems(2), refreshing: true });
     expect(refreshing()).toBe(true);
     expect(screen.queryByText('Loading media...')).toBeNull();
     fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');

@@ -29,6 +29,10 @@ const ROW_HEIGHT = CARD_SIZE + spacing.sm;
 export interface MediaGridProps {
   media: MediaItem[];
   loading: boolean;
+  /** A refresh runs while items are shown: the pull-down spinner shows. */
+  refreshing?: boolean;
+  /** The list is filtered and the library holds other items: the empty page says so. */
+  filteredOut?: boolean;
   /** Why the latest read failed: a notice over the items, or the empty page's message. */
   problem: Problem | null;
   onRefresh: () => void;
@@ -59,7 +63,15 @@ const rowLayout = (_rows: ArrayLike<Cell> | null | undefined, index: number) => 
   index,
 });
 
-function EmptyState({ loading, problem }: { loading: boolean; problem: Problem | null }) {
+function EmptyState({
+  loading,
+  problem,
+  filteredOut,
+}: {
+  loading: boolean;
+  problem: Problem | null;
+  filteredOut: boolean;
+}) {
   if (loading) {
     return (
       <View style={styles.empty}>
@@ -75,6 +87,13 @@ function EmptyState({ loading, problem }: { loading: boolean; problem: Problem |
         <Text style={[styles.emptyText, styles.errorText]}>
           {t(isConnectionProblem(problem) ? 'offlineNothingLoaded' : 'failedNothingLoaded')}
         </Text>
+      </View>
+    );
+  }
+  if (filteredOut) {
+    return (
+      <View style={styles.empty} testID="media-grid-filtered-out">
+        <Text style={styles.emptyText}>{t('filterEmpty')}</Text>
       </View>
     );
   }
@@ -95,6 +114,8 @@ function EmptyState({ loading, problem }: { loading: boolean; problem: Problem |
 export function MediaGrid({
   media,
   loading,
+  refreshing = false,
+  filteredOut = false,
   problem,
   onRefresh,
   onMediaPress,
@@ -141,10 +162,12 @@ export function MediaGrid({
           cells.length === 0 && styles.contentEmpty,
         ]}
         columnWrapperStyle={styles.row}
-        ListEmptyComponent={<EmptyState loading={loading} problem={problem} />}
+        ListEmptyComponent={
+          <EmptyState loading={loading} problem={problem} filteredOut={filteredOut} />
+        }
         refreshControl={
           <RefreshControl
-            refreshing={loading && cells.length > 0}
+            refreshing={refreshing && cells.length > 0}
             onRefresh={onRefresh}
             colors={[colors.primary]}
             tintColor={colors.primary}

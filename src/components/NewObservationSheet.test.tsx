@@ -183,7 +183,7 @@ describe('closing', () => {
 });
 
 describe('the species and the attachments', () => {
-  it('finds its species without accents and goes with a photo from the library', async () => {
+  it('finds its species without accents or by its scientific name, and goes with a photo from the library', async () => {
     const photo = 'file:///data/user/0/quorin/cache/ImagePicker/harpia.jpg';
     files.__putFile(photo, new Uint8Array([0xff, 0xd8, 0xff, 0x01]));
     const onSaved = await renderSheet();
@@ -192,6 +192,9 @@ describe('the species and the attachments', () => {
     await waitFor(() => expect(screen.queryByText(t('speciesLoading'))).toBeNull());
     fireEvent.changeText(screen.getByTestId('species-search'), 'aguila HARPIA');
     expect(screen.queryByText('Jaguar')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('species-search'), 'PANTHERA');
+    expect(screen.getByText('Jaguar')).toBeTruthy();
+    expect(screen.queryByText('Águila harpía')).toBeNull();
     fireEvent.changeText(screen.getByTestId('species-search'), 'aguila');
     fireEvent.press(screen.getByText('Águila harpía'));
     expect(screen.getByTestId('species-chosen')).toHaveTextContent(/Águila harpía/);

@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import { __listFiles, __reset, __setFreeSpace } from '../../test/native/expo-file-system';
 import * as keepAwake from '../../test/native/expo-keep-awake';
 import { tileServerForTests } from '../../test/tileServer';
+import { t } from '@/i18n';
 import { FREE_SPACE_RESERVE_BYTES } from '@/services/tiles/territoryDownload';
 import { TERRITORY_KEEP_AWAKE_TAG, useTerritoryDownload } from '@/state/useTerritoryDownload';
 
@@ -114,11 +116,23 @@ describe('the download sheet', () => {
     expect(tileServer().requests).toHaveLength(16);
   });
 
-  it('deletes the stored map, and the sheet offers the download again', async () => {
+  it('deletes the stored map once the user confirms, and the sheet offers the download again', async () => {
     await open();
     fireEvent.press(text('territory-start'));
     await waitFor(() => expect(shown('territory-delete')).toBe(true));
 
+    // The question's buttons: cancel, then delete.
+    const ask = jest.spyOn(Alert, 'alert');
+    ask.mockImplementationOnce((_title, _body, buttons) => buttons?.[0]?.onPress?.());
+    await act(async () => fireEvent.press(text('territory-delete')));
+    expect(ask).toHaveBeenLastCalledWith(
+      t('territoryDeleteTitle'),
+      t('territoryDeleteBody'),
+      expect.any(Array),
+      expect.anything(),
+    );
+    expect(text('territory-stored')).toHaveTextContent(/Guardado: 22 teselas, /);
+    ask.mockImplementationOnce((_title, _body, buttons) => buttons?.[1]?.onPress?.());
     fireEvent.press(text('territory-delete'));
 
     await waitFor(() => expect(shown('territory-stored')).toBe(false));

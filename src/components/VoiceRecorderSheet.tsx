@@ -125,7 +125,10 @@ function SheetView({ visible, title, model, onRecordingStateChange, ref }: Sheet
             {formatDurationWithCentiseconds(model.timerMs)}
           </Text>
           {notice !== null && (
-            <Text testID="voice-sheet-notice" style={styles.notice}>
+            <Text
+              testID="voice-sheet-notice"
+              style={[styles.notice, model.noticeInforms && styles.information]}
+            >
               {notice}
             </Text>
           )}
@@ -203,6 +206,7 @@ const styles = StyleSheet.create({
     marginHorizontal: spacing.lg,
     marginBottom: spacing.sm,
   },
+  information: { color: colors.textSecondary },
   transcriptArea: { maxHeight: 100, marginBottom: spacing.md },
   transcript: { ...typography.body, color: colors.text, textAlign: 'center' },
   transcribing: {

@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MediaGrid, type PendingMedia } from '@/components/MediaGrid';
@@ -100,7 +100,10 @@ export function GalleryScreen() {
   const navigation = useNavigation();
   const { clearance, onLayout } = useVoiceButtonClearance();
   const { isElder, isReady } = useAuth();
-  const { media, loading, problem, refresh, setFilter } = useMedia(null, isReady ? isElder : null);
+  const { media, loading, refreshing, libraryEmpty, problem, refresh, setFilter } = useMedia(
+    null,
+    isReady ? isElder : null,
+  );
   useRefreshOnReturn(refresh);
   const [activeChip, setActiveChip] = useState<ChipKey>('all');
   const outbox = usePendingUploads(refresh);
@@ -126,12 +129,16 @@ export function GalleryScreen() {
           testID="gallery-refresh"
           accessibilityRole="button"
           accessibilityLabel={t('refresh')}
-          accessibilityState={{ busy: loading }}
+          accessibilityState={{ busy: loading || refreshing }}
           onPress={() => void refresh()}
           hitSlop={hitSlop}
           style={styles.refresh}
         >
-          <Text style={styles.refreshText}>{t('refresh')}</Text>
+          {refreshing ? (
+            <ActivityIndicator size="small" color={colors.textLight} testID="gallery-refreshing" />
+          ) : (
+            <Text style={styles.refreshText}>{t('refresh')}</Text>
+          )}
         </TouchableOpacity>
       </View>
       <View style={styles.chips}>
@@ -160,6 +167,8 @@ export function GalleryScreen() {
       <MediaGrid
         media={media}
         loading={loading}
+        refreshing={refreshing}
+        filteredOut={activeChip !== 'all' && !libraryEmpty}
         problem={problem}
         onRefresh={refresh}
         onMediaPress={openItem}

@@ -78,6 +78,8 @@ export interface SyncedList<T, F, S> {
   held: S | undefined;
   /** Nothing is held yet to show, and the first sync is running or waits to be allowed. */
   loading: boolean;
+  /** A sync runs while items are shown (a refresh). */
+  refreshing: boolean;
   /** Why the latest sync failed, or none when it did not. */
   problem: Problem | null;
   /** Syncs again; a sync still running (maybe stalled) is dropped for the new one. */
@@ -156,6 +158,7 @@ export function useSyncedList<T, F, S>(
     items,
     held,
     loading: (!enabled || list.isPending || list.isFetching) && items.length === 0,
+    refreshing: list.isFetching && items.length > 0,
     problem: list.error,
     refresh,
     filter,

@@ -17,6 +17,8 @@ export interface RecorderSheetModel {
   transcript: string | null;
   /** A line telling why the sheet does not work as usual; none when it does. */
   notice: string | null;
+  /** Whether the notice only informs (the sheet works another way) rather than tells of a failure. */
+  noticeInforms: boolean;
   transcribing: boolean;
   /** A save is under way or the recording is being transcribed: the stop button waits. */
   busy: boolean;

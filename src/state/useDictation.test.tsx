@@ -45,7 +45,7 @@ describe('a recogniser error mid-dictation', () => {
       act(() => speech.__emit('end'));
 
       await waitFor(() => expect(audio.__recorders()[0]?.isRecording).toBe(true));
-      expect(notice()).toBe('El reconocimiento de voz falló: grabando para transcribir');
+      expect(notice()).toBe('Grabando tu voz para transcribirla al terminar');
       expect(screen.queryByText('Escuchando...')).toBeNull();
       expect(screen.getByTestId('voice-sheet-waveform')).toBeTruthy();
       expect(keepAwake.__activeTags()).toEqual([sheetTest.recorder.RECORDING_KEEP_AWAKE_TAG]);

@@ -285,6 +285,8 @@ export function useDictation({
     levels,
     transcript: engine === 'recognizer' ? transcript : null,
     notice,
+    // Recording for a transcription instead of live recognition works: it is no failure.
+    noticeInforms: engine !== 'unavailable',
     transcribing,
     busy: saving || transcribing,
     start,

@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
 import {
   deleteMedia,
@@ -22,6 +22,10 @@ export interface MediaState {
   media: MediaItem[];
   /** Nothing is held yet to show, and the first sync is running. */
   loading: boolean;
+  /** A refresh runs while items are shown. */
+  refreshing: boolean;
+  /** Whether the device holds no media at all, whatever the filter. */
+  libraryEmpty: boolean;
   /** Why the latest read failed, or none when it did not. */
   problem: Problem | null;
   refresh(): Promise<void>;
@@ -118,6 +122,11 @@ export function useMedia(
     if (known && list.held && heldFor !== leader) void refresh();
   }, [heldFor, known, leader, list.held, refresh]);
 
+  const libraryEmpty = useMemo(
+    () => !list.held || mediaOf(list.held, leader).length === 0,
+    [list.held, leader],
+  );
+
   const loadMore = useCallback(async () => {}, []);
 
   const upload = useCallback(
@@ -138,6 +147,8 @@ export function useMedia(
   return {
     media: list.items,
     loading: list.loading,
+    refreshing: list.refreshing,
+    libraryEmpty,
     problem: list.problem,
     refresh: list.refresh,
     loadMore,

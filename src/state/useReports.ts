@@ -167,7 +167,9 @@ export function useReports(): ReportsState {
       setBusy(format);
       setOutcome(null);
       let missing = 0;
-      const result = await exportSelection(format, selection, (count) => (missing = count));
+      // The file is named and dated on the day it is made, however long the screen was open.
+      const made = { ...selection, now: new Date() };
+      const result = await exportSelection(format, made, (count) => (missing = count));
       setOutcome(
         result.ok
           ? { kind: 'saved', name: result.name, missing }
@@ -180,7 +182,7 @@ export function useReports(): ReportsState {
   const print = useCallback(async () => {
     setBusy('print');
     setOutcome(null);
-    const result = await printSelection(selection);
+    const result = await printSelection({ ...selection, now: new Date() });
     setOutcome(
       result.ok
         ? { kind: 'saved', name: result.name, missing: 0 }

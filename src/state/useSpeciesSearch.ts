@@ -7,7 +7,7 @@ import { matchesSearch } from '@/utils/searchText';
 export interface SpeciesSearch {
   query: string;
   setQuery(query: string): void;
-  /** The species whose Spanish or community name holds the query, accents and case aside. */
+  /** The species whose Spanish, community or scientific name holds the query, accents and case aside. */
   results: Species[];
   loading: boolean;
 }
@@ -31,7 +31,10 @@ export function useSpeciesSearch(): SpeciesSearch {
   }, []);
 
   const results = useMemo(
-    () => species.filter((entry) => matchesSearch(query, [entry.name, entry.nameQuorin])),
+    () =>
+      species.filter((entry) =>
+        matchesSearch(query, [entry.name, entry.nameQuorin, entry.scientificName]),
+      ),
     [species, query],
   );
   return { query, setQuery, results, loading };

@@ -7,6 +7,8 @@ import {
   type TerritoryBounds,
   type ZoomRange,
 } from '@/services/config';
+import { t } from '@/i18n';
+import { askToConfirm } from '@/services/device/alert';
 import { keepScreenOn, releaseScreen } from '@/services/device/screen';
 import {
   deleteTerritory,
@@ -139,6 +141,13 @@ export function useTerritoryDownload({
   const cancel = useCallback(() => running.current?.abort(), []);
 
   const remove = useCallback(async () => {
+    const confirmed = await askToConfirm(
+      t('territoryDeleteTitle'),
+      t('territoryDeleteBody'),
+      t('territoryDeleteConfirm'),
+      t('cancel'),
+    );
+    if (!confirmed) return;
     running.current?.abort();
     setDeleting(true);
     // A run being stopped records what it stored when it ends: the deletion comes after that.

@@ -104,6 +104,7 @@ export function useVoiceNote({
     levels,
     transcript: null,
     notice,
+    noticeInforms: !startFailed,
     transcribing: false,
     busy: saving,
     start,

@@ -112,7 +112,8 @@ export function exportSelection(
         file,
         kmlChunks(selection.sightings, selection.tracks, {
           name: reportTitle(selection.types, selection.period),
-          trackColor: colors.accentBright,
+          // As the map draws a finished track.
+          trackColor: colors.accent,
         }),
       );
     case 'zip':

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { strFromU8, unzipSync } from 'fflate';
 
+import * as files from '../../../test/native/expo-file-system';
 import * as sharing from '../../../test/native/expo-sharing';
 import { adminClient, signInDevice, signInLeader } from '../../../test/session';
 import { supabase } from '../backend';
@@ -173,4 +174,7 @@ it('a leader’s report holds the restricted sightings, marked as such', async (
   expect(report).toContain(`<tr class="restricted-row" data-id="${people}">`);
   expect(report).toContain(`<tr data-id="${open}">`);
   expect(report).toContain('Restringida');
+  // Each export replaces the one before on the phone, and the printer's own file is moved away.
+  const left = files.__listFiles().filter((uri) => /\/(informes|Print)\//.test(uri));
+  expect(left).toEqual([sharing.__shares().at(-1)!.url]);
 }, 60_000);

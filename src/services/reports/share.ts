@@ -7,13 +7,18 @@ import { pause, type ExportFile, type ExportOutcome } from './exportFile';
 /**
  * A phone hands an export to the system's share sheet, from which it goes to another app, to
  * the files app or to a drive. The file is written in the cache directory, chunk by chunk, so
- * that the whole text is never held at once; the system may clear it later.
+ * that the whole text is never held at once.
  */
 
 const FOLDER = 'informes';
 
+/**
+ * A new empty file in the exports' folder, the only one there: an earlier export (a leader's may
+ * hold restricted sightings) does not stay on the phone once the next is made.
+ */
 function freshFile(name: string): File {
   const folder = new Directory(Paths.cache, FOLDER);
+  if (folder.exists) folder.delete();
   folder.create({ intermediates: true, idempotent: true });
   const file = new File(folder, name);
   file.create({ overwrite: true });
