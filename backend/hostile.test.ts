@@ -659,7 +659,12 @@ describe('hostile input', () => {
  * device answers within a second throughout.
  */
 describe('a hostile device', () => {
-  const BUDGET = { observations: 40, answerBytes: 64 * 1024, uploadBytes: 100 * 1024 };
+  const BUDGET = {
+    observations: 40,
+    trackChunks: 20,
+    answerBytes: 64 * 1024,
+    uploadBytes: 100 * 1024,
+  };
   let target: RunningBackend;
   let reads: Promise<number[]>;
   let reading = true;
@@ -753,6 +758,7 @@ describe('a hostile device', () => {
       seed: true,
       env: {
         BACKEND_OBSERVATIONS_PER_HOUR: String(BUDGET.observations),
+        BACKEND_TRACK_CHUNKS_PER_HOUR: String(BUDGET.trackChunks),
         BACKEND_MAX_ANSWER_BYTES: String(BUDGET.answerBytes),
         BACKEND_MAX_UPLOAD_BYTES: String(BUDGET.uploadBytes),
         BACKEND_STORAGE_BYTES_PER_DEVICE: String(2.5 * BUDGET.uploadBytes),
@@ -879,6 +885,48 @@ describe('a hostile device', () => {
     assert.match(String(over.json.message), /budget of 40 observations an hour/);
     const other = await device();
     await sighting(other);
+  });
+
+  it('sends chunks of its tracks up to its hourly budget only, while another device still records', async () => {
+    const started = new Date(Date.now() - 3_600_000).toISOString();
+    const chunk = (who: Session, trackId: string, index: number) =>
+      request('/rest/v1/rpc/record_track', {
+        method: 'POST',
+        token: who.token,
+        body: JSON.stringify({
+          track_id: trackId,
+          user_id: who.userId,
+          started_at: started,
+          chunk_index: index,
+          chunk: '_p~iF~ps|U_ulL',
+          chunk_points: 1,
+          distance_m: index,
+          ended_at: null,
+        }),
+      });
+    const attacker = await device();
+    const track = randomUUID();
+    for (let index = 0; index < BUDGET.trackChunks; index += 1) {
+      const within = await chunk(attacker, track, index);
+      assert.equal(within.status, 200, within.text);
+    }
+    for (const [what, trackId, index] of [
+      ['the next chunk', track, BUDGET.trackChunks],
+      ['a new track', randomUUID(), 0],
+    ] as const) {
+      const over = await chunk(attacker, trackId, index);
+      assert.equal(over.status, 429, `${what}: ${over.text}`);
+      assert.equal(over.json.code, 'PT429', what);
+      assert.match(String(over.json.message), /budget of 20 track chunks an hour/, what);
+    }
+    const stored = await request(`/rest/v1/tracks?id=eq.${track}&select=chunk_count`);
+    assert.deepEqual(stored.json, [{ chunk_count: BUDGET.trackChunks }]);
+    // The budgets are by kind: the attacker's sightings still go in.
+    await sighting(attacker);
+    const other = await device();
+    const recorded = await chunk(other, randomUUID(), 0);
+    assert.equal(recorded.status, 200, recorded.text);
+    assert.equal(recorded.json, 1);
   });
 
   it('cannot make an answer exceed the byte budget: pages are cut and the rest follows', async () => {

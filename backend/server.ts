@@ -36,11 +36,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     settings.unlockFailuresPerProject,
   ]);
   const writes = settings.writesPerHour;
-  await db.query('select private.set_write_budget($1, $2, $3, $4)', [
+  await db.query('select private.set_write_budget($1, $2, $3, $4, $5)', [
     writes.observations,
     writes.media,
     writes.messages,
     writes.conversations,
+    writes.trackChunks,
   ]);
   const app = await createApp(db, settings);
   const listener = getRequestListener(app.fetch, {

@@ -43,13 +43,15 @@ export const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 /**
  * Rows one device may add within an hour. A phone back from a week in the forest sends its whole
  * backlog at once, and a patrol records a few dozen sightings a day: a device meets these only by
- * writing in a loop.
+ * writing in a loop. A recording track sends a chunk at most every twenty minutes; a backlog of
+ * chunks past the budget goes on in the next hour.
  */
 export const DEFAULT_WRITES_PER_HOUR = {
   observations: 2000,
   media: 2000,
   messages: 2000,
   conversations: 500,
+  trackChunks: 500,
 } as const;
 
 const GIB = 1024 * 1024 * 1024;
@@ -102,8 +104,17 @@ export interface Settings {
   maxRows: number;
   /** Bytes the rows of one read may fill; past them the answer is cut short (206). */
   maxAnswerBytes: number;
-  /** Rows one device may add within an hour, by kind; past them a write answers 429. */
-  writesPerHour: { observations: number; media: number; messages: number; conversations: number };
+  /**
+   * Rows one device may add within an hour, by kind, and chunks of tracks it may send; past them a
+   * write answers 429.
+   */
+  writesPerHour: {
+    observations: number;
+    media: number;
+    messages: number;
+    conversations: number;
+    trackChunks: number;
+  };
   /** Bytes of stored files one device may hold; past them an upload answers 413. */
   storageBytesPerDevice: number;
   /** Bytes of stored files the project may hold; past them an upload answers 413. */
@@ -254,6 +265,13 @@ export function readSettings(env: Env = process.env): Settings {
         env,
         'BACKEND_CONVERSATIONS_PER_HOUR',
         DEFAULT_WRITES_PER_HOUR.conversations,
+        1,
+        10_000_000,
+      ),
+      trackChunks: whole(
+        env,
+        'BACKEND_TRACK_CHUNKS_PER_HOUR',
+        DEFAULT_WRITES_PER_HOUR.trackChunks,
         1,
         10_000_000,
       ),

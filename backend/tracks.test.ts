@@ -101,24 +101,38 @@ describe('recording a track in chunks', () => {
     assert.ok(direct.error || (await stored(id)).points === 'a', 'no write past the function');
   });
 
-  it('refuses values out of bounds', async () => {
+  it('refuses values out of bounds with a 400, naming the bound a time breaks', async () => {
     const { client, userId } = await device();
-    const future = new Date(Date.now() + 3 * 86_400_000).toISOString();
-    const cases: [string, Record<string, unknown>, string][] = [
+    const fromNow = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
+    const cases: [string, Record<string, unknown>, string, RegExp?][] = [
       ['a chunk too large', { chunk: 'x'.repeat(40_000) }, '22023'],
       ['too many points in a chunk', { chunk_points: 5000 }, '22023'],
-      ['a start in the future', { started_at: future }, '22023'],
+      ['a start next week', { started_at: fromNow(7) }, '23514', /tracks_started_at_plausible/],
+      [
+        'a start before the project',
+        { started_at: '1990-06-01T10:00:00Z' },
+        '23514',
+        /tracks_started_at_plausible/,
+      ],
+      ['an end two days ahead', { ended_at: fromNow(2) }, '23514', /tracks_ended_at_plausible/],
       ['an end before the start', { ended_at: '2001-01-01T00:00:00Z' }, '23514'],
       ['a negative distance', { distance_m: -5 }, '23514'],
       ['a negative chunk number', { chunk_index: -1 }, '22023'],
     ];
-    for (const [what, change, code] of cases) {
-      const { error } = await client.rpc('record_track', {
-        ...chunkCall(randomUUID(), userId, 0, 'a'),
+    for (const [what, change, code, bound] of cases) {
+      const id = randomUUID();
+      const { error, status } = await client.rpc('record_track', {
+        ...chunkCall(id, userId, 0, 'a'),
         ...change,
       });
+      assert.equal(status, 400, what);
       assert.equal(error?.code, code, what);
+      if (bound) assert.match(error.message, bound, what);
+      const kept = await admin.from('tracks').select('id').eq('id', id);
+      assert.deepEqual(kept.data, [], `${what}: nothing stored`);
     }
+    const fine = { ...chunkCall(randomUUID(), userId, 0, 'a'), started_at: fromNow(0.5) };
+    assert.equal((await client.rpc('record_track', fine)).data, 1, 'a clock hours ahead is taken');
   });
 });
 

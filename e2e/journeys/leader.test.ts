@@ -88,7 +88,7 @@ test('the leader pattern drawn on the chat unlocks leader mode, restricted pins 
   await leaderButton.click();
   await expect(leaderButton).toHaveText('Activar modo líder');
   await page.getByTestId('tab-map').click();
-  await expect(legend).toHaveText('Fauna');
+  await expect(legend).toHaveText('FaunaOtro');
   await expect.poll(async () => (await pinsShown(page)).total).toBe(open);
   await expect(pin(boats[0]!)).toHaveCount(0);
   await expect.poll(() => rememberedTexts(page)).not.toContain('"is_restricted":true');

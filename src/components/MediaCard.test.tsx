@@ -39,6 +39,13 @@ describe('MediaCard', () => {
     expect(screen.getByTestId('media-preview').props.resizeMode).toBe('cover');
   });
 
+  it('shows a placeholder where its picture cannot load, as a stored photo offline', () => {
+    render(<MediaCard item={makeItem()} onPress={() => {}} />);
+    fireEvent(screen.getByTestId('media-preview'), 'error');
+    expect(screen.queryByTestId('media-preview')).toBeNull();
+    expect(texts()).toEqual([t('previewUnavailable'), 'Foto']);
+  });
+
   it.each([
     ['photo', {}, ['Foto']],
     ['video of 75 s', { type: 'video' as const, duration: 75 }, [t('play'), '1:15', 'Videos']],

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { t } from '@/i18n';
@@ -34,13 +35,26 @@ export function mediaTypeLabel(type: string): string {
   return t('filterAudio');
 }
 
+/** The item's picture; where it cannot load (offline, for a stored photo), a placeholder says so. */
 function Preview({ item }: { item: MediaItem }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <View
+        testID="media-preview-placeholder"
+        style={[StyleSheet.absoluteFill, styles.placeholder]}
+      >
+        <Text style={styles.placeholderText}>{t('previewUnavailable')}</Text>
+      </View>
+    );
+  }
   return (
     <Image
       testID="media-preview"
       source={{ uri: item.thumbnailUrl ?? item.url }}
       style={StyleSheet.absoluteFill}
       resizeMode="cover"
+      onError={() => setFailed(true)}
     />
   );
 }
@@ -48,7 +62,7 @@ function Preview({ item }: { item: MediaItem }) {
 function Content({ item, playing }: { item: MediaItem; playing?: boolean }) {
   switch (item.type) {
     case 'photo':
-      return <Preview item={item} />;
+      return <Preview key={item.thumbnailUrl ?? item.url} item={item} />;
     case 'video':
       return (
         <View style={[StyleSheet.absoluteFill, styles.video]}>
@@ -127,6 +141,13 @@ const styles = StyleSheet.create({
   },
   clip: { flex: 1, borderRadius: borderRadius.md, overflow: 'hidden' },
   video: { backgroundColor: colors.backgroundDark },
+  placeholder: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.sm,
+    backgroundColor: colors.primaryMuted,
+  },
+  placeholderText: { fontSize: 12, color: colors.textSecondary, textAlign: 'center' },
   videoShade: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0, 0, 0, 0.3)',

@@ -7,7 +7,11 @@ import * as keepAwake from '../../test/native/expo-keep-awake';
 import { tileServerForTests } from '../../test/tileServer';
 import { t } from '@/i18n';
 import { FREE_SPACE_RESERVE_BYTES } from '@/services/tiles/territoryDownload';
-import { TERRITORY_KEEP_AWAKE_TAG, useTerritoryDownload } from '@/state/useTerritoryDownload';
+import {
+  TERRITORY_KEEP_AWAKE_TAG,
+  TERRITORY_STALL_MS,
+  useTerritoryDownload,
+} from '@/state/useTerritoryDownload';
 
 import { TerritoryDownloadButton } from './TerritoryDownloadButton';
 import { TerritoryDownloadSheet } from './TerritoryDownloadSheet';
@@ -139,6 +143,18 @@ describe('the download sheet', () => {
     expect(text('territory-start')).toHaveTextContent('Descargar');
     expect(await AsyncStorage.getItem('map_territory_v1')).toBeNull();
     expect(__listFiles().filter((uri) => uri.includes('/map-tiles/'))).toEqual([]);
+  });
+
+  it('says within seconds that a download whose tiles get no answer does not move', async () => {
+    tileServer().answer = () => 'hang';
+    await open();
+    fireEvent.press(text('territory-start'));
+    expect(shown('territory-stalled')).toBe(false);
+    await waitFor(() => expect(shown('territory-stalled')).toBe(true), {
+      timeout: TERRITORY_STALL_MS + 2000,
+    });
+    fireEvent.press(text('territory-cancel'));
+    await waitFor(() => expect(shown('territory-stalled')).toBe(false));
   });
 
   it('keeps the screen on while it downloads, and lets it turn off after', async () => {

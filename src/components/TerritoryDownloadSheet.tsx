@@ -132,6 +132,11 @@ export function TerritoryDownloadSheet({
                   {progress.failed > 0 ? (
                     <Text style={styles.caption}>{t('territoryFailed', progress.failed)}</Text>
                   ) : null}
+                  {territory.stalled ? (
+                    <Text style={styles.note} testID="territory-stalled">
+                      {t('territoryStalled')}
+                    </Text>
+                  ) : null}
                 </View>
               ) : null}
               {note ? (

@@ -63,7 +63,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-it('a photo that cannot be uploaded says it is kept, and reaches the library later', async () => {
+it('a photo that cannot be uploaded says it is kept, is kept once however often it is picked, and reaches the library later', async () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   const view = renderScreen(ChatScreen, { name: 'Chat' });
   await waitFor(() => expect(view.auth().isReady).toBe(true), { timeout: 5000 });
@@ -79,13 +79,21 @@ it('a photo that cannot be uploaded says it is kept, and reaches the library lat
   // Offline, the backend client repeats a failed read after 1, 2 and 4 s before it gives up.
   await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 20_000 });
   expect(alert.mock.calls).toEqual([[t('photoKeptTitle'), t('photoKeptBody')]]);
-  expect(await outbox.getOutboxItems()).toEqual([
+  const kept = [
     expect.objectContaining({
       file: expect.stringMatching(/^outbox\//),
       type: 'photo',
       options: { userId },
     }),
-  ]);
+  ];
+  expect(await outbox.getOutboxItems()).toEqual(kept);
+
+  // Picked again, as a user trying once more does: the kept copy is tried again, not copied.
+  picker.__pickImages(photoUri);
+  fireEvent.press(screen.getByLabelText(t('attachPhotoLabel')));
+  await waitFor(() => expect(alert).toHaveBeenCalledTimes(2), { timeout: 20_000 });
+  expect(alert.mock.calls[1]).toEqual([t('photoKeptTitle'), t('photoKeptBody')]);
+  expect(await outbox.getOutboxItems()).toEqual(kept);
 
   proxy.online = true;
   expect(await outbox.drainOutbox(userId)).toMatchObject({ uploaded: 1, remaining: 0 });

@@ -69,8 +69,9 @@ export function usePhotoQuestion(
       const photo = await readUriAsBytes(uri);
       const uploaded = await uploadOrQueue(photo, 'photo', { userId: owner }, uri);
       if (!uploaded?.ok) {
-        // Unless the backend refused it for good, the outbox sends it once it can be reached.
-        if (uploaded && isRetryable(uploaded.problem)) {
+        // Unless the backend refused it for good, the outbox sends it once it can be reached;
+        // none: the same photo, kept already, is on its way.
+        if (!uploaded || isRetryable(uploaded.problem)) {
           showAlert(t('photoKeptTitle'), t('photoKeptBody'));
         } else showAlert(t('uploadFailedTitle'), t('uploadFailedBody'));
         return;

@@ -35,6 +35,8 @@ export interface TerritoryDownloadState {
   stored: StoredTerritory | null;
   /** Set while a download runs. */
   progress: DownloadProgress | null;
+  /** A running download has not moved for `TERRITORY_STALL_MS` (its tiles get no answer). */
+  stalled: boolean;
   /** How this session's last download ended. */
   outcome: DownloadOutcome | null;
   deleting: boolean;
@@ -48,6 +50,9 @@ export interface TerritoryDownloadState {
 
 /** How often a running download reports its progress to the screen and to the stored record. */
 const PROGRESS_INTERVAL_MS = 250;
+
+/** How long a running download may go without a tile before the sheet says it does not move. */
+export const TERRITORY_STALL_MS = 5_000;
 
 /** The keep-awake tag of a running download: a locked phone stops its network. */
 export const TERRITORY_KEEP_AWAKE_TAG = 'quorin-territory-download';
@@ -67,6 +72,7 @@ export function useTerritoryDownload({
   const plan = useMemo(() => planTerritory(bounds, zoom), [bounds, zoom]);
   const [stored, setStored] = useState<StoredTerritory | null>(null);
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
+  const [stalled, setStalled] = useState(false);
   const [outcome, setOutcome] = useState<DownloadOutcome | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [deleteFailed, setDeleteFailed] = useState(false);
@@ -105,13 +111,21 @@ export function useTerritoryDownload({
         console.warn('Recording the map download failed:', error),
       );
     };
+    let lastMoved = Date.now();
+    const watchdog = setInterval(() => {
+      if (Date.now() - lastMoved >= TERRITORY_STALL_MS) setStalled(true);
+    }, TERRITORY_STALL_MS / 5);
+    controller.signal.addEventListener('abort', () => clearInterval(watchdog));
     const report = (state: DownloadProgress) => {
       latest = state;
+      lastMoved = Date.now();
+      setStalled(false);
       flushTimer ??= setTimeout(flush, PROGRESS_INTERVAL_MS);
     };
     setProgress({ done: 0, total: plan.total, failed: 0, bytes: 0 });
     run.current = (async () => {
       if (!(await hasRoomFor(plan, stored))) {
+        clearInterval(watchdog);
         running.current = null;
         setProgress(null);
         setOutcome('storage');
@@ -124,6 +138,8 @@ export function useTerritoryDownload({
         signal: controller.signal,
         onProgress: report,
       }).finally(() => releaseScreen(TERRITORY_KEEP_AWAKE_TAG));
+      clearInterval(watchdog);
+      setStalled(false);
       if (flushTimer) clearTimeout(flushTimer);
       const completedAt = result.outcome === 'complete' ? new Date().toISOString() : null;
       const finished = record(result.progress, completedAt);
@@ -168,6 +184,7 @@ export function useTerritoryDownload({
     estimatedBytes: estimatedBytes(plan, stored),
     stored,
     progress,
+    stalled,
     outcome,
     deleting,
     deleteFailed,

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,7 @@ import type * as FileSystemDouble from '../../../test/native/expo-file-system';
 import { signInDevice } from '../../../test/session';
 import { startUnreliableProxy, type UnreliableProxy } from '../../../test/unreliableProxy';
 
+import type * as TrackStore from '../tracks/store';
 import type * as Outbox from './outbox';
 
 jest.setTimeout(60_000);
@@ -26,6 +28,7 @@ interface AppRun {
     multiGet(keys: readonly string[]): Promise<readonly [string, string | null][]>;
   };
   files: typeof FileSystemDouble;
+  tracks: typeof TrackStore;
   supabase: BackendClient;
 }
 
@@ -60,6 +63,7 @@ async function startApp(device?: { previous: AppRun; files: Record<string, Uint8
       outbox: jest.requireActual('./outbox'),
       storage: jest.requireMock('@react-native-async-storage/async-storage'),
       files: jest.requireMock('expo-file-system'),
+      tracks: jest.requireActual('../tracks/store'),
       supabase: jest.requireActual('../backend').supabase,
     };
   });
@@ -323,6 +327,43 @@ describe('sending again', () => {
 
     expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
     expect(await voiceRows(app, userId)).toHaveLength(2);
+  });
+});
+
+describe('a track past the device’s hourly budget', () => {
+  it('is kept and sent on once the backend takes chunks again', async () => {
+    await backendDown();
+    await backendUp({ BACKEND_TRACK_CHUNKS_PER_HOUR: '1' });
+    const app = await startApp();
+    const userId = await newDevice(app);
+    const startedAt = Date.now() - 3_600_000;
+    // 300 points, 5 s and some 15 m apart: a full chunk and the last one.
+    const points = Array.from({ length: 300 }, (_, i) => ({
+      time: startedAt + i * 5000,
+      latitude: -2.5 + i * 0.000135,
+      longitude: -77.5,
+      accuracy: 6,
+    }));
+    const track = { id: randomUUID(), userId, startedAt, endedAt: points[299]!.time };
+    await app.tracks.saveTrack(track);
+    await app.tracks.appendPoints(track.id, points);
+    await app.outbox.keepTrack(track.id, userId);
+
+    expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 0, remaining: 1, failed: true });
+    expect(await app.outbox.getOutboxItems()).toEqual([
+      expect.objectContaining({ kind: 'track', refusal: null, failures: 1 }),
+    ]);
+    expect(logs.dump()).not.toMatch(/refused an outbox item for good/);
+
+    // The next hour, as far as the budget goes.
+    await backendDown();
+    await backendUp();
+    expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
+    const { data } = await app.supabase
+      .from('tracks')
+      .select('point_count, chunk_count')
+      .eq('id', track.id);
+    expect(data).toEqual([{ point_count: 300, chunk_count: 2 }]);
   });
 });
 

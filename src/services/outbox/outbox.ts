@@ -676,11 +676,36 @@ export interface KeptCapture {
   sent: Promise<Result<MediaItem> | null>;
 }
 
+async function bytesOf(content: MediaContent): Promise<Uint8Array> {
+  if (content instanceof Uint8Array) return content;
+  return new Uint8Array(content instanceof Blob ? await content.arrayBuffer() : content);
+}
+
+/** A waiting item of `userId`'s of `type` whose kept file holds exactly `content`, if any. */
+async function waitingCopyOf(
+  type: MediaType,
+  userId: string,
+  content: MediaContent,
+): Promise<MediaOutboxItem | null> {
+  const bytes = await bytesOf(content);
+  const same = (other: Uint8Array) =>
+    other.length === bytes.length && other.every((byte, index) => byte === bytes[index]);
+  for (const item of items) {
+    if (item.kind !== 'media' || item.type !== type || item.refusal) continue;
+    if (item.options.userId !== userId || item.options.observationId) continue;
+    const kept = await readFileAsBytes(keptFileUri(item.file)).catch(() => null);
+    if (kept && same(kept)) return item;
+  }
+  return null;
+}
+
 /**
  * Keeps the local file `uri` in the outbox, then makes its first attempt, which counts as failed
  * after `OUTBOX_UPLOAD_LIMIT_MS` without an answer. Resolves once the capture is kept, before
  * the attempt ends; an item the attempt does not store waits for its retry. `content`, the file's
- * bytes when the caller has read them already, is what the first attempt sends.
+ * bytes when the caller has read them already, is what the first attempt sends. The same bytes
+ * kept already and still waiting (a photo picked again) are not kept twice: that item is tried
+ * again instead, and `sent` is none while an attempt at it is under way.
  */
 export async function keepCapture(
   uri: string,
@@ -688,7 +713,11 @@ export async function keepCapture(
   options: OutboxUploadOptions,
   content?: MediaContent,
 ): Promise<KeptCapture> {
-  const item = await keepMedia(uri, type, options, new Date(nextStartTime()), !!options.userId);
+  await load();
+  const earlier = content ? await waitingCopyOf(type, options.userId, content) : null;
+  if (earlier && inFlight.has(earlier.id)) return { item: earlier, sent: Promise.resolve(null) };
+  const item =
+    earlier ?? (await keepMedia(uri, type, options, new Date(nextStartTime()), !!options.userId));
   // Without a device user the backend would refuse it; the drain once the user is known sends it.
   if (!options.userId) return { item, sent: Promise.resolve(null) };
   const sent = attempt(item, item.options.userId, content).then((result) => {
