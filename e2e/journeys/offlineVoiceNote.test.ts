@@ -1,6 +1,7 @@
 import { storedDeviceUserId } from '../support/device';
 import { expect, test } from '../support/fixtures';
 import { recordOnSheet, storedObject, isMp4, voiceRecordingsOf } from '../support/media';
+import { waitUntilKeptForOffline } from '../support/offline';
 import { saveScreenshot } from '../support/screenshots';
 
 test('a voice note recorded while the backend cannot be reached waits in the gallery and is stored once the device is back online', async ({
@@ -10,6 +11,8 @@ test('a voice note recorded while the backend cannot be reached waits in the gal
 }) => {
   await page.goto('/');
   const userId = await storedDeviceUserId(page);
+  // The sheet's code comes on demand; the app keeps it once the page is idle.
+  await waitUntilKeptForOffline(page);
 
   // Offline, every request to the backend fails as it does when the backend is down.
   await context.setOffline(true);
