@@ -1,5 +1,5 @@
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from '@/components/icons/svg';
 
 import { t } from '@/i18n';
 import type { TerritoryDownloadState } from '@/state/useTerritoryDownload';

@@ -9,7 +9,8 @@ import * as permissions from '../../test/native/permissions-android';
 import { signInDevice } from '../../test/session';
 import { t } from '@/i18n';
 import { cancelRecording } from '@/services/audio/recorder';
-import { STORAGE_BUCKET, supabase } from '@/services/backend';
+import { supabase } from '@/services/backend';
+import { fileBucket } from '@/services/fileStorage';
 import { getOutboxItems } from '@/services/outbox/outbox';
 
 import type { VoiceRecorderSheetHandle } from '@/state/recorderSheet';
@@ -95,7 +96,7 @@ describe('voice-note mode', () => {
     const [row] = await voiceRows(sheet.userId);
     expect(row).toMatchObject({ duration: 3, transcription: null });
     expect(row!.storage_path).toMatch(/^voice\/\d+\.m4a$/);
-    const stored = await supabase.storage.from(STORAGE_BUCKET).download(row!.storage_path);
+    const stored = await (await fileBucket())!.download(row!.storage_path);
     expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(NOTE_BYTES);
     expect(timer()).toBe('00:00.00');
   });

@@ -11,6 +11,7 @@ import type * as Providers from '../../test/renderWithProviders';
 import { startUnreliableProxy, type UnreliableProxy } from '../../test/unreliableProxy';
 import type * as I18n from '@/i18n';
 import type * as BackendModule from '@/services/backend';
+import type * as FileStorage from '@/services/fileStorage';
 import type * as OutboxModule from '@/services/outbox/outbox';
 
 // The screen reaches the shared test backend through a proxy that can take the device offline;
@@ -26,6 +27,7 @@ let ChatScreen: ComponentType;
 let renderScreen: typeof Providers.renderScreen;
 let outbox: typeof OutboxModule;
 let supabase: typeof BackendModule.supabase;
+let fileBucket: typeof FileStorage.fileBucket;
 let t: typeof I18n.t;
 let logs: ConsoleCapture;
 const sharedUrl = process.env.EXPO_PUBLIC_BACKEND_URL as string;
@@ -43,6 +45,7 @@ beforeAll(async () => {
   ({ renderScreen } = jest.requireActual('../../test/renderWithProviders'));
   outbox = jest.requireActual('@/services/outbox/outbox');
   supabase = jest.requireActual('@/services/backend').supabase;
+  ({ fileBucket } = jest.requireActual('@/services/fileStorage'));
   ({ t } = jest.requireActual('@/i18n'));
 });
 
@@ -99,7 +102,7 @@ it('a photo that cannot be uploaded says it is kept, is kept once however often 
   expect(await outbox.drainOutbox(userId)).toMatchObject({ uploaded: 1, remaining: 0 });
   const { data } = await supabase.from('photos').select('storage_path').eq('user_id', userId);
   expect(data).toHaveLength(1);
-  const stored = await supabase.storage.from('media').download(data![0]!.storage_path);
+  const stored = await (await fileBucket())!.download(data![0]!.storage_path);
   expect(Buffer.from(await stored.data!.arrayBuffer())).toEqual(PHOTO);
   expect(screen.queryByText(t('identifyPhotoPrompt'))).toBeNull();
   await act(async () => {});

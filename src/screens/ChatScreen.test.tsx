@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { BackendClient } from '@/services/backend';
+import type * as FileStorage from '@/services/fileStorage';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ComponentType } from 'react';
@@ -42,6 +43,7 @@ let PatternLock: ComponentType<PatternLockProps>;
 let renderScreen: typeof Providers.renderScreen;
 let picker: typeof PickerDouble;
 let supabase: BackendClient;
+let fileBucket: typeof FileStorage.fileBucket;
 let storage: KeyValueStore;
 let t: typeof I18n.t;
 
@@ -150,6 +152,7 @@ beforeAll(async () => {
   ({ PatternLock } = jest.requireActual('@/components/PatternLock'));
   ({ renderScreen } = jest.requireActual('../../test/renderWithProviders'));
   ({ supabase } = jest.requireActual('@/services/backend'));
+  ({ fileBucket } = jest.requireActual('@/services/fileStorage'));
   ({ t } = jest.requireActual('@/i18n'));
   picker = jest.requireMock('expo-image-picker');
   storage = asyncStorage();
@@ -502,7 +505,7 @@ describe('ChatScreen photo identification', () => {
         await waitFor(() => expect(screen.getByText('Aúlla al amanecer.')).toBeTruthy());
         expect(alert).not.toHaveBeenCalled();
         const { data } = await supabase.from('photos').select('storage_path').eq('user_id', userId);
-        const stored = await supabase.storage.from('media').download(data![0]!.storage_path);
+        const stored = await (await fileBucket())!.download(data![0]!.storage_path);
         expect(Buffer.from(await stored.data!.arrayBuffer())).toEqual(SMALL_PHOTO);
       } finally {
         restoreNetworking();

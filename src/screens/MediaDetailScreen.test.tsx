@@ -6,7 +6,7 @@ import { renderScreen } from '../../test/renderWithProviders';
 import { stored } from '../../test/results';
 import { adminClient, signInDevice } from '../../test/session';
 import { t } from '@/i18n';
-import { STORAGE_BUCKET, supabase } from '@/services/backend';
+import { publicUrl, supabase } from '@/services/backend';
 import { uploadMedia, type MediaType } from '@/services/media/media';
 import { generateUUID } from '@/utils/uuid';
 
@@ -30,9 +30,6 @@ async function openDetail(mediaId: string, mediaType: MediaType) {
   await waitFor(() => expect(screen.queryByTestId('media-detail-back') !== null).toBe(true));
   return view;
 }
-
-const publicUrl = (path: string) =>
-  supabase.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl;
 
 const label = () => screen.getByTestId('media-detail-play').props.accessibilityLabel;
 const progress = () =>

@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Rect, Text as SvgText } from 'react-native-svg';
+import { Rect, Svg, Text as SvgText } from '@/components/icons/svg';
 
 import { BackButton } from '@/components/BackButton';
 import { ProblemNotice } from '@/components/ProblemNotice';

@@ -5,6 +5,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import type { MapPin } from '@/components/ObservationMap.types';
 import type { MainTabParamList } from '@/screens/navigation.types';
 import { supabase } from '@/services/backend';
+import { fileBucket } from '@/services/fileStorage';
 import { generateUUID } from '@/utils/uuid';
 
 import { forgetRememberedLists, rememberedText } from '../../test/rememberedLists';
@@ -87,7 +88,7 @@ it('leaves nothing of a boat sighting on a phone that leaves leader mode, nor op
     expect(remembered).toContain('/object/sign/');
   });
   const old = (await supabase.auth.getSession()).data.session!;
-  const { data: signed } = await supabase.storage.from('media').createSignedUrl(boat.path, 600);
+  const { data: signed } = await (await fileBucket())!.createSignedUrl(boat.path, 600);
   expect((await fetch(signed!.signedUrl)).status).toBe(200);
 
   let left = false;

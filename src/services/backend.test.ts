@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 
 import { BACKEND_PUBLISHABLE_KEY, BACKEND_URL, LOCAL_DEVELOPMENT_PUBLISHABLE_KEY } from './config';
-import { STORAGE_BUCKET, supabase } from './backend';
+import { supabase } from './backend';
+import { fileBucket } from './fileStorage';
 import { signInDevice } from '../../test/session';
 
 describe('the shared backend client against the local backend', () => {
@@ -23,12 +24,11 @@ describe('the shared backend client against the local backend', () => {
     await signInDevice(supabase);
     const path = `photos/jest-${Date.now()}.jpg`;
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-    const upload = await supabase.storage
-      .from(STORAGE_BUCKET)
-      .upload(path, bytes, { contentType: 'image/jpeg' });
+    const bucket = (await fileBucket())!;
+    const upload = await bucket.upload(path, bytes, { contentType: 'image/jpeg' });
     expect(upload.error).toBeNull();
     // Until a row describes it, the file is its uploader's alone.
-    const { data, error } = await supabase.storage.from(STORAGE_BUCKET).download(path);
+    const { data, error } = await bucket.download(path);
     expect(error).toBeNull();
     expect(data?.type).toBe('image/jpeg');
     expect(new Uint8Array(await data!.arrayBuffer())).toEqual(bytes);

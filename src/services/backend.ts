@@ -1,5 +1,4 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { StorageClient } from '@supabase/storage-js';
 
 import { BACKEND_PUBLISHABLE_KEY } from './config';
 import { backendFetch } from './http';
@@ -45,7 +44,7 @@ function resendable(body: BodyInit | null | undefined): boolean {
  * link. When the backend refuses the token (its session was ended, say), the session is renewed,
  * or replaced when the backend says it is gone, and the request is sent once more.
  */
-const sendAuthorized: typeof fetch = async (input, init) => {
+export const sendAuthorized: typeof fetch = async (input, init) => {
   if (hasOwnAuthorization(init)) return send(input, withApiKey(init));
   const token = await requestToken();
   const response = await send(input, withToken(init, token));
@@ -60,16 +59,32 @@ const sendAuthorized: typeof fetch = async (input, init) => {
 
 const rest = new PostgrestClient(new URL('rest/v1', BACKEND_BASE).href, { fetch: sendAuthorized });
 
+/** Where the file service answers. */
+export const STORAGE_URL = new URL('storage/v1', BACKEND_BASE).href;
+
+/**
+ * Where the public addresses of stored objects begin, as the storage client forms them: the
+ * address of a path is this and the path, leading slashes dropped, URI-encoded.
+ */
+const PUBLIC_URL_PREFIX = encodeURI(`${STORAGE_URL}/object/public/${STORAGE_BUCKET}/`);
+
+/**
+ * The public address of a stored object; formed locally, without a request, and without the
+ * storage client, whose code a browser fetches only with the first file operation.
+ */
+export function publicUrl(path: string): string {
+  return PUBLIC_URL_PREFIX + encodeURI(path.replace(/^\/+/, ''));
+}
+
 /**
  * The one backend client, made once at start and shared by every service: sign-in, tables and
- * functions, and file storage. It keeps its sign-in state in the device's key-value store and
+ * functions (file storage is in `./fileStorage`). It keeps its sign-in state in the device's key-value store and
  * refreshes its access tokens by itself (see `./session`).
  */
 export const supabase = {
   auth,
   from: rest.from.bind(rest),
   rpc: rest.rpc.bind(rest),
-  storage: new StorageClient(new URL('storage/v1', BACKEND_BASE).href, {}, sendAuthorized),
 };
 
 /** What the services use of the backend client. */

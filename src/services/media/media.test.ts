@@ -3,7 +3,10 @@ import { captureConsole, type ConsoleCapture } from '../../../test/captureConsol
 import { driveTimers } from '../../../test/driveTimers';
 import { adminClient, signInDevice } from '../../../test/session';
 import { stored } from '../../../test/results';
-import { STORAGE_BUCKET, supabase } from '../backend';
+import { StorageClient } from '@supabase/storage-js';
+
+import { STORAGE_BUCKET, STORAGE_URL, supabase } from '../backend';
+import { fileBucket } from '../fileStorage';
 import {
   deleteMedia,
   fetchAllMedia,
@@ -68,8 +71,9 @@ async function speciesIds(): Promise<[string, string]> {
   return [a!.id, b!.id];
 }
 
+/** Public addresses as the storage client forms them, to hold the app's own forming to. */
 const publicUrl = (path: string) =>
-  supabase.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl;
+  new StorageClient(STORAGE_URL).from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl;
 
 const summary = (items: MediaItem[]) => items.map((item) => [item.type, item.id]);
 
@@ -322,7 +326,7 @@ describe('uploadMedia', () => {
     ]);
     // No row of its own describes the file: it is not public, and its uploader still has it.
     expect((await fetch(publicUrl(`photos/${ms}.jpg`))).status).toBe(404);
-    const kept = await supabase.storage.from(STORAGE_BUCKET).download(`photos/${ms}.jpg`);
+    const kept = await (await fileBucket())!.download(`photos/${ms}.jpg`);
     expect(new Uint8Array(await kept.data!.arrayBuffer())).toEqual(bytes);
   });
 

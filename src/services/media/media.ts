@@ -1,4 +1,5 @@
-import { STORAGE_BUCKET, supabase } from '../backend';
+import { publicUrl, supabase } from '../backend';
+import { fileBucket } from '../fileStorage';
 import { readFileAsBytes } from '../device/files';
 import {
   failed,
@@ -78,15 +79,11 @@ function seconds(value: unknown): number | undefined {
   return typeof number === 'number' && Number.isFinite(number) && number !== 0 ? number : undefined;
 }
 
-function publicUrl(path: unknown): string {
-  return supabase.storage.from(STORAGE_BUCKET).getPublicUrl(String(path ?? '')).data.publicUrl;
-}
-
 function baseItem(row: Row, type: MediaType): MediaItem {
   const item: MediaItem = {
     id: String(row.id),
     type,
-    url: publicUrl(row.storage_path),
+    url: publicUrl(String(row.storage_path ?? '')),
     createdAt: new Date(String(row.created_at)),
     userId: text(row.user_id) ?? '',
   };
@@ -252,7 +249,8 @@ async function storeObject(
   fileUri: string | undefined,
   repeatable: boolean,
 ): Promise<Stored> {
-  const bucket = supabase.storage.from(STORAGE_BUCKET);
+  const bucket = await fileBucket();
+  if (!bucket) return retryableProblemOf(0, undefined);
   const audioFile = type === 'audio' && fileUri;
   const { error } = audioFile
     ? await bucket.upload(path, await readFileAsBytes(fileUri), {
@@ -357,11 +355,9 @@ export async function uploadMedia(
 
 /** Gives a new item a signed URL when the backend makes one, and tells the upload listeners. */
 async function announce(item: MediaItem, path: string): Promise<MediaItem> {
-  const signed = await supabase.storage
-    .from(STORAGE_BUCKET)
-    .createSignedUrl(path, SIGNED_URL_SECONDS);
-  if (signed.error) console.error('Error creating signed URL:', signed.error);
-  else if (signed.data?.signedUrl) item.url = signed.data.signedUrl;
+  const signed = await (await fileBucket())?.createSignedUrl(path, SIGNED_URL_SECONDS);
+  if (signed?.error) console.error('Error creating signed URL:', signed.error);
+  else if (signed?.data?.signedUrl) item.url = signed.data.signedUrl;
   uploadListeners.forEach((listener) => listener(item));
   return item;
 }
@@ -415,8 +411,8 @@ export async function deleteMedia(id: string, type: MediaType): Promise<boolean>
   }
 
   const path = String((found.data as Row).storage_path);
-  const removed = await supabase.storage.from(STORAGE_BUCKET).remove([path]);
-  if (removed.error) console.error('Error deleting from storage:', removed.error);
+  const removed = await (await fileBucket())?.remove([path]);
+  if (removed?.error) console.error('Error deleting from storage:', removed.error);
 
   const { error } = await supabase.from(info.table).delete().eq('id', id);
   if (error) {

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
+import { StorageClient } from '@supabase/storage-js';
+
 import { adminClient, signInLeader } from '../../../test/session';
-import { supabase } from '../backend';
+import { STORAGE_URL, supabase } from '../backend';
 import { fetchAllMedia, fetchMediaById } from './media';
 import { fetchObservationById } from '../observations/observations';
 import type { Result } from '../problem';
@@ -61,8 +63,9 @@ beforeAll(async () => {
   await insert('photos', { storage_path: openPhoto, observation_id: open });
 });
 
+/** Public addresses as the storage client forms them. */
 const publicUrl = (path: string) =>
-  supabase.storage.from('media').getPublicUrl(path).data.publicUrl;
+  new StorageClient(STORAGE_URL).from('media').getPublicUrl(path).data.publicUrl;
 
 describe("a leader's view of a restricted sighting's files", () => {
   it('shows them on the map through signed URLs that download', async () => {

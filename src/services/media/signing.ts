@@ -1,4 +1,4 @@
-import { STORAGE_BUCKET, supabase } from '../backend';
+import { fileBucket } from '../fileStorage';
 import { problemOf, type Problem } from '../problem';
 
 // The backend serves the files of restricted sightings (boats, people) to leaders only, and never
@@ -19,9 +19,9 @@ export async function signPaths(
 > {
   const unique = [...new Set(paths)];
   if (unique.length === 0) return { ok: true, urls: new Map() };
-  const { data, error } = await supabase.storage
-    .from(STORAGE_BUCKET)
-    .createSignedUrls(unique, SIGNED_URL_SECONDS);
+  const bucket = await fileBucket();
+  if (!bucket) return { ok: false, problem: problemOf(0, undefined), error: 'no storage client' };
+  const { data, error } = await bucket.createSignedUrls(unique, SIGNED_URL_SECONDS);
   if (error) return { ok: false, problem: problemOf(0, error), error };
   const urls = new Map<string, string>();
   for (const entry of data ?? [])

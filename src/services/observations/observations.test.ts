@@ -1,6 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { StorageClient } from '@supabase/storage-js';
+
 import { startBackend, type RunningBackend } from '../../../test/backendProcess';
 import { captureConsole } from '../../../test/captureConsole';
 import { driveTimers } from '../../../test/driveTimers';
@@ -17,6 +19,10 @@ function dataOf<T>(result: Result<T>): T {
 }
 type Backend = typeof import('../backend');
 
+/** A public address as the storage client forms it, to hold the app's own forming to. */
+const storageClientUrl = (path: string) =>
+  new StorageClient(backendModule.STORAGE_URL).from('media').getPublicUrl(path).data.publicUrl;
+
 // This file writes rows of its own, so it runs against a private seeded backend. The settings are
 // read when the app's modules load, so the modules are loaded once the backend is up. The rows are
 // put in place as an administrator; the app's client is signed in as a leader, who may read them
@@ -24,6 +30,7 @@ type Backend = typeof import('../backend');
 let backend: RunningBackend;
 let service: Service;
 let client: Backend['supabase'];
+let backendModule: Backend;
 let admin: ReturnType<typeof serviceClient>;
 let leaderUser: string;
 
@@ -53,7 +60,8 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
   process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = backend.key;
   service = jest.requireActual<Service>('./observations');
-  client = jest.requireActual<Backend>('../backend').supabase;
+  backendModule = jest.requireActual<Backend>('../backend');
+  client = backendModule.supabase;
   admin = serviceClient(backend);
   ({ userId: leaderUser } = await signInLeader(client));
 
@@ -119,7 +127,7 @@ describe('fetchObservations', () => {
 
   it('maps a row with its species, numeric coordinates and media in public URLs', async () => {
     const item = dataOf(await service.fetchObservations()).find((each) => each.id === withMediaId)!;
-    const url = (path: string) => client.storage.from('media').getPublicUrl(path).data.publicUrl;
+    const url = (path: string) => storageClientUrl(path);
 
     expect(item).toMatchObject({
       type: 'wildlife',
@@ -385,8 +393,6 @@ describe('publicUrl', () => {
     'photos/ñandú ü#1?.jpg',
     'photos/🐆.jpg',
   ])('forms the address of %s as the storage client does', (path) => {
-    expect(service.publicUrl(path)).toBe(
-      client.storage.from('media').getPublicUrl(path).data.publicUrl,
-    );
+    expect(backendModule.publicUrl(path)).toBe(storageClientUrl(path));
   });
 });

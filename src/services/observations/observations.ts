@@ -1,6 +1,6 @@
 import type { MapBounds } from '@/utils/map.types';
 
-import { STORAGE_BUCKET, supabase } from '../backend';
+import { publicUrl, supabase } from '../backend';
 import { failed, isNoSuchRow, ok, problemOf, type Result } from '../problem';
 import { signedUrlsOf } from '../media/signing';
 
@@ -111,19 +111,6 @@ export interface ObservationRow {
   photos: MediaRow[] | null;
   videos: MediaRow[] | null;
   voice_recordings: MediaRow[] | null;
-}
-
-/**
- * Where the public addresses of stored objects begin, as the storage client forms them: the
- * address of a path is this and the path, leading slashes dropped, URI-encoded. Formed once, for
- * the client builds a query and a bucket handle for every address it forms, and a synced list
- * holds tens of thousands of them.
- */
-const PUBLIC_URL_PREFIX = supabase.storage.from(STORAGE_BUCKET).getPublicUrl('').data.publicUrl;
-
-/** The public address of a stored object; formed locally, without a request. */
-export function publicUrl(path: string): string {
-  return PUBLIC_URL_PREFIX + encodeURI(path.replace(/^\/+/, ''));
 }
 
 function toSpecies(row: SpeciesRow, id = row.id ?? ''): Species {

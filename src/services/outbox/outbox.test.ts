@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { BackendClient } from '@/services/backend';
+import type * as FileStorage from '@/services/fileStorage';
 
 import { startBackend, type RunningBackend } from '../../../test/backendProcess';
 import { captureConsole, type ConsoleCapture } from '../../../test/captureConsole';
@@ -30,6 +31,7 @@ interface AppRun {
   files: typeof FileSystemDouble;
   tracks: typeof TrackStore;
   supabase: BackendClient;
+  fileBucket: typeof FileStorage.fileBucket;
 }
 
 const OUTBOX_FOLDER = 'file:///data/user/0/quorin/files/outbox/';
@@ -65,6 +67,7 @@ async function startApp(device?: { previous: AppRun; files: Record<string, Uint8
       files: jest.requireMock('expo-file-system'),
       tracks: jest.requireActual('../tracks/store'),
       supabase: jest.requireActual('../backend').supabase,
+      fileBucket: jest.requireActual('../fileStorage').fileBucket,
     };
   });
   if (device) {
@@ -195,7 +198,7 @@ describe('a voice note recorded while the backend is down', () => {
         transcription: 'Un tucán',
       }),
     ]);
-    const stored = await second.supabase.storage.from('media').download(rows[0]!.storage_path);
+    const stored = await (await second.fileBucket())!.download(rows[0]!.storage_path);
     expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(noteBytes(1));
     expect(await second.storage.getItem(second.outbox.OUTBOX_KEY)).toBe('[]');
     expect(second.files.__listFiles()).toEqual([]);
@@ -229,7 +232,7 @@ describe('a voice note recorded while the backend is down', () => {
       .sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at))
       .map((row) => row.storage_path.split('/')[0]);
     expect(folders).toEqual(['voice', 'photos', 'voice']);
-    const stored = await app.supabase.storage.from('media').download(photos![0].storage_path);
+    const stored = await (await app.fileBucket())!.download(photos![0].storage_path);
     expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(noteBytes(2));
   });
 
@@ -249,7 +252,7 @@ describe('a voice note recorded while the backend is down', () => {
     await backendUp();
     expect(await app.outbox.drainOutbox()).toEqual({ uploaded: 1, remaining: 0, failed: false });
     const [row] = await voiceRows(app, userId);
-    const stored = await app.supabase.storage.from('media').download(row!.storage_path);
+    const stored = await (await app.fileBucket())!.download(row!.storage_path);
     expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(noteBytes(5));
     expect(app.files.__readFile(uri)).toEqual(noteBytes(5));
   });
@@ -286,7 +289,7 @@ describe('sending again', () => {
 
     const rows = await voiceRows(app, userId);
     expect(rows).toHaveLength(1);
-    const stored = await app.supabase.storage.from('media').download(rows[0]!.storage_path);
+    const stored = await (await app.fileBucket())!.download(rows[0]!.storage_path);
     expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(noteBytes(7));
   });
 
