@@ -12,6 +12,7 @@ import {
 import { generateUUID } from '@/utils/uuid';
 
 import type { ObservationRecord } from '../observations/records';
+import type * as FileStorage from '../fileStorage';
 import type * as Observations from '../observations/observations';
 import type * as Outbox from './outbox';
 
@@ -28,6 +29,7 @@ interface AppRun {
   };
   files: typeof FileSystemDouble;
   supabase: SupabaseClient;
+  fileBucket: typeof FileStorage.fileBucket;
 }
 
 const CACHE = 'file:///data/user/0/quorin/cache/';
@@ -51,6 +53,7 @@ async function startApp(previous?: AppRun, files: Record<string, Uint8Array> = {
       storage: jest.requireMock('@react-native-async-storage/async-storage'),
       files: jest.requireMock('expo-file-system'),
       supabase: jest.requireActual('../backend').supabase,
+      fileBucket: jest.requireActual('../fileStorage').fileBucket,
     };
   });
   if (previous) {
@@ -85,7 +88,7 @@ async function rows(app: AppRun, table: string, column: string, value: string) {
 }
 
 async function storedBytes(app: AppRun, path: unknown): Promise<Uint8Array> {
-  const { data } = await app.supabase.storage.from('media').download(String(path));
+  const { data } = await (await app.fileBucket())!.download(String(path));
   return new Uint8Array(await data!.arrayBuffer());
 }
 
