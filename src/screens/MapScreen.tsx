@@ -209,7 +209,7 @@ export function MapScreen() {
     clearSelection,
   } = useObservations(null, isReady ? isElder : null);
   const entry = useObservationEntry();
-  const kept = usePendingObservations(refresh);
+  const kept = usePendingObservations(refresh, observations);
   const { clearance, onLayout } = useVoiceButtonClearance();
   const [bottomAreaHeight, setBottomAreaHeight] = useState(0);
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
@@ -357,6 +357,15 @@ export function MapScreen() {
             <Text style={styles.refreshText}>{t('refresh')}</Text>
           </TouchableOpacity>
         </View>
+        {kept.sent.length > 0 ? (
+          <View style={styles.sentList} testID="map-sent-restricted">
+            {kept.sent.map((trace) => (
+              <Text key={trace.id} style={styles.sentLine} numberOfLines={1}>
+                {trace.text}
+              </Text>
+            ))}
+          </View>
+        ) : null}
         {tracks.recent.selected ? (
           <TrackCard
             track={tracks.recent.selected}
@@ -522,6 +531,15 @@ const styles = StyleSheet.create({
     backgroundColor: colors.warning,
   },
   pendingMark: { ...typography.caption, color: colors.warning, fontWeight: '700' },
+  sentList: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    backgroundColor: colors.surface,
+    borderRadius: borderRadius.md,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+  },
+  sentLine: { ...typography.caption, color: colors.textSecondary },
   edgeZone: {
     position: 'absolute',
     top: 0,
