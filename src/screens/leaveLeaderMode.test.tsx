@@ -108,7 +108,7 @@ it('leaves nothing of a boat sighting on a phone that leaves leader mode, nor op
   await waitFor(() => expect(pinIds()).not.toContain(boat.observationId));
   expect(cardShown()).toBe(false);
   expect(sentTraceShown()).toBe(false);
-  expect(await listSentRestricted()).toEqual([]);
+  await act(async () => expect(await listSentRestricted()).toEqual([]));
   // (A sync's cursor may still name the id of the last row it read: an id, without its row.)
   await waitFor(() => {
     const remembered = rememberedText();
