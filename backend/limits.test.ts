@@ -125,13 +125,8 @@ async function rawDevice(backend: Running, from: string): Promise<string> {
 
 type Outcome = 'unlocked' | 'wrong' | 'throttled';
 
-async function guess(
-  backend: Running,
-  token: string,
-  pattern: number[],
-  from: string,
-): Promise<Outcome> {
-  const answer = await send(
+function askUnlock(backend: Running, token: string, pattern: number[], from: string) {
+  return send(
     `${backend.server.url}/rest/v1/rpc/unlock_leader`,
     {
       method: 'POST',
@@ -144,9 +139,32 @@ async function guess(
     },
     from,
   );
+}
+
+/**
+ * The seconds a refusal says to wait. It keeps the code, message and hint that apps without the
+ * wait look for.
+ */
+function waitOf(answer: Answer): number {
+  const error = JSON.parse(answer.body) as Record<string, string>;
+  assert.deepEqual(
+    [answer.status, error.code, error.message, error.hint],
+    [400, 'P0001', 'too many attempts', 'Wait a few minutes before drawing the pattern again.'],
+  );
+  const { wait_seconds: wait } = JSON.parse(error.details as string) as { wait_seconds: number };
+  assert.ok(Number.isInteger(wait) && wait > 0, error.details);
+  return wait;
+}
+
+async function guess(
+  backend: Running,
+  token: string,
+  pattern: number[],
+  from: string,
+): Promise<Outcome> {
+  const answer = await askUnlock(backend, token, pattern, from);
   if (answer.status === 200) return answer.body === 'true' ? 'unlocked' : 'wrong';
-  const error = JSON.parse(answer.body) as { code: string; message: string };
-  assert.deepEqual([answer.status, error.code, error.message], [400, 'P0001', 'too many attempts']);
+  waitOf(answer);
   return 'throttled';
 }
 
@@ -271,6 +289,35 @@ describe('the leader pattern under a brute force', () => {
     assert.equal(await rightFromNewDevice(), 'throttled', 'the second lockout lasts longer');
     await wait(10);
     assert.equal(await rightFromNewDevice(), 'unlocked');
+  });
+
+  it('tells how long the refusal lasts, from the latest lockout or session limit that holds', async () => {
+    const waitNow = async (token: string, from: string) =>
+      waitOf(await askUnlock(backend, token, RIGHT, from));
+    const near = (seconds: number, expected: number) =>
+      assert.ok(seconds <= expected && seconds >= expected - 2, `${seconds} s, not ${expected} s`);
+    const back = (table: string, column: string, seconds: number) =>
+      backend.server.db.query(
+        `update private.${table} set ${column} = ${column} - interval '${seconds} seconds'`,
+      );
+
+    // A session's five failures: it waits until the oldest of them is ten minutes old.
+    const session = await rawDevice(backend, '127.0.3.1');
+    for (let i = 0; i < 5; i += 1)
+      await guess(backend, session, GUESSES[i] as number[], '127.0.3.1');
+    near(await waitNow(session, '127.0.3.1'), 600);
+    await back('unlock_failures', 'failed_at', 570);
+    near(await waitNow(session, '127.0.3.1'), 30);
+
+    // The project's budget runs out on top: its ten-minute lockout is the longer wait, for that
+    // session and for every other one.
+    for (let i = 0; i < PER_PROJECT; i += 1) {
+      const from = `127.0.4.${i}`;
+      await guess(backend, await rawDevice(backend, from), GUESSES[i] as number[], from);
+    }
+    near(await waitNow(session, '127.0.3.1'), 600);
+    await back('unlock_lockouts', 'until', 400);
+    near(await waitNow(await rawDevice(backend, '127.0.3.2'), '127.0.3.2'), 200);
   });
 });
 

@@ -2,7 +2,7 @@ import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '@/i18n';
-import { useLeaderUnlock, type UnlockNotice } from '@/state/useLeaderUnlock';
+import { throttledText, useLeaderUnlock, type LeaderUnlock } from '@/state/useLeaderUnlock';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 
 import { CloseIcon } from './icons/ChatIcons';
@@ -18,10 +18,10 @@ interface PatternLockModalProps {
   onUnlocked: () => void;
 }
 
-function noticeText(notice: UnlockNotice | null): string | null {
+function noticeText({ notice, waitSeconds }: LeaderUnlock): string | null {
   if (notice === 'wrong' || notice === 'locked') return 'Incorrect pattern, try again';
   if (notice === 'offline') return t('unlockOffline');
-  if (notice === 'throttled') return t('unlockThrottled');
+  if (notice === 'throttled') return throttledText(waitSeconds);
   return null;
 }
 
@@ -34,12 +34,12 @@ const ignoreBackButton = () => undefined;
  */
 export function PatternLockModal({ visible, onClose, onUnlocked }: PatternLockModalProps) {
   const insets = useSafeAreaInsets();
-  const { notice, submit } = useLeaderUnlock({
+  const unlock = useLeaderUnlock({
     noticeMs: NOTICE_MS,
     restartNotice: true,
     onUnlocked,
   });
-  const line = noticeText(notice);
+  const line = noticeText(unlock);
   return (
     <Modal
       visible={visible}
@@ -72,7 +72,7 @@ export function PatternLockModal({ visible, onClose, onUnlocked }: PatternLockMo
               </Text>
             )}
           </View>
-          <PatternLock onPatternComplete={submit} />
+          <PatternLock onPatternComplete={unlock.submit} />
         </View>
       </View>
     </Modal>

@@ -78,6 +78,10 @@ export const es = {
   pendingUpload: 'Pendiente de subir',
   unlockOffline: 'Sin conexión: no se pudo comprobar el patrón. Inténtalo de nuevo.',
   unlockThrottled: 'Demasiados intentos. Espera unos minutos y vuelve a dibujar el patrón.',
+  unlockWaitMinutes: form('Demasiados intentos. Espera {} minuto(s) y vuelve a dibujar el patrón.'),
+  unlockWaitSeconds: form(
+    'Demasiados intentos. Espera {} segundo(s) y vuelve a dibujar el patrón.',
+  ),
   leaveLeaderTitle: 'Salir del modo líder',
   leaveLeaderBody:
     'Este teléfono volverá al acceso general y dejará de mostrar las observaciones restringidas.',

@@ -1,5 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { RefreshControl, Text } from 'react-native';
 
 import { renderScreen } from '../../test/renderWithProviders';
 import { adminClient } from '../../test/session';
@@ -102,4 +102,34 @@ it('filters by the pressed chip, syncs on an active type chip and not on an acti
   fireEvent.press(screen.getByTestId('gallery-chip-all'));
   await screen.findByTestId(`media-card-photo-${photo}`);
   await waitFor(() => expect(syncing).toHaveBeenCalledTimes(4));
+});
+
+it('shows the refresh spinner, pulled and in the header, while a refresh of a shown gallery runs', async () => {
+  await renderGallery();
+  await screen.findByTestId(`media-card-photo-${photo}`);
+  const pulled = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
+  await waitFor(() => expect(shown('gallery-refreshing')).toBe(false));
+  expect(pulled()).toBe(false);
+
+  // The refresh's sync is held until the test lets it go on.
+  const real = sync.syncMedia;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  jest.spyOn(sync, 'syncMedia').mockImplementation(async (...args) => {
+    await held;
+    return real(...args);
+  });
+  await act(async () => {
+    void screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+  await waitFor(() => expect(pulled()).toBe(true));
+  expect(shown('gallery-refreshing')).toBe(true);
+  expect(shown(`media-card-photo-${photo}`)).toBe(true);
+
+  release();
+  await waitFor(() => expect(pulled()).toBe(false));
+  expect(shown('gallery-refreshing')).toBe(false);
+  expect(shown(`media-card-photo-${photo}`)).toBe(true);
 });

@@ -48,7 +48,7 @@ it('adds the boats and people of the backend to the map once leader mode is unlo
   expect(pinColors()).toEqual(new Set([colors.primary, colors.textSecondary]));
   expect(legend()).toEqual([t('mapWildlife'), t('mapOther')]);
 
-  let unlocked = '';
+  let unlocked: unknown;
   await act(async () => {
     unlocked = await view.auth().unlockLeader(LEADER_PATTERN);
   });

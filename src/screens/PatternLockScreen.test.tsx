@@ -166,10 +166,12 @@ describe('the leader unlock screen', () => {
     fireEvent.press(screen.getByTestId('pattern-back'));
     await openUnlock();
 
-    // Five failures in a row: the backend refuses to check even the leader pattern.
-    await drawRefused(leader, t('unlockThrottled'));
-    await drawRefused(leader, t('unlockThrottled'));
-    await drawRefused(leader, t('unlockThrottled'));
+    // Five failures in a row: the backend refuses to check even the leader pattern for the ten
+    // minutes until the first of them no longer counts, and says so.
+    const throttled = t('unlockWaitMinutes', 10);
+    await drawRefused(leader, throttled);
+    await drawRefused(leader, throttled);
+    await drawRefused(leader, throttled);
     expect(screen.getByTestId('pattern-lock-grid')).toBeTruthy();
     expect(app.auth()).toMatchObject({ isAuthenticated: false, isElder: false });
     expect(warn).toHaveBeenCalledWith(

@@ -3,18 +3,18 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { PatternLock } from '@/components/PatternLock';
 import { t } from '@/i18n';
-import { useLeaderUnlock, type LeaderUnlock } from '@/state/useLeaderUnlock';
+import { throttledText, useLeaderUnlock, type LeaderUnlock } from '@/state/useLeaderUnlock';
 import { colors, hitSlop, spacing, touchTarget, typography } from '@/theme';
 
 /** Wrong patterns allowed before the grid locks for this visit. */
 export const MAX_ATTEMPTS = 3;
 const ERROR_VISIBLE_MS = 2000;
 
-function errorText({ notice, attemptsLeft }: LeaderUnlock): string | null {
+function errorText({ notice, attemptsLeft, waitSeconds }: LeaderUnlock): string | null {
   if (notice === 'wrong') return t('incorrectPattern', attemptsLeft ?? 0);
   if (notice === 'locked') return t('tooManyAttempts');
   if (notice === 'offline') return t('unlockOffline');
-  if (notice === 'throttled') return t('unlockThrottled');
+  if (notice === 'throttled') return throttledText(waitSeconds);
   return null;
 }
 

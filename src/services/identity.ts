@@ -182,12 +182,27 @@ export async function replaceDeviceUser(): Promise<{ user: DeviceUser; stored: b
 /**
  * How a leader unlock ended: unlocked; a wrong pattern (the only outcome that counts as an
  * attempt); the backend could not be asked or did not answer in time; or the backend refuses
- * attempts for a while.
+ * attempts for a while, with the seconds it still refuses them when it told them.
  */
-export type UnlockOutcome = 'unlocked' | 'wrong' | 'offline' | 'throttled';
+export type UnlockOutcome = 'unlocked' | 'wrong' | 'offline' | ThrottledUnlock;
+
+export interface ThrottledUnlock {
+  kind: 'throttled';
+  waitSeconds: number | null;
+}
 
 /** The backend's refusal while a session (or its address) has used up its attempts. */
 const THROTTLED = { code: 'P0001', message: 'too many attempts' };
+
+/** The wait the refusal's detail carries, `{"wait_seconds": N}`; none from a backend that omits it. */
+function waitOf(details: string | null | undefined): number | null {
+  try {
+    const seconds = (JSON.parse(details ?? '') as { wait_seconds?: unknown }).wait_seconds;
+    return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Asks the backend to make the session's user a leader with the drawn pattern, and tells how it
@@ -198,7 +213,9 @@ export async function unlockLeader(pattern: readonly number[]): Promise<UnlockOu
   const { data, error } = await supabase.rpc('unlock_leader', { pattern: [...pattern] });
   if (error) {
     console.warn('Leader unlock refused:', error);
-    if (error.code === THROTTLED.code && error.message === THROTTLED.message) return 'throttled';
+    if (error.code === THROTTLED.code && error.message === THROTTLED.message) {
+      return { kind: 'throttled', waitSeconds: waitOf(error.details) };
+    }
     return 'offline';
   }
   if (data === true) {

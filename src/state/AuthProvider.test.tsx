@@ -252,7 +252,10 @@ describe('AuthProvider leader unlock', () => {
     }
     expect(warn).toHaveBeenCalledWith('Leader unlock refused: wrong pattern');
 
-    expect(await unlock(result.current, LEADER_PATTERN)).toBe('throttled');
+    const throttled = await unlock(result.current, LEADER_PATTERN);
+    expect(throttled).toEqual({ kind: 'throttled', waitSeconds: expect.any(Number) });
+    const { waitSeconds } = throttled as { waitSeconds: number };
+    expect(waitSeconds > 590 && waitSeconds <= 600).toBe(true);
     expect(warn).toHaveBeenLastCalledWith(
       'Leader unlock refused:',
       expect.objectContaining({ message: expect.stringMatching(/too many attempts/i) }),

@@ -29,6 +29,8 @@ export interface LeaderUnlockOptions {
 
 export interface LeaderUnlock {
   notice: UnlockNotice | null;
+  /** With the throttle's notice: the seconds the backend still refuses patterns, when it said. */
+  waitSeconds: number | null;
   /** Wrong patterns still allowed; none without a limit. */
   attemptsLeft: number | null;
   /** The grid takes no more patterns. */
@@ -50,6 +52,7 @@ export function useLeaderUnlock({
 }: LeaderUnlockOptions): LeaderUnlock {
   const { unlockLeader } = useAuth();
   const [notice, setNotice] = useState<UnlockNotice | null>(null);
+  const [waitSeconds, setWaitSeconds] = useState<number | null>(null);
   const [failures, setFailures] = useState(0);
   // The count as of the last answer, for an answer that arrives after other renders.
   const failureCount = useRef(0);
@@ -98,7 +101,12 @@ export function useLeaderUnlock({
             unlocked.current?.();
             return;
           }
-          if (outcome !== 'wrong') {
+          if (typeof outcome === 'object') {
+            setWaitSeconds(outcome.waitSeconds);
+            show('throttled');
+            return;
+          }
+          if (outcome === 'offline') {
             show(outcome);
             return;
           }
@@ -116,10 +124,22 @@ export function useLeaderUnlock({
 
   return {
     notice,
+    waitSeconds: notice === 'throttled' ? waitSeconds : null,
     attemptsLeft: maxAttempts === undefined ? null : Math.max(0, maxAttempts - failures),
     locked: maxAttempts !== undefined && failures >= maxAttempts,
     submit,
   };
+}
+
+/**
+ * The throttle's line: how long to wait, in whole minutes rounded up, or in seconds under a
+ * minute; without a wait from the backend, to wait a few minutes.
+ */
+export function throttledText(waitSeconds: number | null): string {
+  if (waitSeconds === null) return t('unlockThrottled');
+  const seconds = Math.ceil(waitSeconds);
+  if (seconds < 60) return t('unlockWaitSeconds', seconds);
+  return t('unlockWaitMinutes', Math.ceil(seconds / 60));
 }
 
 /**
