@@ -223,20 +223,19 @@ export function MapScreen() {
 
   const pins = useMemo<MapPin[]>(() => {
     if (!mapReady) return [];
-    const pin = (observation: Observation, pending: boolean): MapPin => ({
+    const pin = (observation: Observation): MapPin => ({
       id: observation.id,
       latitude: observation.latitude,
       longitude: observation.longitude,
       color: pinColor(observation.type),
-      ...(pending ? { pending } : {}),
     });
+    const pins = observations.map(pin);
+    if (kept.pending.length === 0) return pins;
     const stored = new Set(observations.map((observation) => observation.id));
-    return [
-      ...observations.map((observation) => pin(observation, false)),
-      ...kept.pending
-        .filter((observation) => !stored.has(observation.id))
-        .map((observation) => pin(observation, true)),
-    ];
+    for (const observation of kept.pending) {
+      if (!stored.has(observation.id)) pins.push({ ...pin(observation), pending: true });
+    }
+    return pins;
   }, [mapReady, observations, kept.pending]);
   const pressPin = (id: string) => {
     if (kept.select(id)) clearSelection();
