@@ -213,6 +213,7 @@ export const es = {
   discard: 'Descartar',
   keepEditing: 'Seguir',
   pendingMark: 'pendiente',
+  sentToLeaders: 'Enviado a los líderes',
   correctObservation: 'Corregir',
   correctionTitle: 'Corregir observación',
   correctionFailed: 'No se pudo guardar la corrección.',

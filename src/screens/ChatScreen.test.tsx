@@ -689,7 +689,8 @@ describe('ChatScreen leader mode', () => {
       async () => {
         for (let attempt = 0; attempt < 5; attempt += 1) await drawRefused([0, 1, 2, 5]);
       },
-      () => t('unlockThrottled'),
+      // Until the first of the five failures is ten minutes old.
+      () => t('unlockWaitMinutes', 10),
     ],
     ['the backend cannot be reached', async () => gate.setOnline(false), () => t('unlockOffline')],
   ])('says so, not "wrong pattern", when %s', async (_case, arrange, line) => {

@@ -209,7 +209,7 @@ export function MapScreen() {
     clearSelection,
   } = useObservations(null, isReady ? isElder : null);
   const entry = useObservationEntry();
-  const kept = usePendingObservations(refresh);
+  const kept = usePendingObservations(refresh, observations);
   const { clearance, onLayout } = useVoiceButtonClearance();
   const [bottomAreaHeight, setBottomAreaHeight] = useState(0);
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
@@ -223,20 +223,19 @@ export function MapScreen() {
 
   const pins = useMemo<MapPin[]>(() => {
     if (!mapReady) return [];
-    const pin = (observation: Observation, pending: boolean): MapPin => ({
+    const pin = (observation: Observation): MapPin => ({
       id: observation.id,
       latitude: observation.latitude,
       longitude: observation.longitude,
       color: pinColor(observation.type),
-      ...(pending ? { pending } : {}),
     });
+    const pins = observations.map(pin);
+    if (kept.pending.length === 0) return pins;
     const stored = new Set(observations.map((observation) => observation.id));
-    return [
-      ...observations.map((observation) => pin(observation, false)),
-      ...kept.pending
-        .filter((observation) => !stored.has(observation.id))
-        .map((observation) => pin(observation, true)),
-    ];
+    for (const observation of kept.pending) {
+      if (!stored.has(observation.id)) pins.push({ ...pin(observation), pending: true });
+    }
+    return pins;
   }, [mapReady, observations, kept.pending]);
   const pressPin = (id: string) => {
     if (kept.select(id)) clearSelection();
@@ -357,6 +356,15 @@ export function MapScreen() {
             <Text style={styles.refreshText}>{t('refresh')}</Text>
           </TouchableOpacity>
         </View>
+        {kept.sent.length > 0 ? (
+          <View style={styles.sentList} testID="map-sent-restricted">
+            {kept.sent.map((trace) => (
+              <Text key={trace.id} style={styles.sentLine} numberOfLines={1}>
+                {trace.text}
+              </Text>
+            ))}
+          </View>
+        ) : null}
         {tracks.recent.selected ? (
           <TrackCard
             track={tracks.recent.selected}
@@ -522,6 +530,15 @@ const styles = StyleSheet.create({
     backgroundColor: colors.warning,
   },
   pendingMark: { ...typography.caption, color: colors.warning, fontWeight: '700' },
+  sentList: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    backgroundColor: colors.surface,
+    borderRadius: borderRadius.md,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+  },
+  sentLine: { ...typography.caption, color: colors.textSecondary },
   edgeZone: {
     position: 'absolute',
     top: 0,

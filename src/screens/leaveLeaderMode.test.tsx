@@ -6,6 +6,7 @@ import type { MapPin } from '@/components/ObservationMap.types';
 import type { MainTabParamList } from '@/screens/navigation.types';
 import { supabase } from '@/services/backend';
 import { fileBucket } from '@/services/fileStorage';
+import { listSentRestricted, rememberSentRestricted } from '@/services/observations/sentRestricted';
 import { generateUUID } from '@/utils/uuid';
 
 import { forgetRememberedLists, rememberedText } from '../../test/rememberedLists';
@@ -31,6 +32,7 @@ const key = process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY as string;
 const pins = () => screen.getByTestId('observation-map').props.pins as MapPin[];
 const pinIds = () => pins().map((pin) => pin.id);
 const cardShown = () => screen.queryByTestId('observation-card') !== null;
+const sentTraceShown = () => screen.queryByTestId('map-sent-restricted') !== null;
 const photoShown = (id: string) => screen.queryByTestId(`media-card-photo-${id}`) !== null;
 
 /** A boat sighting with a photo, as another leader recorded it. */
@@ -63,6 +65,8 @@ async function boatWithPhoto() {
 it('leaves nothing of a boat sighting on a phone that leaves leader mode, nor opens it to the old session', async () => {
   forgetRememberedLists();
   const boat = await boatWithPhoto();
+  // A people sighting this phone sent earlier, as its general user.
+  await rememberSentRestricted({ id: generateUUID(), type: 'human', observedAt: new Date() });
   const view = renderWithProviders(
     <Tab.Navigator initialRouteName="Map">
       <Tab.Screen name="Map" component={MapScreen} />
@@ -79,6 +83,7 @@ it('leaves nothing of a boat sighting on a phone that leaves leader mode, nor op
   await waitFor(() => expect(pinIds()).toContain(boat.observationId), { timeout: 10_000 });
   act(() => screen.getByTestId('observation-map').props.onPinPress(boat.observationId));
   await waitFor(() => expect(cardShown()).toBe(true));
+  expect(sentTraceShown()).toBe(true);
   act(() => view.navigation.navigate('Gallery'));
   await waitFor(() => expect(photoShown(boat.photoId)).toBe(true), { timeout: 10_000 });
   await waitFor(() => {
@@ -103,6 +108,8 @@ it('leaves nothing of a boat sighting on a phone that leaves leader mode, nor op
   act(() => view.navigation.navigate('Map'));
   await waitFor(() => expect(pinIds()).not.toContain(boat.observationId));
   expect(cardShown()).toBe(false);
+  expect(sentTraceShown()).toBe(false);
+  await act(async () => expect(await listSentRestricted()).toEqual([]));
   // (A sync's cursor may still name the id of the last row it read: an id, without its row.)
   await waitFor(() => {
     const remembered = rememberedText();

@@ -170,6 +170,42 @@ it('keeps the gallery after a failed refresh, with the notice instead of the emp
   view.unmount();
 }, 60_000);
 
+it('keeps a trace of a general device’s own boat sighting once sent, across a restart', async () => {
+  const traceOn = async (app: App) => {
+    const trace = await app.rtl.screen.findByTestId('map-sent-restricted', {}, { timeout: 5_000 });
+    return app.rtl.within(trace).getByText(/./).props.children as string;
+  };
+  // The connection is back since the gallery's failed refresh.
+  await backendUp();
+  let app = startApp();
+  let map = await showMap(app);
+  await app.rtl.waitFor(() => expect(map.auth().user?.role).toBe('general'));
+  const point = { latitude: -2.4719, longitude: -77.5833 };
+  app.rtl.act(() => app.rtl.screen.getByTestId('observation-map').props.onLongPress(point));
+  app.rtl.fireEvent.press(app.rtl.screen.getByTestId('observation-type-boat'));
+  app.rtl.fireEvent.changeText(app.rtl.screen.getByTestId('observation-notes'), 'Bote con motor');
+  await app.rtl.act(async () =>
+    app.rtl.fireEvent.press(app.rtl.screen.getByTestId('new-observation-save')),
+  );
+
+  const sent = await traceOn(app);
+  expect(sent).toMatch(new RegExp(`^${app.t('typeBoat')} · \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d · `));
+  expect(sent.endsWith('Enviado a los líderes')).toBe(true);
+  // Only its type and time: what was written stays with the leaders, and no pin is drawn.
+  expect(app.rtl.screen.queryByText(/Bote con motor/)).toBeNull();
+  expect(pinsOf(app).some((pin) => pin.pending)).toBe(false);
+  const { data } = await app.supabase.from('observations').select('id').eq('type', 'boat');
+  expect(data).toEqual([]);
+  map.unmount();
+
+  app = startApp();
+  map = await showMap(app);
+  expect(await traceOn(app)).toBe(sent);
+  map.unmount();
+  // The next start is offline, as the previous one left it.
+  await backend.kill();
+}, 60_000);
+
 it('opens the map and the gallery offline with what they last showed', async () => {
   const app = startApp();
   const map = await showMap(app);

@@ -20,6 +20,7 @@ import {
 } from 'react';
 
 import { openShelf } from '@/services/lists/shelf';
+import { forgetSentRestricted } from '@/services/observations/sentRestricted';
 import type { Delta, ListStore } from '@/services/lists/store';
 import type { Problem, Result } from '@/services/problem';
 import type { SyncResult } from '@/services/sync/engine';
@@ -195,7 +196,8 @@ export interface QueryCache {
    * Forgets everything restricted the device holds, for a device that stops being a leader's:
    * the remembered lists are deleted from the device, texts of earlier saves included, and what
    * anyone may see of them is saved anew (with where their syncs stand); the records read of
-   * restricted sightings and of media go. A sync running meanwhile is dropped.
+   * restricted sightings and of media go, and so do the traces of the boat and people sightings
+   * the device sent. A sync running meanwhile is dropped.
    */
   forgetRestricted(): Promise<void>;
 }
@@ -313,6 +315,7 @@ export function createQueryCache(): QueryCache {
       client.removeQueries({
         predicate: (query) => isRestrictedRecord(query.queryKey, query.state.data),
       });
+      await forgetSentRestricted();
       // The single value of earlier versions, when it was never read back.
       await AsyncStorage.removeItem(QUERY_CACHE_KEY).catch((error: unknown) =>
         console.warn('Error removing the remembered lists of an earlier version:', error),

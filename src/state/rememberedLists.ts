@@ -49,6 +49,23 @@ const isResumeOrNone = (value: unknown) =>
     (value.after === null ||
       (isRecord(value.after) && isSequence(value.after.seq) && isText(value.after.id))));
 
+/** Whether every row of `rows` has its id, its stamps and what `isRow` asks of it. */
+function allRows(rows: Fields, isRow: (row: Fields) => boolean): boolean {
+  // A loop over the keys: tens of thousands of rows are checked at every start.
+  for (const id of Object.keys(rows)) {
+    const row = rows[id];
+    if (
+      !isRecord(row) ||
+      row.id !== id ||
+      !isText(row.updated_at) ||
+      !isText(row.created_at) ||
+      !isRow(row)
+    )
+      return false;
+  }
+  return true;
+}
+
 /** A synced table whose every row has an id, its stamps and what `isRow` asks of it. */
 function isSyncedTable(value: unknown, isRow: (row: Fields) => boolean): value is SyncedTable {
   return (
@@ -56,14 +73,7 @@ function isSyncedTable(value: unknown, isRow: (row: Fields) => boolean): value i
     isCursorOrNone(value.cursor) &&
     isResumeOrNone(value.resume) &&
     isRecord(value.rows) &&
-    Object.entries(value.rows).every(
-      ([id, row]) =>
-        isRecord(row) &&
-        row.id === id &&
-        isText(row.updated_at) &&
-        isText(row.created_at) &&
-        isRow(row),
-    )
+    allRows(value.rows, isRow)
   );
 }
 

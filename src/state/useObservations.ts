@@ -86,7 +86,10 @@ export function useObservations(
   const clearSelection = useCallback(() => setSelectedId(null), []);
 
   const observations = list.items;
-  const listed = observations.find((observation) => observation.id === selectedId) ?? null;
+  const listed =
+    selectedId === null
+      ? null
+      : (observations.find((observation) => observation.id === selectedId) ?? null);
   const selected =
     selectedId === null ? null : selection.data !== undefined ? selection.data : listed;
   // A restricted sighting's card closes when the device stops being a leader's.

@@ -1,7 +1,11 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
+import { t } from '@/i18n';
 import { isRestrictedType } from '@/services/observations/records';
 import type { Observation } from '@/services/observations/observations';
+import { listSentRestricted, type SentRestricted } from '@/services/observations/sentRestricted';
+import { formatDayTime } from '@/services/reports/dates';
+import { typeLabel } from '@/services/reports/selection';
 import {
   outboxFileUri,
   type MediaOutboxItem,
@@ -9,6 +13,7 @@ import {
   type OutboxItem,
 } from '@/services/outbox/outbox';
 
+import { useAuth } from './AuthProvider';
 import { useOutboxItems } from './OutboxProvider';
 
 /** A kept observation as the map shows it: the phone's own files stand for the stored ones. */
@@ -45,9 +50,20 @@ function pendingObservations(items: readonly OutboxItem[]): Observation[] {
     .map((item) => pendingObservation(item, media));
 }
 
+/** A line for one of the device's own boat or people sightings that went to the leaders. */
+export interface SentTrace {
+  id: string;
+  text: string;
+}
+
 export interface PendingObservations {
   /** The observations kept on the phone whose rows the backend has not stored yet. */
   pending: Observation[];
+  /**
+   * The device's own boat and people sightings the backend stored and the map does not show (a
+   * general device cannot read them back), newest first: their type and time only.
+   */
+  sent: SentTrace[];
   /** The pending observation whose card is shown. */
   selected: Observation | null;
   /** Shows the card of the pending observation `id`; no when `id` is not pending. */
@@ -55,13 +71,39 @@ export interface PendingObservations {
   clear(): void;
 }
 
+const traceOf = ({ id, type, observedAt }: SentRestricted): SentTrace => ({
+  id,
+  text: `${typeLabel(type)} · ${formatDayTime(observedAt)} · ${t('sentToLeaders')}`,
+});
+
 /**
- * The map's observations that wait in the outbox, kept current. `onStored` is told whenever the
- * outbox stores something, so the map can read its list again.
+ * The map's observations that wait in the outbox, and the restricted ones it sent, kept current.
+ * `onStored` is told whenever the outbox stores something, so the map can read its list again;
+ * `shown` is that list.
  */
-export function usePendingObservations(onStored: () => void): PendingObservations {
+export function usePendingObservations(
+  onStored: () => void,
+  shown: readonly Observation[],
+): PendingObservations {
   const items = useOutboxItems(onStored);
   const pending = useMemo(() => pendingObservations(items), [items]);
+  // Read again on every change of the outbox (a sighting's trace is kept before it leaves it)
+  // and of the device's user (whose change on a shared phone forgets them).
+  const userId = useAuth().user?.id;
+  const [kept, setKept] = useState<SentRestricted[]>([]);
+  useEffect(() => {
+    let current = true;
+    void listSentRestricted().then((list) => {
+      if (current) setKept(list);
+    });
+    return () => {
+      current = false;
+    };
+  }, [items, userId]);
+  const sent = useMemo(() => {
+    const elsewhere = new Set([...shown, ...pending].map((observation) => observation.id));
+    return kept.filter((sighting) => !elsewhere.has(sighting.id)).map(traceOf);
+  }, [kept, shown, pending]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
 
   const select = useCallback(
@@ -74,5 +116,5 @@ export function usePendingObservations(onStored: () => void): PendingObservation
   );
   const clear = useCallback(() => setSelectedId(null), []);
   const selected = pending.find((observation) => observation.id === selectedId) ?? null;
-  return { pending, selected, select, clear };
+  return { pending, sent, selected, select, clear };
 }

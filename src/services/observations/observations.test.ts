@@ -151,7 +151,8 @@ describe('fetchObservations', () => {
     });
     expect(item.photoUrls[0]).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/media\/photos\/1\.jpg$/,
-    );
+    ); // Formed once: a screen whose effects depend on them sees the same lists at every render.
+    expect(item.voiceUrls).toBe(item.voiceUrls);
   });
 
   it('gives a row without species or media no species and empty lists', async () => {

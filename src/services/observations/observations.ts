@@ -124,14 +124,23 @@ function toSpecies(row: SpeciesRow, id = row.id ?? ''): Species {
   return species;
 }
 
-/** Maps a row; a media path with a signed URL in `signed` gets that URL, others the public one. */
+const NONE_SIGNED: ReadonlyMap<string, string> = new Map();
+
+/**
+ * Maps a row; a media path with a signed URL in `signed` gets that URL, others the public one.
+ * The addresses are formed when first read, once: a synced list maps tens of thousands of rows
+ * at start, and only the one opened shows its media.
+ */
 export function toObservation(
   row: ObservationRow,
-  signed: ReadonlyMap<string, string> = new Map(),
+  signed: ReadonlyMap<string, string> = NONE_SIGNED,
 ): Observation {
   const photos = (row.photos ?? []).map((media) => media.storage_path);
   const videos = (row.videos ?? []).map((media) => media.storage_path);
   const urlOf = (path: string) => signed.get(path) ?? publicUrl(path);
+  let photoUrls: string[] | undefined;
+  let videoUrls: string[] | undefined;
+  let voiceUrls: string[] | undefined;
   return {
     id: row.id,
     type: row.type,
@@ -149,9 +158,15 @@ export function toObservation(
     isRestricted: row.is_restricted === true,
     photos,
     videos,
-    photoUrls: photos.map(urlOf),
-    videoUrls: videos.map(urlOf),
-    voiceUrls: (row.voice_recordings ?? []).map((media) => urlOf(media.storage_path)),
+    get photoUrls() {
+      return (photoUrls ??= photos.map(urlOf));
+    },
+    get videoUrls() {
+      return (videoUrls ??= videos.map(urlOf));
+    },
+    get voiceUrls() {
+      return (voiceUrls ??= (row.voice_recordings ?? []).map((media) => urlOf(media.storage_path)));
+    },
   };
 }
 

@@ -9,6 +9,7 @@ import {
   type ObservationRecord,
 } from '../observations/records';
 import type { Species } from '../observations/observations';
+import { rememberSentRestricted } from '../observations/sentRestricted';
 import { sendTrack } from '../tracks/sync';
 import { removeTrack } from '../tracks/store';
 import {
@@ -292,6 +293,10 @@ async function sendObservation(item: ObservationOutboxItem, userId: string): Pro
   try {
     const sent = await withinLimit(sendObservationRow(item.record, userId), what);
     if (sent === 'unanswered') return NO_ANSWER;
+    // Kept before the item leaves the list, so that a boat or people sighting a general device
+    // cannot read back never goes without a trace.
+    const { id, type, observedAt } = item.record;
+    if (sent.ok) await rememberSentRestricted({ id, type, observedAt });
     if (!sent.ok && !isRetryable(sent.problem)) {
       console.warn('The backend refused an outbox item for good:', what);
     }

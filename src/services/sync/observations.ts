@@ -167,10 +167,24 @@ function mapped(row: ObservationRow): Observation {
   return observation;
 }
 
+// A sync that changed no row keeps the rows' record (with a new cursor): the list picked from it
+// last is given again while every row is the one it was picked from (a running sync replaces
+// rows in the record it copied), so that the screens showing it do not redraw every pin.
+interface Picked {
+  filter: ObservationFilter | null | undefined;
+  restricted: boolean;
+  rows: ObservationRow[];
+  list: Observation[];
+}
+const PICKED = new WeakMap<object, Picked>();
+
+const sameRows = (picked: Picked, rows: ObservationRow[]) =>
+  picked.rows.length === rows.length && picked.rows.every((row, at) => row === rows[at]);
+
 /**
  * The observations a device holds that match `filter` (as the listing's conditions would),
  * newest first; restricted ones only when they were synced for a leader and `includeRestricted`
- * still says so.
+ * still says so. The same rows and filter give the same array.
  */
 export function observationsOf(
   state: ObservationSync,
@@ -178,9 +192,23 @@ export function observationsOf(
   includeRestricted = state.includeRestricted,
 ): Observation[] {
   const restricted = includeRestricted && state.includeRestricted;
-  return Object.values(state.observations.rows)
-    .filter((row) => restricted || isOpen(row))
-    .map(mapped)
-    .filter((observation) => inFilter(observation, filter))
-    .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  const rows: ObservationRow[] = Object.values(state.observations.rows);
+  const picked = PICKED.get(state.observations.rows);
+  if (
+    picked &&
+    picked.filter === filter &&
+    picked.restricted === restricted &&
+    sameRows(picked, rows)
+  )
+    return picked.list;
+  const shown: { observation: Observation; at: number }[] = [];
+  for (const row of rows) {
+    if (!restricted && !isOpen(row)) continue;
+    const observation = mapped(row);
+    if (inFilter(observation, filter))
+      shown.push({ observation, at: observation.createdAt.getTime() });
+  }
+  const list = shown.sort((a, b) => b.at - a.at).map(({ observation }) => observation);
+  PICKED.set(state.observations.rows, { filter, restricted, rows, list });
+  return list;
 }

@@ -82,15 +82,21 @@ afterAll(async () => {
 describe('syncObservations', () => {
   it('gives a device synced once exactly the rows others added, changed and deleted since', async () => {
     const pages: number[] = [];
+    const shown: number[] = [];
     const first = await sync.syncObservations(null, false, {
       pageSize: 4,
-      onPage: (state) => pages.push(Object.keys(state.observations.rows).length),
+      onPage: (state) => {
+        pages.push(Object.keys(state.observations.rows).length);
+        shown.push(sync.observationsOf(state).length);
+      },
     });
     expect(first.ok).toBe(true);
     expect(heldIds(first.state)).toEqual(await serverIds(false));
     // Each page shows as it arrives, and no page is larger than asked.
     expect(pages.length).toBeGreaterThan(2);
     pages.forEach((held, i) => expect(held - (pages[i - 1] ?? 0)).toBeLessThanOrEqual(4));
+    // The pages share one record of rows that the sync goes on filling: each shows all it holds.
+    expect(shown).toEqual(pages);
 
     const open = sync.observationsOf(first.state);
     const [changed, deleted, withPhoto] = open.map((o) => o.id);
@@ -121,6 +127,8 @@ describe('syncObservations', () => {
 
     const third = await sync.syncObservations(second.state, false);
     expect(third.changes).toEqual({ upserted: [], removed: [] });
+    // Nothing changed: the screens get the list they already show, and redraw nothing.
+    expect(sync.observationsOf(third.state)).toBe(held);
   });
 
   it('never gives a general device a restricted row, and takes back one that becomes restricted', async () => {
