@@ -372,6 +372,9 @@ async function main(): Promise<void> {
     BACKEND_PORT: '0',
     BACKEND_DATA_DIR: dataDir,
     BACKEND_SEED: '1',
+    // The bare page's one answer of every row is larger than the backend answers by default;
+    // the app's pages are far below either budget.
+    BACKEND_MAX_ANSWER_BYTES: String(256 * 1024 * 1024),
   });
   const server = await startServer(settings);
   const outputDir = await mkdtemp(join(tmpdir(), 'quorin-web-'));
@@ -386,7 +389,8 @@ async function main(): Promise<void> {
     const answer = await fetch(`${server.url}/rest/v1/observations?select=${LISTING}`, {
       headers: { apikey: settings.secretKey, authorization: `Bearer ${settings.secretKey}` },
     });
-    if (!answer.ok) throw new Error(`the listing answered ${answer.status}`);
+    // A 206 would be the rows that fit in the answer budget, not all of them.
+    if (answer.status !== 200) throw new Error(`the listing answered ${answer.status}`);
     bare = await serveBarePage(await answer.text());
     await buildWeb(outputDir, {
       EXPO_PUBLIC_BACKEND_URL: server.url,
