@@ -19,6 +19,7 @@ import { QueryCacheProvider } from '@/state/queryCache';
 import { colors } from '@/theme';
 import { formatDateTime } from '@/utils/format';
 
+import { makeObservation, restartObservations } from '../../test/observations';
 import { forgetRememberedLists } from '../../test/rememberedLists';
 
 import { MapScreen } from './MapScreen';
@@ -49,30 +50,6 @@ function holding(listed: Observation[]) {
 }
 const readObservation = jest.mocked(fetchObservationById);
 const auth = jest.mocked(useAuth);
-
-let sequence = 0;
-function makeObservation(overrides: Partial<Observation> = {}): Observation {
-  sequence += 1;
-  return {
-    id: `obs-${sequence}`,
-    type: 'wildlife',
-    speciesId: null,
-    species: null,
-    latitude: -2.5 + sequence / 100,
-    longitude: -77.5 - sequence / 100,
-    accuracy: null,
-    createdAt: new Date(Date.UTC(2026, 2, 14, 15, 30)),
-    userId: 'user-1',
-    notes: null,
-    isRestricted: false,
-    photos: [],
-    videos: [],
-    photoUrls: [],
-    videoUrls: [],
-    voiceUrls: [],
-    ...overrides,
-  };
-}
 
 // The identity is an input of the screen: a small store stands in for the provider's context,
 // so that switching leader mode re-renders the screen as the provider would.
@@ -146,7 +123,7 @@ async function pressPin(id: string) {
 }
 
 beforeEach(() => {
-  sequence = 0;
+  restartObservations();
   signedInAs(false);
   sync.mockReset();
   holding([]);

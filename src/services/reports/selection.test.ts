@@ -1,3 +1,4 @@
+import { makeObservation as makeSighting } from '../../../test/observations';
 import type { MediaItem } from '../media/media';
 import type { Observation } from '../observations/observations';
 import type { Track } from '../tracks/tracks';
@@ -12,27 +13,15 @@ import {
 } from './selection';
 
 let sequence = 0;
+
 function makeObservation(overrides: Partial<Observation> = {}): Observation {
-  sequence += 1;
-  return {
-    id: `obs-${sequence}`,
-    type: 'wildlife',
-    speciesId: null,
-    species: null,
+  return makeSighting({
     latitude: -2.5,
     longitude: -77.5,
     accuracy: 8,
     createdAt: new Date(2026, 11, 10, 9),
-    userId: 'user-1',
-    notes: null,
-    isRestricted: false,
-    photos: [],
-    videos: [],
-    photoUrls: [],
-    videoUrls: [],
-    voiceUrls: [],
     ...overrides,
-  };
+  });
 }
 
 function makeMedia(observationId: string, type: MediaItem['type'], at: Date): MediaItem {
