@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { preloadWidgets } from '@/components/lazyWidgets';
 import { keepAppForOffline } from '@/services/device/offlineApp';
 import { t } from '@/i18n';
+import { useRememberedLists } from '@/state/queryCache';
 import { colors, spacing, typography } from '@/theme';
 
 import { defer } from '@/components/deferred';
@@ -16,10 +17,19 @@ function ScreenPlaceholder(_props: object, offline: boolean) {
   );
 }
 
-const options = { fallback: ScreenPlaceholder };
+/** The placeholder of a screen that shows a remembered list, which is read meanwhile. */
+function ListsPlaceholder({ offline }: { offline: boolean }) {
+  useRememberedLists();
+  return ScreenPlaceholder({}, offline);
+}
 
-const map = defer(() => import('@/screens/MapScreen').then((m) => m.MapScreen), options);
-const gallery = defer(() => import('./chunks/media').then((m) => m.GalleryScreen), options);
+const options = { fallback: ScreenPlaceholder };
+const listOptions = {
+  fallback: (_props: object, offline: boolean) => <ListsPlaceholder offline={offline} />,
+};
+
+const map = defer(() => import('@/screens/MapScreen').then((m) => m.MapScreen), listOptions);
+const gallery = defer(() => import('./chunks/media').then((m) => m.GalleryScreen), listOptions);
 const mediaDetail = defer(() => import('./chunks/media').then((m) => m.MediaDetailScreen), options);
 const patternLock = defer(
   () => import('./chunks/unlock').then((m) => m.PatternLockScreen),

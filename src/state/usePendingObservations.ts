@@ -100,8 +100,15 @@ export function usePendingObservations(
       current = false;
     };
   }, [items, userId]);
+  // The few traces are looked for among the tens of thousands of sightings shown, not the other
+  // way round.
   const sent = useMemo(() => {
-    const elsewhere = new Set([...shown, ...pending].map((observation) => observation.id));
+    if (kept.length === 0) return [];
+    const traced = new Set(kept.map((sighting) => sighting.id));
+    const elsewhere = new Set<string>();
+    for (const list of [shown, pending]) {
+      for (const { id } of list) if (traced.has(id)) elsewhere.add(id);
+    }
     return kept.filter((sighting) => !elsewhere.has(sighting.id)).map(traceOf);
   }, [kept, shown, pending]);
   const [selectedId, setSelectedId] = useState<string | null>(null);

@@ -126,48 +126,112 @@ function toSpecies(row: SpeciesRow, id = row.id ?? ''): Species {
 
 const NONE_SIGNED: ReadonlyMap<string, string> = new Map();
 
+/** What an observation read from a row forms only when first asked. */
+interface Formed {
+  species?: Species | null;
+  photos?: string[];
+  videos?: string[];
+  photoUrls?: string[];
+  videoUrls?: string[];
+  voiceUrls?: string[];
+}
+
+// Kept beside the observations rather than in them, so that an observation holds the same
+// fields whichever of them were read.
+const FORMED = new WeakMap<RowObservation, Formed>();
+const SIGNED = new WeakMap<RowObservation, ReadonlyMap<string, string>>();
+
+const pathsOf = (media: MediaRow[] | null): string[] =>
+  media ? media.map((file) => file.storage_path) : [];
+
 /**
- * Maps a row; a media path with a signed URL in `signed` gets that URL, others the public one.
- * The addresses are formed when first read, once: a synced list maps tens of thousands of rows
- * at start, and only the one opened shows its media.
+ * An observation read from a row. A synced list maps tens of thousands of rows at start, and the
+ * map draws their place, type and time: those are read at once, and the rest (the species, the
+ * media and their addresses) when first asked, once, through the prototype, so that a row maps to
+ * one small object with no functions of its own.
  */
+class RowObservation implements Observation {
+  readonly id: string;
+  readonly type: string;
+  readonly speciesId: string | null;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly createdAt: Date;
+  readonly isRestricted: boolean;
+  private readonly row: ObservationRow;
+
+  constructor(row: ObservationRow, signed: ReadonlyMap<string, string>) {
+    this.id = row.id;
+    this.type = row.type;
+    this.speciesId = row.species_id;
+    this.latitude = Number(row.latitude);
+    this.longitude = Number(row.longitude);
+    this.createdAt = new Date(row.created_at);
+    this.isRestricted = row.is_restricted === true;
+    this.row = row;
+    if (signed.size > 0) SIGNED.set(this, signed);
+  }
+
+  get accuracy(): number | null {
+    const accuracy = this.row.location_accuracy;
+    return accuracy === null || accuracy === undefined ? null : Number(accuracy);
+  }
+
+  get userId(): string {
+    return this.row.user_id;
+  }
+
+  get notes(): string | null {
+    return this.row.notes;
+  }
+
+  get species(): Species | null {
+    const { species } = this.row;
+    return this.formed('species', () =>
+      species ? toSpecies(species, this.row.species_id ?? species.id) : null,
+    );
+  }
+
+  get photos(): string[] {
+    return this.formed('photos', () => pathsOf(this.row.photos));
+  }
+
+  get videos(): string[] {
+    return this.formed('videos', () => pathsOf(this.row.videos));
+  }
+
+  get photoUrls(): string[] {
+    return this.formed('photoUrls', () => this.photos.map((path) => this.urlOf(path)));
+  }
+
+  get videoUrls(): string[] {
+    return this.formed('videoUrls', () => this.videos.map((path) => this.urlOf(path)));
+  }
+
+  get voiceUrls(): string[] {
+    return this.formed('voiceUrls', () =>
+      pathsOf(this.row.voice_recordings).map((path) => this.urlOf(path)),
+    );
+  }
+
+  private urlOf(path: string): string {
+    return SIGNED.get(this)?.get(path) ?? publicUrl(path);
+  }
+
+  private formed<K extends keyof Formed>(key: K, form: () => Required<Formed>[K]) {
+    let formed = FORMED.get(this);
+    if (!formed) FORMED.set(this, (formed = {}));
+    if (!(key in formed)) formed[key] = form();
+    return formed[key] as Required<Formed>[K];
+  }
+}
+
+/** Maps a row; a media path with a signed URL in `signed` gets that URL, others the public one. */
 export function toObservation(
   row: ObservationRow,
   signed: ReadonlyMap<string, string> = NONE_SIGNED,
 ): Observation {
-  const photos = (row.photos ?? []).map((media) => media.storage_path);
-  const videos = (row.videos ?? []).map((media) => media.storage_path);
-  const urlOf = (path: string) => signed.get(path) ?? publicUrl(path);
-  let photoUrls: string[] | undefined;
-  let videoUrls: string[] | undefined;
-  let voiceUrls: string[] | undefined;
-  return {
-    id: row.id,
-    type: row.type,
-    speciesId: row.species_id,
-    species: row.species ? toSpecies(row.species, row.species_id ?? row.species.id) : null,
-    latitude: Number(row.latitude),
-    longitude: Number(row.longitude),
-    accuracy:
-      row.location_accuracy === null || row.location_accuracy === undefined
-        ? null
-        : Number(row.location_accuracy),
-    createdAt: new Date(row.created_at),
-    userId: row.user_id,
-    notes: row.notes,
-    isRestricted: row.is_restricted === true,
-    photos,
-    videos,
-    get photoUrls() {
-      return (photoUrls ??= photos.map(urlOf));
-    },
-    get videoUrls() {
-      return (videoUrls ??= videos.map(urlOf));
-    },
-    get voiceUrls() {
-      return (voiceUrls ??= (row.voice_recordings ?? []).map((media) => urlOf(media.storage_path)));
-    },
-  };
+  return new RowObservation(row, signed);
 }
 
 /** Maps rows; the media of restricted ones, which no public URL serves, get signed URLs. */

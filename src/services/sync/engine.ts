@@ -284,13 +284,15 @@ export class Changes {
   }
 }
 
-/** Puts the rows of `page` into `table`, each only when it is newer than the one held. */
+/**
+ * Puts the rows of `page` into `table`, each only when it is newer than the one held. A page that
+ * changes nothing leaves the table's record as it was, so that what was picked from it still holds.
+ */
 function keepNewer<T extends Stamped>(table: SyncedTable<T>, page: T[], changes: Changes): void {
-  const rows = changes.rowsOf(table);
   for (const row of page) {
-    const held = rows[row.id];
+    const held = table.rows[row.id];
     if (!held || isNewer(row.updated_at, held.updated_at)) {
-      rows[row.id] = row;
+      changes.rowsOf(table)[row.id] = row;
       changes.upsert(row.id);
     }
   }

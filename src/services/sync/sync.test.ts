@@ -5,6 +5,27 @@ import { testDatabaseEnv } from '../../../test/postgres';
 import { startUnreliableProxy } from '../../../test/unreliableProxy';
 import { signInDevice, LEADER_PATTERN } from '../../../test/session';
 import { serviceClient } from '../../../backend/testClient';
+import type { Observation } from '../observations/observations';
+
+/** Every field of an observation that a screen reads. */
+const SHOWN: (keyof Observation)[] = [
+  'id',
+  'type',
+  'speciesId',
+  'species',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'createdAt',
+  'userId',
+  'notes',
+  'isRestricted',
+  'photos',
+  'videos',
+  'photoUrls',
+  'videoUrls',
+  'voiceUrls',
+];
 
 type Sync = typeof import('./engine') & typeof import('./observations') & typeof import('./media');
 type Observations = typeof import('../observations/observations');
@@ -123,7 +144,11 @@ describe('syncObservations', () => {
     // The same observations as a full read gives, species and media included, in the same order:
     // the sync's leaner read leaves out nothing that the app shows.
     const listing = await observations.fetchObservations();
-    expect(listing.ok && listing.data).toEqual(held);
+    const drawn = (list: Observation[]) =>
+      list.map((observation) =>
+        Object.fromEntries(SHOWN.map((field) => [field, observation[field]])),
+      );
+    expect(listing.ok && drawn(listing.data)).toEqual(drawn(held));
 
     const third = await sync.syncObservations(second.state, false);
     expect(third.changes).toEqual({ upserted: [], removed: [] });
