@@ -282,6 +282,12 @@ describe('the sync order', () => {
       },
       deletions: { at: newest.updated_at, id: newest.id },
     };
+    const shown = sync.observationsOf(kept);
+    // The look-back reads the newest rows again; rows that did not change leave the list as it is.
+    const again = await sync.syncObservations(kept, false);
+    expect(again.changes.upserted).toEqual([]);
+    expect(sync.observationsOf(again.state)).toBe(shown);
+
     const added = await insertObservation({ notes: 'tras la actualización' });
 
     const moved = await sync.syncObservations(kept, false);
