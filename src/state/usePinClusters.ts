@@ -10,13 +10,20 @@ export const REGROUP_INTERVAL_MS = 1_000;
 
 /**
  * The map's pins indexed for grouping, so that a zoom or a pan costs a query of the index, never
- * a grouping of every pin. The pins first given are indexed at once; a change is indexed after
- * the frame that brought it has been drawn, at most once per `REGROUP_INTERVAL_MS`, and until
- * then the map goes on querying the index it has.
+ * a grouping of every pin. The pins first given are indexed at once, and so are the first pins
+ * that come to a map that had none (the remembered list read back as the map opens); a change
+ * is indexed after the frame that brought it has been drawn, at most once per
+ * `REGROUP_INTERVAL_MS`, and until then the map goes on querying the index it has.
  */
 export function usePinClusters<T extends Positioned>(pins: readonly T[]): PinClusters<T> {
   const [indexed, setIndexed] = useState(() => ({ pins, clusters: clusterPins(pins) }));
   const lastGrouped = useRef(0);
+
+  let shown = indexed;
+  if (indexed.pins !== pins && indexed.pins.length === 0 && pins.length > 0) {
+    shown = { pins, clusters: clusterPins(pins) };
+    setIndexed(shown);
+  }
 
   useEffect(() => {
     if (indexed.pins === pins) return;
@@ -28,5 +35,5 @@ export function usePinClusters<T extends Positioned>(pins: readonly T[]): PinClu
     return () => clearTimeout(timer);
   }, [pins, indexed.pins]);
 
-  return indexed.clusters;
+  return shown.clusters;
 }

@@ -69,6 +69,27 @@ interface Table {
   placed: Map<string, { bucket: number; value: unknown }>;
   buckets: Map<number, Bucket>;
   nextBucket: number;
+  /**
+   * The entries of each bucket as read back, oldest first, while their keys are not placed yet:
+   * a list read back is shown at once, and indexed when it is first saved over.
+   */
+  unplaced?: Map<number, Fields>;
+}
+
+/** `table`, with the keys of the buckets read back placed. */
+function placed(table: Table): Table {
+  const read = table.unplaced;
+  if (!read) return table;
+  table.unplaced = undefined;
+  for (const [number, entries] of read) {
+    const bucket = table.buckets.get(number) as Bucket;
+    for (const key of Object.keys(entries)) {
+      bucket.stored.add(key);
+      table.placed.set(key, { bucket: number, value: entries[key] });
+    }
+  }
+  for (const [key, where] of table.placed) table.buckets.get(where.bucket)?.keys.add(key);
+  return table;
 }
 
 /** A bucket written again: what it holds now, and its entries as they were written. */
@@ -222,7 +243,12 @@ export class ListStore<S> {
     const tables = new Map<string, Table>();
     let state: unknown = manifest.head;
     for (const name of tableNames) {
-      const table: Table = { placed: new Map(), buckets: new Map(), nextBucket: 0 };
+      const table: Table = {
+        placed: new Map(),
+        buckets: new Map(),
+        nextBucket: 0,
+        unplaced: new Map(),
+      };
       const map: Fields = {};
       // Oldest first, so that a newer bucket's entry replaces an older one's.
       const buckets = [...(manifest.tables[name] as BucketRef[])].map((ref) => ({
@@ -234,19 +260,17 @@ export class ListStore<S> {
         const [number, bucketFile, count] = ref;
         const entries: unknown = bucketText ? JSON.parse(bucketText) : null;
         if (!isRecord(entries) || table.buckets.has(number)) return null;
-        const keys = Object.keys(entries);
-        if (keys.length !== count) return null;
-        for (const key of keys) table.placed.set(key, { bucket: number, value: entries[key] });
+        if (Object.keys(entries).length !== count) return null;
         Object.assign(map, entries);
+        table.unplaced?.set(number, entries);
         table.buckets.set(number, {
           file: bucketFile,
           keys: new Set(),
-          stored: new Set(keys),
+          stored: new Set(),
           bytes: (bucketText as string).length,
         });
         table.nextBucket = Math.max(table.nextBucket, number + 1);
       }
-      for (const [key, placed] of table.placed) table.buckets.get(placed.bucket)?.keys.add(key);
       tables.set(name, table);
       state = withMapAt(state, layout[name] as readonly string[], map);
     }
@@ -375,11 +399,8 @@ export class ListStore<S> {
       head = withMapAt(head, path, undefined);
       const map = mapAt(state, path);
       if (!map) continue;
-      const table = this.saved?.tables.get(name) ?? {
-        placed: new Map(),
-        buckets: new Map(),
-        nextBucket: 0,
-      };
+      const kept = this.saved?.tables.get(name);
+      const table = kept ? placed(kept) : { placed: new Map(), buckets: new Map(), nextBucket: 0 };
       const changed = new Map<number, Changed | null>();
       const { written, shrunk } = this.changesOf(table, map, keys);
       for (const [number, keys] of written) {

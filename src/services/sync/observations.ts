@@ -201,14 +201,13 @@ export function observationsOf(
     sameRows(picked, rows)
   )
     return picked.list;
-  const shown: { observation: Observation; at: number }[] = [];
+  const list: Observation[] = [];
   for (const row of rows) {
     if (!restricted && !isOpen(row)) continue;
     const observation = mapped(row);
-    if (inFilter(observation, filter))
-      shown.push({ observation, at: observation.createdAt.getTime() });
+    if (inFilter(observation, filter)) list.push(observation);
   }
-  const list = shown.sort((a, b) => b.at - a.at).map(({ observation }) => observation);
+  list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
   PICKED.set(state.observations.rows, { filter, restricted, rows, list });
   return list;
 }
