@@ -408,7 +408,12 @@ async function main(): Promise<void> {
         if (which === 'app') app.push(await runApp(browser, site.url, server.url));
         else anchor.push(await runBare(browser, bare.url));
       }
-      console.log(`round ${round + 1} of ${ROUNDS} done`);
+      const [ownRun, bareRun] = [app[app.length - 1], anchor[anchor.length - 1]] as [Run, Run];
+      console.log(
+        `round ${round + 1} of ${ROUNDS}: first sync ${seconds(ownRun.syncMs)} / ${seconds(bareRun.syncMs)}, ` +
+          `longest frame ${Math.max(...ownRun.frames).toFixed(0)} / ${Math.max(...bareRun.frames).toFixed(0)} ms, ` +
+          `reload ${seconds(ownRun.reloadMs)} / ${seconds(bareRun.reloadMs)} (app / bare page)`,
+      );
     }
     const summary = (runs: Run[]) => {
       const all = runs.flatMap((run) => run.frames);
