@@ -18,6 +18,7 @@ import {
 import { TrackBar } from '@/components/TrackBar';
 import { t } from '@/i18n';
 import { useAuth } from '@/state/AuthProvider';
+import { useReadRememberedListsAhead } from '@/state/queryCache';
 import { useTrackRecording } from '@/state/useTrackRecording';
 import { ChatScreen } from '@/screens/ChatScreen';
 import { colors } from '@/theme';
@@ -72,6 +73,8 @@ function TabBarWithTrack(props: MaterialTopTabBarProps) {
  */
 export function MainTabNavigator() {
   const insets = useSafeAreaInsets();
+  // The map's and the gallery's lists are read while their screen is drawn.
+  const readListsAhead = useReadRememberedListsAhead();
   const screenOptions = useMemo<MaterialTopTabNavigationOptions>(
     () => ({
       swipeEnabled: true,
@@ -110,6 +113,7 @@ export function MainTabNavigator() {
         name="Map"
         component={MapScreen}
         options={tabOptions(MapIcon, t('mapObservations'), 'tab-map')}
+        listeners={{ tabPress: readListsAhead }}
       />
       <Tab.Screen
         name="Chat"
@@ -120,6 +124,7 @@ export function MainTabNavigator() {
         name="Gallery"
         component={GalleryScreen}
         options={tabOptions(GalleryIcon, t('galleryTitle'), 'tab-gallery')}
+        listeners={{ tabPress: readListsAhead }}
       />
     </Tab.Navigator>
   );

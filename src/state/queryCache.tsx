@@ -72,6 +72,14 @@ export function useRememberedLists(): void {
   useEffect(need, [need]);
 }
 
+/**
+ * How to have the remembered lists read back at once, ahead of the screen that shows them (the
+ * press of its tab): the read then runs while the screen is drawn.
+ */
+export function useReadRememberedListsAhead(): () => void {
+  return useContext(NeedListsContext);
+}
+
 export interface SyncedList<T, F, S> {
   /** What the device holds that matches the filter. */
   items: T[];
@@ -339,7 +347,12 @@ export function QueryCacheProvider({ children }: { children: ReactNode }) {
   const [cache] = useState(createQueryCache);
   const [needed, setNeeded] = useState(false);
   const [restoring, setRestoring] = useState(true);
-  const need = useCallback(() => setNeeded(true), []);
+  // The read starts in the call itself, not an effect later: a press that asks ahead gains the
+  // time its screen takes to draw.
+  const need = useCallback(() => {
+    void cache.restore();
+    setNeeded(true);
+  }, [cache]);
   useEffect(() => {
     if (!needed) return;
     let mounted = true;
