@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { captureConsole, type ConsoleCapture } from '../../test/captureConsole';
 import { adminClient, signInDevice, signInLeader } from '../../test/session';
+import { makeObservation } from '../../test/observations';
 import { t } from '@/i18n';
 import { supabase } from '@/services/backend';
 import { sendObservationRow } from '@/services/observations/records';
@@ -36,21 +37,7 @@ async function storedObservation(userId: string): Promise<Observation> {
       userId,
     ),
   ).toEqual({ ok: true, data: null });
-  return {
-    id,
-    ...fields,
-    speciesId: null,
-    species: null,
-    accuracy: 9,
-    createdAt: observedAt,
-    userId,
-    isRestricted: false,
-    photos: [],
-    videos: [],
-    photoUrls: [],
-    videoUrls: [],
-    voiceUrls: [],
-  };
+  return makeObservation({ id, ...fields, accuracy: 9, createdAt: observedAt, userId });
 }
 
 async function row(id: string) {
