@@ -1,5 +1,6 @@
 /** What the benchmarks that compare the embedded database with a PostgreSQL server share. */
 import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
 import { openDatabase } from '../backend/db';
@@ -23,6 +24,32 @@ export async function seededBackend(
     await db.close();
   }
   return startBackend({ dataDir, env });
+}
+
+/** A device signed up with the backend, with its own `users` row. */
+export interface BenchDevice {
+  headers: Record<string, string>;
+  userId: string;
+}
+
+/** Signs a new device up with `backend` and gives it its `users` row, as the app does. */
+export async function signedUpDevice(backend: RunningBackend): Promise<BenchDevice> {
+  const base = { apikey: backend.key, 'content-type': 'application/json' };
+  const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: base,
+    body: '{}',
+  });
+  const { access_token: token } = (await signUp.json()) as { access_token: string };
+  const headers = { ...base, authorization: `Bearer ${token}` };
+  const userId = randomUUID();
+  const row = await fetch(`${backend.url}/rest/v1/users`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ id: userId, device_id: userId }),
+  });
+  if (!row.ok) throw new Error(`users: ${row.status} ${await row.text()}`);
+  return { headers, userId };
 }
 
 /**

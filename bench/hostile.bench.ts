@@ -19,7 +19,7 @@ import { join } from 'node:path';
 
 import type { RunningBackend } from '../test/backendProcess';
 import { testDatabaseEnv } from '../test/postgres';
-import { seededBackend, withPostgres } from './databases';
+import { seededBackend, signedUpDevice, withPostgres, type BenchDevice } from './databases';
 import { median, percentile } from './measure';
 
 const OBSERVATIONS = 5_000;
@@ -33,30 +33,6 @@ const TARGET_P99_MS: Record<string, number> = {
 };
 /** Notes as long as the schema takes, of the letter that the patterns below match again and again. */
 const NOTES = 'x'.repeat(3990);
-
-interface Device {
-  headers: Record<string, string>;
-  userId: string;
-}
-
-async function device(backend: RunningBackend): Promise<Device> {
-  const base = { apikey: backend.key, 'content-type': 'application/json' };
-  const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: base,
-    body: '{}',
-  });
-  const { access_token: token } = (await signUp.json()) as { access_token: string };
-  const headers = { ...base, authorization: `Bearer ${token}` };
-  const userId = randomUUID();
-  const row = await fetch(`${backend.url}/rest/v1/users`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ id: userId, device_id: userId }),
-  });
-  if (!row.ok) throw new Error(`users: ${row.status} ${await row.text()}`);
-  return { headers, userId };
-}
 
 /** Sends `send` again and again until `ends`, counting the answers by status. */
 async function loop(ends: number, send: () => Promise<Response>, statuses: Map<number, number>) {
@@ -72,7 +48,7 @@ async function loop(ends: number, send: () => Promise<Response>, statuses: Map<n
 }
 
 /** Files to sign: a device's photos on open and on restricted sightings. */
-async function storeFiles(backend: RunningBackend, owner: Device): Promise<string[]> {
+async function storeFiles(backend: RunningBackend, owner: BenchDevice): Promise<string[]> {
   const paths: string[] = [];
   for (let i = 0; i < 40; i += 1) {
     const path = `photos/bench-${randomUUID()}.jpg`;
@@ -93,9 +69,9 @@ interface Run {
 }
 
 async function attack(backend: RunningBackend): Promise<Run> {
-  const attacker = await device(backend);
-  const bystander = await device(backend);
-  const files = await storeFiles(backend, await device(backend));
+  const attacker = await signedUpDevice(backend);
+  const bystander = await signedUpDevice(backend);
+  const files = await storeFiles(backend, await signedUpDevice(backend));
   const signPaths = Array.from({ length: 1000 }, (_, i) =>
     i % 2 ? (files[i % files.length] as string) : `photos/${randomUUID()}.jpg`,
   );
@@ -195,7 +171,7 @@ function residentMiB(url: string): () => number {
  * resident memory before and at its peak, and the answers by status.
  */
 async function uploadFlood(backend: RunningBackend) {
-  const uploader = await device(backend);
+  const uploader = await signedUpDevice(backend);
   const rss = residentMiB(backend.url);
   const before = rss();
   let peak = before;

@@ -18,7 +18,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 
 import type { RunningBackend } from '../test/backendProcess';
 import { testDatabaseEnv } from '../test/postgres';
-import { seededBackend, withPostgres } from './databases';
+import { seededBackend, signedUpDevice, withPostgres } from './databases';
 import { median, percentile } from './measure';
 import { LISTING } from './seed';
 import { SYNC_PAGE_SIZE } from '../src/services/sync/paging';
@@ -37,27 +37,14 @@ interface Device {
 }
 
 async function device(backend: RunningBackend): Promise<Device> {
-  const base = { apikey: backend.key, 'content-type': 'application/json' };
-  const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: base,
-    body: JSON.stringify({ data: {} }),
-  });
-  const { access_token: token } = (await signUp.json()) as { access_token: string };
-  const headers = { ...base, authorization: `Bearer ${token}` };
-  const userId = randomUUID();
+  const { headers, userId } = await signedUpDevice(backend);
   const conversationId = randomUUID();
-  for (const [table, row] of [
-    ['users', { id: userId, role: 'general', device_id: userId }],
-    ['conversations', { id: conversationId, user_id: userId, title: 'carga' }],
-  ] as const) {
-    const response = await fetch(`${backend.url}/rest/v1/${table}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(row),
-    });
-    if (!response.ok) throw new Error(`${table}: ${response.status} ${await response.text()}`);
-  }
+  const response = await fetch(`${backend.url}/rest/v1/conversations`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ id: conversationId, user_id: userId, title: 'carga' }),
+  });
+  if (!response.ok) throw new Error(`conversations: ${response.status} ${await response.text()}`);
   return { headers, conversationId };
 }
 
