@@ -10,4 +10,6 @@ export { ReportsScreen } from '@/screens/ReportsScreen';
 export { WelcomeScreen } from '@/screens/WelcomeScreen';
 
 /** Everything is already on the phone: there is nothing to fetch ahead. */
-export function preloadForOffline(): void {}
+export function preloadForOffline(): () => void {
+  return () => undefined;
+}

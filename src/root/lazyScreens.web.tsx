@@ -46,21 +46,34 @@ export const WelcomeScreen = welcome.Component;
 export const ReportsScreen = reports.Component;
 
 /**
- * As soon as the first screen is up and the page is idle, loads ahead the code of what works
- * without a connection, so that it still opens when the network goes soon after the start: the
- * voice-note sheet, and the gallery with its queued notes and their detail, with the reports in
- * the same chunk. Then the app's files, the map's among them, are kept for a start without a
- * network (`keepAppForOffline`).
+ * How long after the first screen the code of screens not yet opened waits before it is fetched
+ * ahead: a screen opened at once (the map, read back from storage) then has a cheap phone's one
+ * busy thread to itself, instead of sharing it with code nobody asked for yet.
  */
-export function preloadForOffline(): void {
+const FETCH_AHEAD_AFTER_MS = 5000;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work);
+  else setTimeout(work, 0);
+}
+
+/**
+ * Makes what works without a connection open when the network goes soon after the start. At the
+ * first idle moment the app's files, every screen's code among them, are kept for a start without
+ * a network (`keepAppForOffline`, which also lets a screen's code load offline later in the
+ * session). A few seconds on, the code itself is loaded ahead, for a browser that cannot keep
+ * files: the voice-note sheet, and the gallery with its queued notes and their detail, with the
+ * reports in the same chunk. Gives back the cancel of what has not started.
+ */
+export function preloadForOffline(): () => void {
+  whenIdle(() => void keepAppForOffline());
   const fetchAhead = () => {
     // A fetch that fails now is tried again when the screen is first shown.
     for (const preload of [gallery.preload, mediaDetail.preload]) preload().catch(() => undefined);
     preloadWidgets();
-    void keepAppForOffline();
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead);
-  else setTimeout(fetchAhead, 0);
+  const timer = setTimeout(() => whenIdle(fetchAhead), FETCH_AHEAD_AFTER_MS);
+  return () => clearTimeout(timer);
 }
 
 const styles = StyleSheet.create({
