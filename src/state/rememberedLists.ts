@@ -51,8 +51,9 @@ const isResumeOrNone = (value: unknown) =>
 
 /** Whether every row of `rows` has its id, its stamps and what `isRow` asks of it. */
 function allRows(rows: Fields, isRow: (row: Fields) => boolean): boolean {
-  // A loop over the keys: tens of thousands of rows are checked at every start.
-  for (const id of Object.keys(rows)) {
+  // A loop over the keys, with no array of them: tens of thousands of rows are checked at every
+  // start.
+  for (const id in rows) {
     const row = rows[id];
     if (
       !isRecord(row) ||

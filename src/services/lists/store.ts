@@ -260,8 +260,13 @@ export class ListStore<S> {
         const [number, bucketFile, count] = ref;
         const entries: unknown = bucketText ? JSON.parse(bucketText) : null;
         if (!isRecord(entries) || table.buckets.has(number)) return null;
-        if (Object.keys(entries).length !== count) return null;
-        Object.assign(map, entries);
+        // One pass that copies and counts: a list read back holds tens of thousands of entries.
+        let held = 0;
+        for (const key in entries) {
+          map[key] = entries[key];
+          held += 1;
+        }
+        if (held !== count) return null;
         table.unplaced?.set(number, entries);
         table.buckets.set(number, {
           file: bucketFile,
