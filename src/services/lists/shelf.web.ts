@@ -10,25 +10,26 @@ import type { Shelf } from './shelf';
 
 export type { Shelf } from './shelf';
 
-const { transaction } = keyedStore('quorin-remembered-lists', 'texts');
+const { read, transaction } = keyedStore('quorin-remembered-lists', 'texts');
 
 export function openShelf(list: string): Shelf {
   const prefix = `${list}/`;
   const key = (name: string) => prefix + name;
   return {
     readAll: () =>
-      transaction('readonly', (store) => {
+      read((store) => {
         const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
         // Both come in the order of the keys.
         const keys = store.getAllKeys(range);
         const texts = store.getAll(range);
-        return () =>
+        const result = () =>
           new Map(
             (keys.result as string[]).flatMap((stored, at) => {
               const text: unknown = texts.result[at];
               return typeof text === 'string' ? [[stored.slice(prefix.length), text] as const] : [];
             }),
           );
+        return { last: texts, result };
       }),
     write: (entries) =>
       transaction('readwrite', (store) => {
