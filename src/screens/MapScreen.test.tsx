@@ -46,6 +46,7 @@ function holding(listed: Observation[]) {
     ok: true,
     state: { ...emptyObservationSync(includeRestricted), listed } as unknown as ObservationSync,
     changes: { upserted: [], removed: [] },
+    unreported: [],
   }));
 }
 const readObservation = jest.mocked(fetchObservationById);

@@ -28,6 +28,7 @@ const unchanged: Sync = async (held) => ({
   ok: true,
   state: held ?? observationSync([]),
   changes: { upserted: [], removed: [] },
+  unreported: [],
 });
 
 function start(sync: Sync = unchanged) {
@@ -135,7 +136,7 @@ describe('a disk that fills during a sync', () => {
       onPage(observationSync(range(0, 1_100)));
       const state = observationSync(range(0, 1_500));
       onPage(state);
-      return { ok: true, state, changes: { upserted: [], removed: [] } };
+      return { ok: true, state, changes: { upserted: [], removed: [] }, unreported: [] };
     });
     const log = captureConsole();
     await waitFor(() => expect(hook.result.current.items).toHaveLength(1_500));
@@ -163,6 +164,7 @@ describe('reading the lists back', () => {
       ok: true,
       state: observationSync(held),
       changes: { upserted: [], removed: [] },
+      unreported: held.map((row) => row.id),
     }));
     await waitFor(() => expect(rememberedText()).toContain(held[1_199]!.id));
     synced.hook.unmount();

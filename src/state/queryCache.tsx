@@ -136,8 +136,10 @@ export function useSyncedList<T, F, S>(
         client.setQueryData(key, state);
       };
       const result = await sync(last, keep);
+      // Kept by what changed since the last page too: a sync that found nothing new writes only
+      // where it stands, not a look at every row.
+      keep(result.state, result.unreported);
       if (result.ok) return result.state;
-      keep(result.state);
       throw result.problem;
     },
     enabled,

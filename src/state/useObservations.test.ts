@@ -58,6 +58,7 @@ function failedSync(held: ObservationSync | null, problem: Problem): SyncResult<
     ok: false,
     state: held ?? sync.emptyObservationSync(false),
     changes: { upserted: [], removed: [] },
+    unreported: [],
     problem,
   };
 }
@@ -170,7 +171,7 @@ describe('syncing', () => {
       before.map((observation) => observation.id).sort(),
     );
     await act(async () =>
-      answer({ ok: true, state: held!, changes: { upserted: [], removed: [] } }),
+      answer({ ok: true, state: held!, changes: { upserted: [], removed: [] }, unreported: [] }),
     );
     await settled(next);
   });
@@ -213,6 +214,7 @@ describe('syncing', () => {
         ok: true,
         state: sync.emptyObservationSync(false),
         changes: { upserted: [], removed: [] },
+        unreported: [],
       }),
     );
     await waitFor(() => expect(types(hook.result.current.observations)).toContain('boat'));

@@ -58,9 +58,14 @@ export interface SyncChanges {
  * A sync's end. A failed sync keeps every page it finished: `state` holds them, and the next sync
  * goes on from there.
  */
+/**
+ * How a sync ended: the state it reached, every row it changed, and the rows changed since the
+ * state of the last `onPage` call (since `previous` when there was none), which that state's
+ * keeper has not been told of.
+ */
 export type SyncResult<S> =
-  | { ok: true; state: S; changes: SyncChanges }
-  | { ok: false; state: S; changes: SyncChanges; problem: Problem };
+  | { ok: true; state: S; changes: SyncChanges; unreported: readonly string[] }
+  | { ok: false; state: S; changes: SyncChanges; unreported: readonly string[]; problem: Problem };
 
 export interface SyncOptions<S> {
   /**
@@ -263,6 +268,14 @@ export class Changes {
     this.sincePage.add(id);
   }
 
+  /**
+   * What is kept beside the row `id` changed (what its file was signed with), with no change of
+   * the row itself: it is reported with the next page.
+   */
+  touch(id: string): void {
+    this.sincePage.add(id);
+  }
+
   /** The rows changed since the last call. */
   takePage(): string[] {
     const page = [...this.sincePage];
@@ -412,13 +425,14 @@ export async function settle<S>(
 ): Promise<SyncResult<S>> {
   try {
     await run();
-    return { ok: true, state, changes: changes.list() };
+    return { ok: true, state, changes: changes.list(), unreported: changes.takePage() };
   } catch (error) {
     if (!(error instanceof SyncFailure)) throw error;
     return {
       ok: false,
       state,
       changes: changes.list(),
+      unreported: changes.takePage(),
       problem: error.problem,
     };
   }

@@ -82,7 +82,10 @@ async function signRestricted(
     const held = signed[row.id];
     return held === undefined || (held !== 'open' && now - held.at > RESIGN_AFTER_MS);
   });
-  for (const row of due) if (row.is_restricted !== true) signed[row.id] = 'open';
+  for (const row of due) {
+    changes.touch(row.id);
+    if (row.is_restricted !== true) signed[row.id] = 'open';
+  }
   const files = due.filter((row) => row.is_restricted === true);
   for (let start = 0; start < files.length; start += SIGN_BATCH) {
     const batch = files.slice(start, start + SIGN_BATCH);

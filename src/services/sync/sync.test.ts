@@ -483,9 +483,11 @@ describe('media of an observation that becomes restricted', () => {
       pattern: [...LEADER_PATTERN],
     });
     expect(unlocked).toBe(true);
-    const leader = await device.syncMedia(general.state, true);
+    const leader = await device.syncMedia(general.state, true, { onPage: () => undefined });
     expect(leader.state.tables.photos.rows[id]).toBeDefined();
     expect(leader.changes.removed).not.toContain(id);
+    // Signed after the last page, so that what keeps the list writes it with the sync's end.
+    expect(leader.unreported).toContain(id);
 
     // The backend no longer serves the file at its public URL; the leader's item has one it does.
     expect((await fetch(publicUrl)).status).toBe(404);
@@ -497,6 +499,7 @@ describe('media of an observation that becomes restricted', () => {
     // A later sync keeps the signed URL without asking again.
     const again = await device.syncMedia(leader.state, true);
     expect(device.mediaOf(again.state).find((item) => item.id === id)?.url).toBe(shown);
+    expect(again.unreported).toEqual([]);
 
     // Once the device is no longer a leader's, the photo and its signed URL are dropped, and the
     // sync does not read them back, though the session it asks with is still a leader's.
