@@ -216,6 +216,35 @@ describe('a save told which rows a page changed', () => {
     expect((await storeOf().restore())?.state).toEqual(last);
   });
 
+  it('keeps a list read back, then saved with no row changed and with one, whole', async () => {
+    const rows = range(0, 2 * ENTRIES_PER_BUCKET + 10);
+    await saved(storeOf(), observations(rows));
+    const store = storeOf();
+    const held = (await store.restore())!.state as ObservationSync;
+
+    // A sync that found nothing new moves only where it stands: no bucket is written.
+    const moved = { ...held, observations: { ...held.observations, cursor: null } };
+    store.save(moved, { since: held, keys: [] });
+    expect(await store.flushed()).toBe(true);
+    const generation = newest(texts().keys());
+    expect([...texts().keys()].filter((name) => name.endsWith(`.${generation}.json`))).toEqual([
+      `manifest.${generation}.json`,
+    ]);
+    expect((await storeOf().restore())?.state).toEqual(moved);
+
+    const extra = range(9_000, 1)[0]!;
+    const next = {
+      ...moved,
+      observations: {
+        ...moved.observations,
+        rows: { ...moved.observations.rows, [extra.id]: extra } as never,
+      },
+    };
+    store.save(next, { since: moved, keys: [extra.id] });
+    expect(await store.flushed()).toBe(true);
+    expect((await storeOf().restore())?.state).toEqual(next);
+  });
+
   it('looks at every row when the list the page is told against never reached the shelf', async () => {
     const store = storeOf();
     await saved(store, observations(range(0, 10)));

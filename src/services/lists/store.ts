@@ -60,8 +60,10 @@ interface Bucket {
   file: string;
   /** The keys whose entry in this bucket counts. */
   keys: Set<string>;
-  /** The keys its text holds, outdated ones included. */
+  /** The keys its text holds, outdated ones included (none yet while its keys are not placed). */
   stored: Set<string>;
+  /** How many entries its text holds. */
+  count: number;
   bytes: number;
 }
 
@@ -71,7 +73,7 @@ interface Table {
   nextBucket: number;
   /**
    * The entries of each bucket as read back, oldest first, while their keys are not placed yet:
-   * a list read back is shown at once, and indexed when it is first saved over.
+   * a list read back is shown at once, and indexed when it is first saved over with a change.
    */
   unplaced?: Map<number, Fields>;
 }
@@ -272,6 +274,7 @@ export class ListStore<S> {
           file: bucketFile,
           keys: new Set(),
           stored: new Set(),
+          count,
           bytes: (bucketText as string).length,
         });
         table.nextBucket = Math.max(table.nextBucket, number + 1);
@@ -400,14 +403,20 @@ export class ListStore<S> {
       shrunk: Map<number, Set<string>>;
     }[] = [];
     let head: unknown = state;
+    const only = keys === undefined ? undefined : [...new Set(keys)];
     for (const [name, path] of Object.entries(layout)) {
       head = withMapAt(head, path, undefined);
       const map = mapAt(state, path);
       if (!map) continue;
       const kept = this.saved?.tables.get(name);
-      const table = kept ? placed(kept) : { placed: new Map(), buckets: new Map(), nextBucket: 0 };
+      // A save that changes no entry (a sync that found nothing new) needs no keys placed.
+      const table = kept
+        ? only?.length === 0
+          ? kept
+          : placed(kept)
+        : { placed: new Map(), buckets: new Map(), nextBucket: 0 };
       const changed = new Map<number, Changed | null>();
-      const { written, shrunk } = this.changesOf(table, map, keys);
+      const { written, shrunk } = this.changesOf(table, map, only);
       for (const [number, keys] of written) {
         if (keys.size === 0) {
           changed.set(number, null);
@@ -419,7 +428,7 @@ export class ListStore<S> {
         const text = JSON.stringify(entries);
         buckets.push([file, text]);
         changed.set(number, {
-          bucket: { file, keys, stored: new Set(keys), bytes: text.length },
+          bucket: { file, keys, stored: new Set(keys), count: keys.size, bytes: text.length },
           entries,
         });
       }
@@ -430,7 +439,7 @@ export class ListStore<S> {
           const bucket = changed.has(number)
             ? changed.get(number)?.bucket
             : table.buckets.get(number);
-          return bucket ? [[number, bucket.file, bucket.stored.size]] : [];
+          return bucket ? [[number, bucket.file, bucket.count]] : [];
         });
       planned.push({ name, table, changed, shrunk });
     }
@@ -475,7 +484,7 @@ export class ListStore<S> {
    * none for a bucket left empty), and the buckets that only lose keys to newer buckets. With
    * `only`, the entries of those keys are the only ones that may have changed.
    */
-  private changesOf(table: Table, map: Fields, only?: Iterable<string>) {
+  private changesOf(table: Table, map: Fields, only?: readonly string[]) {
     const written = new Map<number, Set<string>>();
     const shrunk = new Map<number, Set<string>>();
     const live = (number: number) =>
@@ -499,7 +508,7 @@ export class ListStore<S> {
       moving.push(key);
     };
     if (only) {
-      for (const key of new Set(only)) {
+      for (const key of only) {
         if (map[key] !== undefined) look(key);
         else if (table.placed.has(key)) removed.push(key);
       }
@@ -519,13 +528,13 @@ export class ListStore<S> {
     // A bucket mostly outdated is written again with what still counts in it.
     for (const [number, keys] of shrunk) {
       const bucket = table.buckets.get(number);
-      if (!written.has(number) && bucket && keys.size * 2 < bucket.stored.size) {
+      if (!written.has(number) && bucket && keys.size * 2 < bucket.count) {
         written.set(number, keys);
       }
     }
     const full = (number: number) => {
       const bucket = table.buckets.get(number);
-      const size = written.has(number) ? live(number).size : (bucket?.stored.size ?? 0);
+      const size = written.has(number) ? live(number).size : (bucket?.count ?? 0);
       return number < 0 || size >= ENTRIES_PER_BUCKET || (bucket?.bytes ?? 0) >= BUCKET_FULL_BYTES;
     };
     let open = table.nextBucket - 1;
