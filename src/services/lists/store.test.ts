@@ -200,6 +200,25 @@ describe('clearing a list', () => {
 });
 
 describe('a save told which rows a page changed', () => {
+  /** Saves `since` with row number `n` added, told of that row alone; the next start has it. */
+  async function expectKeptWithOneMore(
+    store: ListStore<unknown>,
+    since: ObservationSync,
+    n: number,
+  ) {
+    const extra = range(n, 1)[0]!;
+    const next = {
+      ...since,
+      observations: {
+        ...since.observations,
+        rows: { ...since.observations.rows, [extra.id]: extra } as never,
+      },
+    };
+    store.save(next, { since, keys: [extra.id] });
+    expect(await store.flushed()).toBe(true);
+    expect((await storeOf().restore())?.state).toEqual(next);
+  }
+
   it('keeps every page of a sync landing in one row map, saves asked for meanwhile merged', async () => {
     const store = storeOf();
     let last = observations(range(0, 2 * ENTRIES_PER_BUCKET));
@@ -232,17 +251,7 @@ describe('a save told which rows a page changed', () => {
     ]);
     expect((await storeOf().restore())?.state).toEqual(moved);
 
-    const extra = range(9_000, 1)[0]!;
-    const next = {
-      ...moved,
-      observations: {
-        ...moved.observations,
-        rows: { ...moved.observations.rows, [extra.id]: extra } as never,
-      },
-    };
-    store.save(next, { since: moved, keys: [extra.id] });
-    expect(await store.flushed()).toBe(true);
-    expect((await storeOf().restore())?.state).toEqual(next);
+    await expectKeptWithOneMore(store, moved, 9_000);
   });
 
   it('looks at every row when the list the page is told against never reached the shelf', async () => {
@@ -255,17 +264,7 @@ describe('a save told which rows a page changed', () => {
     files.__failWrites(null);
     log.restore();
 
-    const extra = range(500, 1)[0]!;
-    const next = {
-      ...failed,
-      observations: {
-        ...failed.observations,
-        rows: { ...failed.observations.rows, [extra.id]: extra } as never,
-      },
-    };
-    store.save(next, { since: failed, keys: [extra.id] });
-    expect(await store.flushed()).toBe(true);
-    expect((await storeOf().restore())?.state).toEqual(next);
+    await expectKeptWithOneMore(store, failed, 500);
   });
 });
 
