@@ -201,21 +201,13 @@ export function observationsOf(
     sameRows(picked, rows)
   )
     return picked.list;
-  const picks: Observation[] = [];
-  const times = new Float64Array(rows.length);
+  const list: Observation[] = [];
   for (const row of rows) {
     if (!restricted && !isOpen(row)) continue;
     const observation = mapped(row);
-    if (!inFilter(observation, filter)) continue;
-    times[picks.length] = observation.createdAt.getTime();
-    picks.push(observation);
+    if (inFilter(observation, filter)) list.push(observation);
   }
-  // Sorted by their places in `picks`, over the times read once: tens of thousands of
-  // observations are sorted at every start. Equal times keep the order they were picked in.
-  const order = new Uint32Array(picks.length);
-  for (let at = 0; at < order.length; at += 1) order[at] = at;
-  order.sort((a, b) => times[b]! - times[a]! || a - b);
-  const list: Observation[] = Array.from(order, (at) => picks[at]!);
+  list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
   PICKED.set(state.observations.rows, { filter, restricted, rows, list });
   return list;
 }
