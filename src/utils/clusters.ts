@@ -43,24 +43,40 @@ export interface PinClusters<T extends Positioned> {
 
 const PREFIX = 'cluster-';
 
-/** Indexes `pins` for grouping. Building takes time in proportion to the number of pins. */
+type PinFeature = Supercluster.PointFeature<{ pin: Positioned }>;
+
+// A pin's point for the index, made once: a list held grows page by page and is indexed again
+// each time, and points made anew for every pin each time would be that much more to collect.
+const FEATURES = new WeakMap<Positioned, PinFeature>();
+
+function featureOf(pin: Positioned): PinFeature {
+  let feature = FEATURES.get(pin);
+  if (!feature) {
+    feature = {
+      type: 'Feature',
+      properties: { pin },
+      geometry: { type: 'Point', coordinates: [pin.longitude, pin.latitude] },
+    };
+    FEATURES.set(pin, feature);
+  }
+  return feature;
+}
+
+/**
+ * Indexes `pins` for grouping. Building takes time in proportion to the number of pins. A pin's
+ * place is read once: a pin that moves is a new object.
+ */
 export function clusterPins<T extends Positioned>(
   pins: readonly T[],
   distancePx = CLUSTER_DISTANCE_PX,
 ): PinClusters<T> {
-  const index = new Supercluster<{ index: number }>({
+  const index = new Supercluster<{ pin: Positioned }>({
     radius: distancePx,
     extent: TILE_PX,
     maxZoom: CLUSTER_MAX_ZOOM,
     minPoints: 2,
   });
-  index.load(
-    pins.map((pin, at) => ({
-      type: 'Feature' as const,
-      properties: { index: at },
-      geometry: { type: 'Point' as const, coordinates: [pin.longitude, pin.latitude] },
-    })),
-  );
+  index.load(pins.map(featureOf));
   const numberOf = (clusterId: string) =>
     clusterId.startsWith(PREFIX) ? Number(clusterId.slice(PREFIX.length)) : Number.NaN;
 
@@ -71,7 +87,7 @@ export function clusterPins<T extends Positioned>(
       return features.map((feature) => {
         const [longitude, latitude] = feature.geometry.coordinates as [number, number];
         const properties = feature.properties as
-          Supercluster.ClusterProperties | { index: number; cluster?: undefined };
+          Supercluster.ClusterProperties | { pin: T; cluster?: undefined };
         if (properties.cluster) {
           return {
             kind: 'cluster',
@@ -81,7 +97,7 @@ export function clusterPins<T extends Positioned>(
             count: properties.point_count,
           };
         }
-        return { kind: 'pin', pin: pins[properties.index]! };
+        return { kind: 'pin', pin: properties.pin };
       });
     },
     membersBounds(clusterId) {
