@@ -67,6 +67,24 @@ const TILE_SIZE = 80;
 const MAP_CREDIT_ROOM = 36;
 const DOT_SIZE = 12;
 
+// An observation's pin, made once: the pins of a list that grows page by page stay the same
+// objects, so that the markers already drawn are not drawn again and little is left to collect.
+const PINS = new WeakMap<Observation, MapPin>();
+
+function pinOf(observation: Observation): MapPin {
+  let pin = PINS.get(observation);
+  if (!pin) {
+    pin = {
+      id: observation.id,
+      latitude: observation.latitude,
+      longitude: observation.longitude,
+      color: pinColor(observation.type),
+    };
+    PINS.set(observation, pin);
+  }
+  return pin;
+}
+
 function typeLabel(type: string): string {
   return type.toUpperCase();
 }
@@ -223,17 +241,11 @@ export function MapScreen() {
 
   const pins = useMemo<MapPin[]>(() => {
     if (!mapReady) return [];
-    const pin = (observation: Observation): MapPin => ({
-      id: observation.id,
-      latitude: observation.latitude,
-      longitude: observation.longitude,
-      color: pinColor(observation.type),
-    });
-    const pins = observations.map(pin);
+    const pins = observations.map(pinOf);
     if (kept.pending.length === 0) return pins;
     const stored = new Set(observations.map((observation) => observation.id));
     for (const observation of kept.pending) {
-      if (!stored.has(observation.id)) pins.push({ ...pin(observation), pending: true });
+      if (!stored.has(observation.id)) pins.push({ ...pinOf(observation), pending: true });
     }
     return pins;
   }, [mapReady, observations, kept.pending]);
