@@ -179,3 +179,23 @@ test('pins that would overlap show as a count that zooms in on them when pressed
   expect(near.total).toBeGreaterThanOrEqual(held);
   expect(near.total).toBeLessThanOrEqual(first.total);
 });
+
+test('dragging the map sideways moves the map, not the tabs', async ({ page }) => {
+  await page.goto('/');
+  await storedDeviceUserId(page);
+  await page.getByTestId('tab-map').click();
+  await expect(page.locator('.observation-pin').first()).toBeAttached();
+  const header = page.getByTestId('map-header');
+  await expect(header).toBeInViewport({ ratio: 1 });
+  const { width, height } = page.viewportSize()!;
+
+  for (const dx of [-150, 150]) {
+    await page.mouse.move(width / 2, height / 2);
+    await page.mouse.down();
+    await page.mouse.move(width / 2 + dx, height / 2, { steps: 12 });
+    // Mid-drag, the screen stays where it is.
+    await expect(header).toBeInViewport({ ratio: 1 });
+    await page.mouse.up();
+    await expect(page.getByTestId('tab-map')).toHaveAttribute('aria-selected', 'true');
+  }
+});

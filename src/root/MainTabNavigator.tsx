@@ -67,7 +67,8 @@ function TabBarWithTrack(props: MaterialTopTabBarProps) {
 }
 
 /**
- * The three main tabs as a swipeable pager with its icon bar at the bottom; Chat comes first.
+ * The three main tabs as a swipeable pager with its icon bar at the bottom; Chat comes first. On
+ * the map a drag pans the map; its own edge swipe goes on to the chat.
  * A tab is drawn only once it is first shown, so the map and the gallery load nothing (neither
  * their code on the web nor their data) until the user goes there.
  */
@@ -112,7 +113,8 @@ export function MainTabNavigator() {
       <Tab.Screen
         name="Map"
         component={MapScreen}
-        options={tabOptions(MapIcon, t('mapObservations'), 'tab-map')}
+        // A drag on the map pans it, and the pager stays put: the map's right edge swipes on.
+        options={{ ...tabOptions(MapIcon, t('mapObservations'), 'tab-map'), swipeEnabled: false }}
         listeners={{ tabPress: readListsAhead }}
       />
       <Tab.Screen
