@@ -52,8 +52,12 @@ export const ReportsScreen = reports.Component;
  */
 const FETCH_AHEAD_AFTER_MS = 5000;
 
+/** The longest the work of `whenIdle` waits for an idle moment: a long sync may leave none. */
+const IDLE_WAIT_MS = 2000;
+
 function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work);
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
   else setTimeout(work, 0);
 }
 
