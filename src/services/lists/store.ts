@@ -408,13 +408,13 @@ export class ListStore<S> {
       head = withMapAt(head, path, undefined);
       const map = mapAt(state, path);
       if (!map) continue;
-      const kept = this.saved?.tables.get(name);
+      const kept: Table = this.saved?.tables.get(name) ?? {
+        placed: new Map(),
+        buckets: new Map(),
+        nextBucket: 0,
+      };
       // A save that changes no entry (a sync that found nothing new) needs no keys placed.
-      const table = kept
-        ? only?.length === 0
-          ? kept
-          : placed(kept)
-        : { placed: new Map(), buckets: new Map(), nextBucket: 0 };
+      const table = only?.length === 0 ? kept : placed(kept);
       const changed = new Map<number, Changed | null>();
       const { written, shrunk } = this.changesOf(table, map, only);
       for (const [number, keys] of written) {

@@ -55,13 +55,10 @@ export interface SyncChanges {
 }
 
 /**
- * A sync's end. A failed sync keeps every page it finished: `state` holds them, and the next sync
- * goes on from there.
- */
-/**
- * How a sync ended: the state it reached, every row it changed, and the rows changed since the
- * state of the last `onPage` call (since `previous` when there was none), which that state's
- * keeper has not been told of.
+ * A sync's end: the state it reached, every row it changed, and the rows changed since the state
+ * of the last `onPage` call (since `previous` when there was none), which that state's keeper
+ * has not been told of. A failed sync keeps every page it finished: `state` holds them, and the
+ * next sync goes on from there.
  */
 export type SyncResult<S> =
   | { ok: true; state: S; changes: SyncChanges; unreported: readonly string[] }
