@@ -1,55 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { harness } from '../support/env';
 import { expect, test } from '../support/fixtures';
+import { waitUntilKeptForOffline } from '../support/offline';
 import { saveScreenshot } from '../support/screenshots';
 
 const OFFLINE_NOTICE = 'Sin conexión: mostrando lo último cargado';
 
 /** Longer than the backend client's own retries of a read that gets no answer (1 + 2 + 4 s). */
 const OFFLINE_SETTLES_MS = 20_000;
-
-/**
- * Keeps every file of the app that the page loads while online and, once `offline` is called,
- * serves them again from memory, as the browser's cache does for an installed web app: a reload
- * with no connection then still finds the page. Only the app's files are kept; the backend stays
- * out of reach.
- */
-function keepAppShell(page: Page): { offline(): Promise<void> } {
-  const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-  const app = new URL(harness().appUrl).origin;
-  const pending: Promise<void>[] = [];
-  page.on('response', (response) => {
-    if (new URL(response.url()).origin !== app || response.request().method() !== 'GET') return;
-    pending.push(
-      response.body().then(
-        (body) => {
-          kept.set(response.url(), {
-            status: response.status(),
-            headers: response.headers(),
-            body,
-          });
-        },
-        () => {},
-      ),
-    );
-  });
-  return {
-    async offline() {
-      await Promise.all(pending);
-      await page.route(
-        (url) => url.origin === app,
-        async (route: Route) => {
-          const copy = kept.get(route.request().url());
-          if (copy) await route.fulfill(copy);
-          else await route.abort('internetdisconnected');
-        },
-      );
-    },
-  };
-}
 
 const pinIds = (page: Page) =>
   page
@@ -76,7 +36,6 @@ test('offline, the map keeps its pins after "Actualizar" and a reload shows the 
     .single();
   if (error) throw new Error(`Adding a photo row failed: ${error.message}`);
   const card = page.getByTestId(`media-card-photo-${photo.id as string}`);
-  const shell = keepAppShell(page);
   await page.goto('/');
   await page.getByTestId('tab-map').click();
   await expect(page.locator('.observation-pin').first()).toBeAttached();
@@ -88,8 +47,9 @@ test('offline, the map keeps its pins after "Actualizar" and a reload shows the 
   await expect(card).toBeVisible();
   const cards = await cardIds(page);
 
+  // As for an installed web app: the reload offline finds the page in the kept files.
+  await waitUntilKeptForOffline(page);
   await context.setOffline(true);
-  await shell.offline();
   await page.getByTestId('tab-map').click();
   // Pressed only once the page has slid fully in, so that the click scrolls nothing aside.
   await expect(page.getByTestId('map-header')).toBeInViewport({ ratio: 1 });
