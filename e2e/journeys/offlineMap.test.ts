@@ -5,6 +5,7 @@ import { storedDeviceUserId } from '../support/device';
 import { harness, TERRITORY_TILES } from '../support/env';
 import { pinsShown } from '../support/map';
 import { expect, test } from '../support/fixtures';
+import { waitUntilKeptForOffline } from '../support/offline';
 import { saveScreenshot } from '../support/screenshots';
 
 const TILE_CACHE = 'quorin-map-tiles-v1';
@@ -56,9 +57,9 @@ test.afterEach(async () => {
 });
 
 /**
- * Opens the map online, downloads the territory through its sheet, then stops the tile server,
- * takes the browser offline and reloads on the map. Gives the pins the map showed online and
- * the requests that have reached nothing since the reload. With `lastVisit`, the tab opens that
+ * Opens the map online, downloads the territory through its sheet and waits for the app's files
+ * to be kept, then stops the tile server, takes the browser offline and reloads on the map. Gives
+ * the pins the map showed online and the requests that have reached nothing since the reload. With `lastVisit`, the tab opens that
  * address of the site last before the network goes, and offline opens the app's address again.
  */
 async function downloadThenReloadOffline(
@@ -87,6 +88,7 @@ async function downloadThenReloadOffline(
   expect(await storedTiles(page)).toBe(TERRITORY_TILES);
   await saveScreenshot(page, 'map-territory-downloaded');
   await page.getByTestId('territory-close').click();
+  await waitUntilKeptForOffline(page);
   if (lastVisit) await page.goto(lastVisit);
 
   // The network goes: the tile server stops, and the browser is offline from the reload on.
