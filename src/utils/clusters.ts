@@ -43,24 +43,20 @@ export interface PinClusters<T extends Positioned> {
 
 const PREFIX = 'cluster-';
 
-type PinFeature = Supercluster.PointFeature<{ pin: Positioned }>;
-
-// A pin's point for the index, made once: a list held grows page by page and is indexed again
-// each time, and points made anew for every pin each time would be that much more to collect.
-const FEATURES = new WeakMap<Positioned, PinFeature>();
-
-function featureOf(pin: Positioned): PinFeature {
-  let feature = FEATURES.get(pin);
-  if (!feature) {
-    feature = {
-      type: 'Feature',
-      properties: { pin },
-      geometry: { type: 'Point', coordinates: [pin.longitude, pin.latitude] },
-    };
-    FEATURES.set(pin, feature);
+/**
+ * A pin as the index takes it: one small object whose point is formed when read (the index reads
+ * it once, as it is built). Points formed up front would be four more objects per pin for every
+ * one of the tens of thousands held, each to be copied and marked by every collection.
+ */
+class PinPoint implements Supercluster.PointFeature<Positioned> {
+  readonly type = 'Feature';
+  constructor(readonly properties: Positioned) {}
+  get geometry(): GeoJSON.Point {
+    return { type: 'Point', coordinates: [this.properties.longitude, this.properties.latitude] };
   }
-  return feature;
 }
+
+const pointOf = (pin: Positioned) => new PinPoint(pin);
 
 /**
  * Indexes `pins` for grouping. Building takes time in proportion to the number of pins. A pin's
@@ -70,13 +66,13 @@ export function clusterPins<T extends Positioned>(
   pins: readonly T[],
   distancePx = CLUSTER_DISTANCE_PX,
 ): PinClusters<T> {
-  const index = new Supercluster<{ pin: Positioned }>({
+  const index = new Supercluster<Positioned>({
     radius: distancePx,
     extent: TILE_PX,
     maxZoom: CLUSTER_MAX_ZOOM,
     minPoints: 2,
   });
-  index.load(pins.map(featureOf));
+  index.load(pins.map(pointOf));
   const numberOf = (clusterId: string) =>
     clusterId.startsWith(PREFIX) ? Number(clusterId.slice(PREFIX.length)) : Number.NaN;
 
@@ -85,19 +81,16 @@ export function clusterPins<T extends Positioned>(
       if (pins.length === 0) return [];
       const features = index.getClusters([west, south, east, north], Math.floor(zoom));
       return features.map((feature) => {
+        if (feature instanceof PinPoint) return { kind: 'pin', pin: feature.properties as T };
         const [longitude, latitude] = feature.geometry.coordinates as [number, number];
-        const properties = feature.properties as
-          Supercluster.ClusterProperties | { pin: T; cluster?: undefined };
-        if (properties.cluster) {
-          return {
-            kind: 'cluster',
-            id: `${PREFIX}${properties.cluster_id}`,
-            latitude,
-            longitude,
-            count: properties.point_count,
-          };
-        }
-        return { kind: 'pin', pin: properties.pin };
+        const { cluster_id, point_count } = feature.properties as Supercluster.ClusterProperties;
+        return {
+          kind: 'cluster',
+          id: `${PREFIX}${cluster_id}`,
+          latitude,
+          longitude,
+          count: point_count,
+        };
       });
     },
     membersBounds(clusterId) {
@@ -110,8 +103,9 @@ export function clusterPins<T extends Positioned>(
         return null;
       }
       const bounds = { south: 90, west: 180, north: -90, east: -180 };
-      for (const leaf of leaves) {
-        const [longitude, latitude] = leaf.geometry.coordinates as [number, number];
+      for (const {
+        properties: { latitude, longitude },
+      } of leaves) {
         bounds.south = Math.min(bounds.south, latitude);
         bounds.north = Math.max(bounds.north, latitude);
         bounds.west = Math.min(bounds.west, longitude);
