@@ -145,14 +145,14 @@ test('the map remembers 30,000 observations in IndexedDB and starts from them af
   expect(stored.bytes).toBeGreaterThan(20 * 1024 * 1024);
   expect(stored.largest).toBeLessThan(1024 * 1024);
   expect(stored.oldValue).toBeNull();
-  await expect.poll(async () => (await pinsShown(page)).total).toBeGreaterThan(0);
-  const shown = await pinsShown(page);
+  // Every row lies in the first view: once the map has grouped the last page, it draws them all.
+  await expect.poll(async () => (await pinsShown(page)).total).toBe(ROWS);
 
   await page.unrouteAll({ behavior: 'wait' });
   const asked = await answerObservations(page, ROWS);
   await page.reload();
   await page.getByTestId('tab-map').click();
-  await expect.poll(async () => (await pinsShown(page)).total).toBe(shown.total);
+  await expect.poll(async () => (await pinsShown(page)).total).toBe(ROWS);
   // The first request of this start asks only for what the snapshot of the last sync did not see.
   await expect.poll(() => asked.length).toBeGreaterThan(0);
   expect(asked[0]!.getAll('sync_seq')).toContain(`gte.${seqOf(ROWS)}`);
