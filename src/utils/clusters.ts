@@ -44,9 +44,9 @@ export interface PinClusters<T extends Positioned> {
 const PREFIX = 'cluster-';
 
 /**
- * A pin as the index takes it: one small object whose point is formed when read (the index reads
- * it once, as it is built). Points formed up front would be four more objects per pin for every
- * one of the tens of thousands held, each to be copied and marked by every collection.
+ * A pin as the index takes it: one small object whose point is formed when the index reads it,
+ * as it is built. Points formed up front would be four more objects per pin for every one of the
+ * tens of thousands held, each to be copied and marked by every collection.
  */
 class PinPoint implements Supercluster.PointFeature<Positioned> {
   readonly type = 'Feature';
