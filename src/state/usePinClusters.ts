@@ -15,7 +15,7 @@ export const REGROUP_INTERVAL_MS = 1_000;
  * same small share of a cheap phone's thread on grouping at 50,000 pins as at 5,000, and does not
  * leave behind hundreds of megabytes of old indexes whose collection would then stall the map.
  */
-export const PINS_PER_SECOND_OF_REGROUPING = 10_000;
+const PINS_PER_SECOND_OF_REGROUPING = 10_000;
 
 /** The shortest time from one grouping of `count` pins to the next while they keep changing. */
 export const regroupSpacingMs = (count: number) =>

@@ -56,8 +56,6 @@ class PinPoint implements Supercluster.PointFeature<Positioned> {
   }
 }
 
-const pointOf = (pin: Positioned) => new PinPoint(pin);
-
 /**
  * Indexes `pins` for grouping. Building takes time in proportion to the number of pins. A pin's
  * place is read once: a pin that moves is a new object.
@@ -72,7 +70,7 @@ export function clusterPins<T extends Positioned>(
     maxZoom: CLUSTER_MAX_ZOOM,
     minPoints: 2,
   });
-  index.load(pins.map(pointOf));
+  index.load(pins.map((pin) => new PinPoint(pin)));
   const numberOf = (clusterId: string) =>
     clusterId.startsWith(PREFIX) ? Number(clusterId.slice(PREFIX.length)) : Number.NaN;
 
