@@ -30,11 +30,19 @@ jest.mock('@/components/ObservationMap', () => {
   return { ObservationMap: (props: object) => <View testID="observation-map" {...props} /> };
 });
 jest.mock('@/services/observations/observations', () => ({ fetchObservationById: jest.fn() }));
-// A sync answers with a state that carries the observations it "holds", which the screen lists.
+// A sync answers with a state that carries the observations it "holds", which the screen lists
+// and whose pins it draws (their colours are the sync module's, tested there).
 jest.mock('@/services/sync/observations', () => ({
   emptyObservationSync: (includeRestricted: boolean) => ({ includeRestricted }),
   syncObservations: jest.fn(),
   observationsOf: (state: { listed?: unknown[] }) => state.listed ?? [],
+  pinsOf: (state: { listed?: Observation[] }) =>
+    (state.listed ?? []).map(({ id, latitude, longitude }) => ({
+      id,
+      latitude,
+      longitude,
+      color: 'pin',
+    })),
 }));
 jest.mock('@/state/AuthProvider', () => ({ useAuth: jest.fn() }));
 
@@ -147,22 +155,6 @@ describe('pins', () => {
       latitude: loaded[0]!.latitude,
       longitude: loaded[0]!.longitude,
     });
-  });
-
-  it('colours each pin by its type, with the secondary text colour for an unknown type', async () => {
-    const cases: [string, string][] = [
-      ['wildlife', colors.primary],
-      ['boat', colors.warning],
-      ['human', colors.error],
-      ['other', colors.textSecondary],
-      ['drone', colors.textSecondary],
-      ['constructor', colors.textSecondary],
-    ];
-    holding(cases.map(([type]) => makeObservation({ type })));
-    await renderMap();
-    act(() => mapProps().onReady());
-
-    expect(mapProps().pins.map((pin) => pin.color)).toEqual(cases.map(([, color]) => color));
   });
 
   it('asks for restricted rows only for a leader, and syncs again when leader mode starts', async () => {

@@ -67,23 +67,14 @@ const TILE_SIZE = 80;
 const MAP_CREDIT_ROOM = 36;
 const DOT_SIZE = 12;
 
-// An observation's pin, made once: the pins of a list that grows page by page stay the same
-// objects, so that the markers already drawn are not drawn again and little is left to collect.
-const PINS = new WeakMap<Observation, MapPin>();
-
-function pinOf(observation: Observation): MapPin {
-  let pin = PINS.get(observation);
-  if (!pin) {
-    pin = {
-      id: observation.id,
-      latitude: observation.latitude,
-      longitude: observation.longitude,
-      color: pinColor(observation.type),
-    };
-    PINS.set(observation, pin);
-  }
-  return pin;
-}
+/** The pin of an observation that waits in the outbox. */
+const pendingPinOf = (observation: Observation): MapPin => ({
+  id: observation.id,
+  latitude: observation.latitude,
+  longitude: observation.longitude,
+  color: pinColor(observation.type),
+  pending: true,
+});
 
 function typeLabel(type: string): string {
   return type.toUpperCase();
@@ -218,7 +209,7 @@ function LegendEntry({ color, label }: { color: string; label: string }) {
 export function MapScreen() {
   const { isElder, isReady, user } = useAuth();
   const {
-    observations,
+    pins: heldPins,
     loading,
     problem,
     refresh,
@@ -227,7 +218,7 @@ export function MapScreen() {
     clearSelection,
   } = useObservations(null, isReady ? isElder : null);
   const entry = useObservationEntry();
-  const kept = usePendingObservations(refresh, observations);
+  const kept = usePendingObservations(refresh, heldPins);
   const { clearance, onLayout } = useVoiceButtonClearance();
   const [bottomAreaHeight, setBottomAreaHeight] = useState(0);
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
@@ -239,16 +230,13 @@ export function MapScreen() {
   const territory = useTerritoryDownload();
   const [territorySheetShown, setTerritorySheetShown] = useState(false);
 
-  const pins = useMemo<MapPin[]>(() => {
+  const pins = useMemo<readonly MapPin[]>(() => {
     if (!mapReady) return [];
-    const pins = observations.map(pinOf);
-    if (kept.pending.length === 0) return pins;
-    const stored = new Set(observations.map((observation) => observation.id));
-    for (const observation of kept.pending) {
-      if (!stored.has(observation.id)) pins.push({ ...pinOf(observation), pending: true });
-    }
-    return pins;
-  }, [mapReady, observations, kept.pending]);
+    if (kept.pending.length === 0) return heldPins;
+    const stored = new Set(heldPins.map((pin) => pin.id));
+    const waiting = kept.pending.filter((observation) => !stored.has(observation.id));
+    return [...heldPins, ...waiting.map(pendingPinOf)];
+  }, [mapReady, heldPins, kept.pending]);
   const pressPin = (id: string) => {
     if (kept.select(id)) clearSelection();
     else void selectObservation(id);

@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import {
   fetchObservationById,
@@ -9,15 +9,19 @@ import {
 import type { Problem } from '@/services/problem';
 import {
   observationsOf,
+  pinsOf,
   syncObservations,
+  type ObservationPin,
   type ObservationSync,
 } from '@/services/sync/observations';
 
 import { dataOf, OBSERVATION_SYNC, useSyncedList } from './queryCache';
 
 export interface ObservationsState {
-  /** The observations the device holds that match the filter, newest first. */
-  observations: Observation[];
+  /** The observations the device holds that match the filter, newest first; formed when read. */
+  readonly observations: Observation[];
+  /** Where those observations are drawn on a map, formed without them, in the order held. */
+  pins: ObservationPin[];
   /** Nothing is held yet to show, and the first sync is running. */
   loading: boolean;
   /** Why the latest read failed, or none when it did not. */
@@ -56,9 +60,10 @@ export function useObservations(
     ) => syncObservations(held, leader, { onPage }),
     [leader],
   );
+  // What the list shows at once is its pins; a map of tens of thousands of them is drawn without
+  // forming (and ordering) the observations, which are formed when first read.
   const pick = useCallback(
-    (held: ObservationSync, filter: ObservationFilter | null) =>
-      observationsOf(held, filter, leader),
+    (held: ObservationSync, filter: ObservationFilter | null) => pinsOf(held, filter, leader),
     [leader],
   );
   const known = includeRestricted !== null;
@@ -70,8 +75,12 @@ export function useObservations(
 
   // What the device holds was synced for the other leader flag: sync again, once the running
   // sync (which may have started before the flag changed) has ended.
-  const heldFor = list.held?.includeRestricted;
-  const { refresh } = list;
+  const { held, filter, refresh } = list;
+  const observationsNow = useMemo(() => {
+    let formed: Observation[] | undefined;
+    return () => (formed ??= held ? observationsOf(held, filter, leader) : []);
+  }, [held, filter, leader]);
+  const heldFor = held?.includeRestricted;
   useEffect(() => {
     if (known && heldFor !== undefined && heldFor !== leader) void refresh();
   }, [heldFor, known, leader, refresh]);
@@ -85,25 +94,27 @@ export function useObservations(
   const selectObservation = useCallback((id: string) => setSelectedId(id), []);
   const clearSelection = useCallback(() => setSelectedId(null), []);
 
-  const observations = list.items;
   const listed =
     selectedId === null
       ? null
-      : (observations.find((observation) => observation.id === selectedId) ?? null);
+      : (observationsNow().find((observation) => observation.id === selectedId) ?? null);
   const selected =
     selectedId === null ? null : selection.data !== undefined ? selection.data : listed;
   // A restricted sighting's card closes when the device stops being a leader's.
   const withheld = !leader && selected?.isRestricted === true;
   if (withheld) setSelectedId(null);
   return {
-    observations,
+    get observations() {
+      return observationsNow();
+    },
+    pins: list.items,
     loading: list.loading,
     problem: list.problem,
     selectedObservation: withheld ? null : selected,
     refresh: list.refresh,
     selectObservation,
     clearSelection,
-    filter: list.filter,
+    filter,
     setFilter: list.setFilter,
   };
 }

@@ -79,11 +79,11 @@ const traceOf = ({ id, type, observedAt }: SentRestricted): SentTrace => ({
 /**
  * The map's observations that wait in the outbox, and the restricted ones it sent, kept current.
  * `onStored` is told whenever the outbox stores something, so the map can read its list again;
- * `shown` is that list.
+ * `shown` is what that list shows (its pins).
  */
 export function usePendingObservations(
   onStored: () => void,
-  shown: readonly Observation[],
+  shown: readonly { id: string }[],
 ): PendingObservations {
   const items = useOutboxItems(onStored);
   const pending = useMemo(() => pendingObservations(items), [items]);

@@ -5,6 +5,7 @@ import {
   type ObservationFilter,
   type ObservationRow,
 } from '../observations/observations';
+import { pinColor } from '../observations/typeColors';
 import {
   applyTombstones,
   Changes,
@@ -137,77 +138,103 @@ export async function syncObservations(
   });
 }
 
-function inFilter(observation: Observation, filter: ObservationFilter | null | undefined): boolean {
+function inFilter(row: ObservationRow, filter: ObservationFilter | null | undefined): boolean {
   if (!filter) return true;
-  if (filter.type && observation.type !== filter.type) return false;
-  if (filter.speciesId && observation.speciesId !== filter.speciesId) return false;
-  const at = observation.createdAt.getTime();
-  if (filter.dateFrom && !Number.isNaN(filter.dateFrom.getTime()) && at < filter.dateFrom.getTime())
-    return false;
-  if (filter.dateTo && !Number.isNaN(filter.dateTo.getTime()) && at > filter.dateTo.getTime())
-    return false;
+  if (filter.type && row.type !== filter.type) return false;
+  if (filter.speciesId && row.species_id !== filter.speciesId) return false;
+  const from = filter.dateFrom?.getTime() ?? Number.NaN;
+  const to = filter.dateTo?.getTime() ?? Number.NaN;
+  if (!Number.isNaN(from) || !Number.isNaN(to)) {
+    const at = Date.parse(row.created_at);
+    if (at < from || at > to) return false;
+  }
   const bounds = filter.bounds;
   if (bounds) {
-    const { latitude, longitude } = observation;
+    const latitude = Number(row.latitude);
+    const longitude = Number(row.longitude);
     if (latitude < bounds.south || latitude > bounds.north) return false;
     if (longitude < bounds.west || longitude > bounds.east) return false;
   }
   return true;
 }
 
-// Each row held is mapped once, not again at every page of a sync.
-const MAPPED = new WeakMap<ObservationRow, Observation>();
-
-function mapped(row: ObservationRow): Observation {
-  let observation = MAPPED.get(row);
-  if (!observation) {
-    observation = toObservation(row);
-    MAPPED.set(row, observation);
-  }
-  return observation;
+/** Where an observation held is drawn on a map: its place, in its type's colour. */
+export interface ObservationPin {
+  id: string;
+  latitude: number;
+  longitude: number;
+  color: string;
 }
 
 // A sync that changed no row keeps the rows' record (with a new cursor): the list picked from it
 // last is given again while every row is the one it was picked from (a running sync replaces
 // rows in the record it copied), so that the screens showing it do not redraw every pin.
-interface Picked {
+interface Picked<T> {
   filter: ObservationFilter | null | undefined;
   restricted: boolean;
   rows: ObservationRow[];
-  list: Observation[];
+  list: T[];
 }
-const PICKED = new WeakMap<object, Picked>();
 
-const sameRows = (picked: Picked, rows: ObservationRow[]) =>
+const sameRows = (picked: Picked<unknown>, rows: ObservationRow[]) =>
   picked.rows.length === rows.length && picked.rows.every((row, at) => row === rows[at]);
 
 /**
- * The observations a device holds that match `filter` (as the listing's conditions would),
- * newest first; restricted ones only when they were synced for a leader and `includeRestricted`
- * still says so. The same rows and filter give the same array.
+ * Picks the rows held that match a filter (as the listing's conditions would), each formed by
+ * `form` once, not again at every page of a sync; restricted ones only when they were synced for
+ * a leader and the caller still asks for them. The same rows and filter give the same array.
  */
-export function observationsOf(
-  state: ObservationSync,
-  filter?: ObservationFilter | null,
-  includeRestricted = state.includeRestricted,
-): Observation[] {
-  const restricted = includeRestricted && state.includeRestricted;
-  const rows: ObservationRow[] = Object.values(state.observations.rows);
-  const picked = PICKED.get(state.observations.rows);
-  if (
-    picked &&
-    picked.filter === filter &&
-    picked.restricted === restricted &&
-    sameRows(picked, rows)
-  )
-    return picked.list;
-  const list: Observation[] = [];
-  for (const row of rows) {
-    if (!restricted && !isOpen(row)) continue;
-    const observation = mapped(row);
-    if (inFilter(observation, filter)) list.push(observation);
-  }
-  list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-  PICKED.set(state.observations.rows, { filter, restricted, rows, list });
-  return list;
+function picker<T>(form: (row: ObservationRow) => T, arrange?: (list: T[]) => void) {
+  const formed = new WeakMap<ObservationRow, T>();
+  const picked = new WeakMap<object, Picked<T>>();
+  return (
+    state: ObservationSync,
+    filter?: ObservationFilter | null,
+    includeRestricted = state.includeRestricted,
+  ): T[] => {
+    const restricted = includeRestricted && state.includeRestricted;
+    const held = state.observations.rows;
+    // A loop over the keys rather than Object.values: tens of thousands of rows at every start.
+    const rows: ObservationRow[] = [];
+    for (const id in held) rows.push(held[id] as ObservationRow);
+    const last = picked.get(held);
+    if (last && last.filter === filter && last.restricted === restricted && sameRows(last, rows))
+      return last.list;
+    const list: T[] = [];
+    for (const row of rows) {
+      if (!restricted && row.is_restricted !== false) continue;
+      if (!inFilter(row, filter)) continue;
+      let item = formed.get(row);
+      if (item === undefined) {
+        item = form(row);
+        formed.set(row, item);
+      }
+      list.push(item);
+    }
+    arrange?.(list);
+    picked.set(held, { filter, restricted, rows, list });
+    return list;
+  };
 }
+
+/**
+ * The observations a device holds that match `filter`, newest first; restricted ones only when
+ * they were synced for a leader and `includeRestricted` still says so. The same rows and filter
+ * give the same array.
+ */
+export const observationsOf = picker<Observation>(toObservation, (list) =>
+  list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
+);
+
+/**
+ * Where the observations that `observationsOf` gives are drawn, in the order held: formed straight
+ * from the rows, so that a map of tens of thousands of them is drawn without forming (and
+ * ordering) the observations themselves. The same rows and filter give the same array, and a
+ * row's pin is the same object while the row is.
+ */
+export const pinsOf = picker<ObservationPin>((row) => ({
+  id: row.id,
+  latitude: Number(row.latitude),
+  longitude: Number(row.longitude),
+  color: pinColor(row.type),
+}));
