@@ -32,7 +32,12 @@ describe('pinsOf', () => {
     const state = observationSync([...rows, { ...open(9), is_restricted: true }]);
 
     expect(pinsOf(state)).toEqual(
-      rows.map((row, at) => ({ id: row.id, latitude: -2.5, longitude: -77.5, color: cases[at]![1] })),
+      rows.map((row, at) => ({
+        id: row.id,
+        latitude: -2.5,
+        longitude: -77.5,
+        color: cases[at]![1],
+      })),
     );
     const leader = { ...state, includeRestricted: true };
     expect(pinsOf(leader).map((pin) => pin.id)).toContain('o-00009');
@@ -56,7 +61,11 @@ describe('pinsOf', () => {
     ];
     for (const filter of filters) {
       const listed = observationsOf(state, filter).map((observation) => observation.id);
-      expect(pinsOf(state, filter).map((pin) => pin.id).sort()).toEqual(listed.sort());
+      expect(
+        pinsOf(state, filter)
+          .map((pin) => pin.id)
+          .sort(),
+      ).toEqual(listed.sort());
       expect(listed.length).toBeGreaterThan(0);
       expect(listed.length).toBeLessThan(rows.length);
     }
