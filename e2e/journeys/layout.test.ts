@@ -118,12 +118,19 @@ test("at 360 px nothing is covered by the microphone or cut at the screen's edge
   expect.soft(await layoutFaults(page)).toEqual([]);
 
   await page.getByTestId('tab-map').click();
-  await expect(page.locator('.observation-pin').first()).toBeAttached();
+  await expect(page.locator('.observation-pin, .observation-cluster').first()).toBeAttached();
   await saveScreenshot(page, 'layout-360-map');
   expect.soft(await layoutFaults(page)).toEqual([]);
 
-  // A pin's card lifts the buttons, and the zoom buttons above them.
-  await page.locator('.observation-pin').first().dispatchEvent('click');
+  // A pin's card lifts the buttons, and the zoom buttons above them. The seed's sightings lie
+  // close together: the map is zoomed in until one of them stands alone.
+  const pin = page.locator('.observation-pin').first();
+  const zoomIn = page.getByTestId('map-area').getByRole('button', { name: 'Acercar', exact: true });
+  await expect(async () => {
+    if ((await pin.count()) === 0) await zoomIn.click();
+    await expect(pin).toBeAttached({ timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
+  await pin.dispatchEvent('click');
   await expect(page.getByTestId('observation-card')).toBeVisible();
   await saveScreenshot(page, 'layout-360-map-card');
   expect.soft(await layoutFaults(page)).toEqual([]);
