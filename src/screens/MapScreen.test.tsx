@@ -36,6 +36,8 @@ jest.mock('@/services/sync/observations', () => ({
   emptyObservationSync: (includeRestricted: boolean) => ({ includeRestricted }),
   syncObservations: jest.fn(),
   observationsOf: (state: { listed?: unknown[] }) => state.listed ?? [],
+  observationOf: (state: { listed?: Observation[] }, id: string) =>
+    state.listed?.find((observation) => observation.id === id) ?? null,
   pinsOf: (state: { listed?: Observation[] }) =>
     (state.listed ?? []).map(({ id, latitude, longitude }) => ({
       id,

@@ -8,6 +8,7 @@ import {
 } from '@/services/observations/observations';
 import type { Problem } from '@/services/problem';
 import {
+  observationOf,
   observationsOf,
   pinsOf,
   syncObservations,
@@ -95,9 +96,7 @@ export function useObservations(
   const clearSelection = useCallback(() => setSelectedId(null), []);
 
   const listed =
-    selectedId === null
-      ? null
-      : (observationsNow().find((observation) => observation.id === selectedId) ?? null);
+    selectedId === null || !held ? null : observationOf(held, selectedId, filter, leader);
   const selected =
     selectedId === null ? null : selection.data !== undefined ? selection.data : listed;
   // A restricted sighting's card closes when the device stops being a leader's.

@@ -3,7 +3,7 @@ import { colors } from '@/theme';
 
 import { observationRow, observationSync, stamps } from '../../../test/rememberedLists';
 
-import { observationsOf, pinsOf } from './observations';
+import { observationOf, observationsOf, pinsOf } from './observations';
 
 const open = (n: number, at = n) => ({ ...observationRow(n), ...stamps(at), is_restricted: false });
 
@@ -15,6 +15,31 @@ describe('observationsOf', () => {
     const ids = observationsOf(state).map((observation) => observation.id);
 
     expect(ids).toEqual(['o-00009', 'o-00008', 'o-00003', 'o-00007', 'o-00001']);
+  });
+});
+
+describe('observationOf', () => {
+  it('gives the listed observation of one row, and none where the list would hold none', () => {
+    const rows = [open(1), { ...open(2), type: 'boat' }, { ...open(3), is_restricted: true }];
+    const state = { ...observationSync(rows), includeRestricted: true };
+    const cases: [string, ObservationFilter | null, boolean, string | null][] = [
+      ['o-00001', null, true, 'o-00001'],
+      ['o-00003', null, true, 'o-00003'],
+      ['o-00003', null, false, null],
+      ['o-00001', { type: 'boat' }, true, null],
+      ['o-00002', { type: 'boat' }, true, 'o-00002'],
+      ['o-00009', null, true, null],
+      ['constructor', null, true, null],
+      ['__proto__', null, true, null],
+    ];
+    for (const [id, filter, leader, expected] of cases) {
+      expect(observationOf(state, id, filter, leader)?.id ?? null).toBe(expected);
+    }
+
+    const listed = observationsOf(state, null, true);
+    expect(observationOf(state, 'o-00001', null, true)).toBe(
+      listed.find((observation) => observation.id === 'o-00001'),
+    );
   });
 });
 

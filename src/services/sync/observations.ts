@@ -182,12 +182,21 @@ const sameRows = (picked: Picked<unknown>, rows: ObservationRow[]) =>
 /**
  * Picks the rows held that match a filter (as the listing's conditions would), each formed by
  * `form` once, not again at every page of a sync; restricted ones only when they were synced for
- * a leader and the caller still asks for them. The same rows and filter give the same array.
+ * a leader and the caller still asks for them. The same rows and filter give the same array;
+ * `one` gives the item of a single row as `pick` would, the same object.
  */
 function picker<T>(form: (row: ObservationRow) => T, arrange?: (list: T[]) => void) {
   const formed = new WeakMap<ObservationRow, T>();
+  const formOnce = (row: ObservationRow) => {
+    let item = formed.get(row);
+    if (item === undefined) {
+      item = form(row);
+      formed.set(row, item);
+    }
+    return item;
+  };
   const picked = new WeakMap<object, Picked<T>>();
-  return (
+  const pick = (
     state: ObservationSync,
     filter?: ObservationFilter | null,
     includeRestricted = state.includeRestricted,
@@ -203,38 +212,46 @@ function picker<T>(form: (row: ObservationRow) => T, arrange?: (list: T[]) => vo
     const list: T[] = [];
     for (const row of rows) {
       if (!restricted && row.is_restricted !== false) continue;
-      if (!inFilter(row, filter)) continue;
-      let item = formed.get(row);
-      if (item === undefined) {
-        item = form(row);
-        formed.set(row, item);
-      }
-      list.push(item);
+      if (inFilter(row, filter)) list.push(formOnce(row));
     }
     arrange?.(list);
     picked.set(held, { filter, restricted, rows, list });
     return list;
   };
+  const one = (
+    state: ObservationSync,
+    id: string,
+    filter?: ObservationFilter | null,
+    includeRestricted = state.includeRestricted,
+  ): T | null => {
+    const held = state.observations.rows;
+    const row = Object.hasOwn(held, id) ? held[id] : undefined;
+    if (!row || (!(includeRestricted && state.includeRestricted) && !isOpen(row))) return null;
+    return inFilter(row, filter) ? formOnce(row) : null;
+  };
+  return { pick, one };
 }
+
+const observations = picker<Observation>(toObservation, (list) =>
+  list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
+);
 
 /**
  * The observations a device holds that match `filter`, newest first; restricted ones only when
  * they were synced for a leader and `includeRestricted` still says so. The same rows and filter
  * give the same array.
  */
-export const observationsOf = picker<Observation>(toObservation, (list) =>
-  list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
-);
+export const observationsOf = observations.pick;
 
 /**
- * Where the observations that `observationsOf` gives are drawn, in the order held: formed straight
- * from the rows, so that a map of tens of thousands of them is drawn without forming (and
- * ordering) the observations themselves. The same rows and filter give the same array, and a
- * row's pin is the same object while the row is.
+ * The observation held under `id`, the same object `observationsOf` lists for the same filter;
+ * none when that list would not hold it. One row is formed, not the whole list.
  */
+export const observationOf = observations.one;
+
 export const pinsOf = picker<ObservationPin>((row) => ({
   id: row.id,
   latitude: Number(row.latitude),
   longitude: Number(row.longitude),
   color: pinColor(row.type),
-}));
+})).pick;
