@@ -249,6 +249,12 @@ export const observationsOf = observations.pick;
  */
 export const observationOf = observations.one;
 
+/**
+ * Where the observations that `observationsOf` gives are drawn, in the order held: formed straight
+ * from the rows, so that a map of tens of thousands of them is drawn without forming (and
+ * ordering) the observations themselves. The same rows and filter give the same array, and a
+ * row's pin is the same object while the row is.
+ */
 export const pinsOf = picker<ObservationPin>((row) => ({
   id: row.id,
   latitude: Number(row.latitude),
