@@ -163,20 +163,25 @@ test('pins that would overlap show as a count that zooms in on them when pressed
   await expect(page.locator('.observation-pin').first()).toBeAttached();
   const first = await pinsShown(page);
 
-  // Zoomed out, the community's pins gather into counts that hold every one of them.
-  await page.getByRole('button', { name: 'Alejar' }).click();
-  await page.getByRole('button', { name: 'Alejar' }).click();
-  await expect.poll(async () => (await pinsShown(page)).single).toBeLessThan(first.single);
-  const far = await pinsShown(page);
+  // Zoomed out, the community's pins gather into fewer marks (counts and pins standing alone)
+  // that hold every one of them. How many zoom steps that takes depends on where the sightings
+  // of earlier journeys lie, so the map is moved out until it happens.
+  const marks = (shown: { single: number; counts: number }) => shown.single + shown.counts;
+  let far = first;
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Alejar' }).click();
+    far = await pinsShown(page);
+    expect(marks(far)).toBeLessThan(marks(first));
+  }).toPass({ timeout: 15_000 });
   expect(far.total).toBe(first.total);
   expect(far.counts).toBeGreaterThan(0);
 
-  // Pressing a count zooms in on its pins: more of them stand on their own, and every pin it
+  // Pressing a count zooms in on its pins: they come apart into more marks, and every pin it
   // held is drawn (with those near it: the map draws what is on and beside the screen).
   const pressed = page.locator('.observation-cluster').first();
   const held = Number(await pressed.innerText());
   await pressed.click();
-  await expect.poll(async () => (await pinsShown(page)).single).toBeGreaterThan(far.single);
+  await expect.poll(async () => marks(await pinsShown(page))).toBeGreaterThan(marks(far));
   const near = await pinsShown(page);
   expect(near.total).toBeGreaterThanOrEqual(held);
   expect(near.total).toBeLessThanOrEqual(first.total);

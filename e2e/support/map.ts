@@ -7,8 +7,13 @@ import type { Page } from '@playwright/test';
 export async function pinsShown(
   page: Page,
 ): Promise<{ single: number; grouped: number; counts: number; total: number }> {
-  const single = await page.locator('.observation-pin').count();
-  const counts = await page.locator('.observation-cluster').allInnerTexts();
+  // Read in one go, so a regrouping between two reads cannot mix two views.
+  const { single, counts } = await page.evaluate(() => ({
+    single: document.querySelectorAll('.observation-pin').length,
+    counts: [...document.querySelectorAll<HTMLElement>('.observation-cluster')].map(
+      (cluster) => cluster.innerText,
+    ),
+  }));
   const grouped = counts.reduce((sum, text) => sum + Number(text), 0);
   return { single, grouped, counts: counts.length, total: single + grouped };
 }
