@@ -366,11 +366,13 @@ describe('a save cut short or damaged', () => {
       damage(names, newest(names));
 
       const log = captureConsole();
-      const restored = await storeOf().restore();
+      const next = storeOf();
+      const restored = await next.restore();
       log.restore();
       expect(restored?.state).toEqual(first);
       expect(log.lines()).toEqual([expect.stringMatching(/^Skipping a damaged save/)]);
       // What the damaged save left is cleared away; the next save goes on from the list restored.
+      await next.flushed();
       expect(newest(texts().keys())).toBe(newest(names) - 1);
     },
   );
@@ -381,9 +383,45 @@ describe('a save cut short or damaged', () => {
     put(manifest!, 'not json');
     put('observations.9.99.json', '{}');
     const log = captureConsole();
-    expect(await storeOf().restore()).toBeNull();
+    const next = storeOf();
+    expect(await next.restore()).toBeNull();
     log.restore();
+    await next.flushed();
     expect(texts().size).toBe(0);
+  });
+
+  it('gives the list read back before the texts it no longer names are removed, and saves after', async () => {
+    const store = storeOf();
+    await saved(store, first);
+    await saved(store, second);
+    const before = new Set(texts().keys());
+    // A removal that the disk holds up, as a phone's busy storage can.
+    let release = () => {};
+    const shelf = openShelf(OBSERVATION_LIST.key);
+    const remove = shelf.remove;
+    shelf.remove = (names) =>
+      new Promise<void>((done) => (release = done)).then(() => remove(names));
+    const next = new ListStore<unknown>({
+      shelf,
+      layout: OBSERVATION_LIST.layout,
+      revive: OBSERVATION_LIST.revive,
+      keepForMs: 30 * DAY,
+      name: OBSERVATION_LIST.key,
+      now: () => clock,
+    });
+
+    expect((await next.restore())?.state).toEqual(second);
+    next.save(second2);
+    await new Promise((done) => setTimeout(done, 20));
+    // Nothing is written while the removal waits: the texts are those of the last start.
+    expect(new Set(texts().keys())).toEqual(before);
+    release();
+    expect(await next.flushed()).toBe(true);
+    const manifests = (names: Iterable<string>) =>
+      [...names].filter((name) => name.startsWith('manifest.'));
+    expect(manifests(texts().keys())).not.toContain(manifests(before).sort()[0]);
+    expect(newest(texts().keys())).toBeGreaterThan(newest(before));
+    expect((await storeOf().restore())?.state).toEqual(second2);
   });
 });
 

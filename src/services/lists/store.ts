@@ -193,7 +193,7 @@ export class ListStore<S> {
   /**
    * The list as last saved whole, or none: when nothing was saved, when it was saved too long
    * ago, or when no saved manifest and its buckets can be read and pass the check. Whatever the
-   * list read back does not name is removed.
+   * list read back does not name is removed after it is given, before any save.
    */
   async restore(): Promise<Restored<S> | null> {
     const { shelf, name } = this.options;
@@ -231,7 +231,11 @@ export class ListStore<S> {
     }
     this.written = restored?.state;
     const kept = filesOf(this.saved);
-    await this.removeQuietly(names.filter((stored) => !kept.has(stored)));
+    const leftover = names.filter((stored) => !kept.has(stored));
+    // The list is given without waiting for these to go: a write to the shelf waits for the
+    // reads before it and for the disk, which on a cheap phone can take as long as the map takes
+    // to draw what was read. Saves wait for it, and `flushed` does.
+    if (leftover.length > 0) this.run(() => this.removeQuietly(leftover));
     return restored;
   }
 
@@ -344,10 +348,18 @@ export class ListStore<S> {
 
   private kick(): void {
     if (this.running || this.clearing) return;
-    this.running = this.drain().finally(() => {
+    this.run(() => this.drain());
+  }
+
+  /** Runs `work` as the shelf's current work, once what runs now is done; saves wait for it. */
+  private run(work: () => Promise<void>): void {
+    const before = this.running;
+    const running: Promise<void> = (before ? before.then(work, work) : work()).finally(() => {
+      if (this.running !== running) return;
       this.running = null;
       if (this.pending) this.kick();
     });
+    this.running = running;
   }
 
   private async drain(): Promise<void> {
