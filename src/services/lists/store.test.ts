@@ -254,6 +254,28 @@ describe('a save told which rows a page changed', () => {
     await expectKeptWithOneMore(store, moved, 9_000);
   });
 
+  it('reads back a list saved in the earlier format, each bucket an object by key, and saves over it', async () => {
+    const rows = range(0, 2 * ENTRIES_PER_BUCKET + 10);
+    await saved(storeOf(), observations(rows));
+    for (const [name, text] of texts()) {
+      const value = JSON.parse(text);
+      if (name.startsWith('manifest.')) put(name, JSON.stringify({ ...value, format: 1 }));
+      else
+        put(
+          name,
+          JSON.stringify(
+            Object.fromEntries(value[0].map((key: string, at: number) => [key, value[1][at]])),
+          ),
+        );
+    }
+    const store = storeOf();
+    const held = (await store.restore())!.state as ObservationSync;
+    expect(held).toEqual(observations(rows));
+
+    // The new row's bucket is written in the current format beside the earlier ones.
+    await expectKeptWithOneMore(store, held, 9_000);
+  });
+
   it('looks at every row when the list the page is told against never reached the shelf', async () => {
     const store = storeOf();
     await saved(store, observations(range(0, 10)));
@@ -340,9 +362,8 @@ describe('a save cut short or damaged', () => {
         const name = names.find(
           (n) => n.startsWith('observations.') && n.endsWith(`.${generation}.json`),
         )!;
-        const entries = JSON.parse(texts().get(name)!);
-        const [id] = Object.keys(entries);
-        put(name, JSON.stringify({ ...entries, [id!]: { ...entries[id!], latitude: 'x' } }));
+        const [keys, [first, ...rest]] = JSON.parse(texts().get(name)!);
+        put(name, JSON.stringify([keys, [{ ...first, latitude: 'x' }, ...rest]]));
       },
     ],
     [

@@ -24,7 +24,14 @@ export type ListLayout = Readonly<Record<string, readonly string[]>>;
 export const ENTRIES_PER_BUCKET = 500;
 /** A bucket this large takes no more new entries, however few it holds. */
 const BUCKET_FULL_BYTES = 512 * 1024;
-const FORMAT = 1;
+/**
+ * Since format 2 a bucket's text is `[keys, entries]`, two arrays in the same order; before, it
+ * was one object by key. A browser reads the arrays about a fifth faster than an object of a few
+ * hundred keys, at every start. A manifest of either format is read, and so is a bucket of
+ * either kind: buckets are rewritten only as their entries change.
+ */
+const FORMAT = 2;
+const READABLE_FORMATS = new Set([1, FORMAT]);
 const MANIFEST = /^manifest\.(\d+)\.json$/;
 const GENERATION = /\.(\d+)\.json$/;
 
@@ -75,7 +82,29 @@ interface Table {
    * The entries of each bucket as read back, oldest first, while their keys are not placed yet:
    * a list read back is shown at once, and indexed when it is first saved over with a change.
    */
-  unplaced?: Map<number, Fields>;
+  unplaced?: Map<number, BucketEntries>;
+}
+
+/** A bucket's entries as its text holds them: each key, and at the same place its entry. */
+interface BucketEntries {
+  keys: string[];
+  values: unknown[];
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** The entries of a bucket's text, of either format, or none when it is not a bucket's. */
+function parseBucket(text: string): BucketEntries | null {
+  const value: unknown = JSON.parse(text);
+  if (isRecord(value)) return { keys: Object.keys(value), values: Object.values(value) };
+  if (!Array.isArray(value) || value.length !== 2) return null;
+  const [keys, values]: unknown[] = value;
+  return Array.isArray(keys) &&
+    Array.isArray(values) &&
+    keys.length === values.length &&
+    keys.every(isText)
+    ? { keys, values }
+    : null;
 }
 
 /** `table`, with the keys of the buckets read back placed. */
@@ -83,12 +112,12 @@ function placed(table: Table): Table {
   const read = table.unplaced;
   if (!read) return table;
   table.unplaced = undefined;
-  for (const [number, entries] of read) {
+  for (const [number, { keys, values }] of read) {
     const bucket = table.buckets.get(number) as Bucket;
-    for (const key of Object.keys(entries)) {
+    keys.forEach((key, at) => {
       bucket.stored.add(key);
-      table.placed.set(key, { bucket: number, value: entries[key] });
-    }
+      table.placed.set(key, { bucket: number, value: values[at] });
+    });
   }
   for (const [key, where] of table.placed) table.buckets.get(where.bucket)?.keys.add(key);
   return table;
@@ -159,7 +188,7 @@ function parseManifest(text: string, layout: ListLayout): Manifest | null {
   const value: unknown = JSON.parse(text);
   if (
     !isRecord(value) ||
-    value.format !== FORMAT ||
+    !READABLE_FORMATS.has(value.format as number) ||
     !Number.isInteger(value.generation) ||
     typeof value.savedAt !== 'number' ||
     !isRecord(value.tables)
@@ -264,15 +293,11 @@ export class ListStore<S> {
       buckets.sort((a, b) => a.ref[0] - b.ref[0]);
       for (const { ref, text: bucketText } of buckets) {
         const [number, bucketFile, count] = ref;
-        const entries: unknown = bucketText ? JSON.parse(bucketText) : null;
-        if (!isRecord(entries) || table.buckets.has(number)) return null;
-        // One pass that copies and counts: a list read back holds tens of thousands of entries.
-        let held = 0;
-        for (const key in entries) {
-          map[key] = entries[key];
-          held += 1;
-        }
-        if (held !== count) return null;
+        const entries = bucketText ? parseBucket(bucketText) : null;
+        if (!entries || entries.keys.length !== count || table.buckets.has(number)) return null;
+        // An indexed loop: a list read back holds tens of thousands of entries.
+        const { keys, values } = entries;
+        for (let at = 0; at < keys.length; at++) map[keys[at] as string] = values[at];
         table.unplaced?.set(number, entries);
         table.buckets.set(number, {
           file: bucketFile,
@@ -437,7 +462,7 @@ export class ListStore<S> {
         const entries: Fields = {};
         for (const key of keys) entries[key] = map[key];
         const file = `${name}.${number}.${generation}.json`;
-        const text = JSON.stringify(entries);
+        const text = JSON.stringify([[...keys], [...keys].map((key) => entries[key])]);
         buckets.push([file, text]);
         changed.set(number, {
           bucket: { file, keys, stored: new Set(keys), count: keys.size, bytes: text.length },
