@@ -26,7 +26,7 @@ export const ENTRIES_PER_BUCKET = 500;
 const BUCKET_FULL_BYTES = 512 * 1024;
 /**
  * Since format 2 a bucket's text is `[keys, entries]`, two arrays in the same order; before, it
- * was one object by key. A browser reads the arrays about a fifth faster than an object of a few
+ * was one object by key. A browser reads the arrays about a sixth faster than an object of a few
  * hundred keys, at every start. A manifest of either format is read, and so is a bucket of
  * either kind: buckets are rewritten only as their entries change.
  */
@@ -462,7 +462,8 @@ export class ListStore<S> {
         const entries: Fields = {};
         for (const key of keys) entries[key] = map[key];
         const file = `${name}.${number}.${generation}.json`;
-        const text = JSON.stringify([[...keys], [...keys].map((key) => entries[key])]);
+        const order = [...keys];
+        const text = JSON.stringify([order, order.map((key) => entries[key])]);
         buckets.push([file, text]);
         changed.set(number, {
           bucket: { file, keys, stored: new Set(keys), count: keys.size, bytes: text.length },
